@@ -1,0 +1,60 @@
+// Builds the host (esbuild, into dist/) and the UI page (Vite, into dist/ui).
+// `--if-stale` skips the build when nothing under src/ changed since the last one.
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const stampFile = path.join(dist, '.build-stamp');
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function isStale() {
+  if (!fs.existsSync(stampFile)) return true;
+  const built = fs.statSync(stampFile).mtimeMs;
+  const inputs = [path.join(root, 'src'), path.join(root, 'scripts')];
+  const files = ['package.json', 'package-lock.json', 'vite.config.ts'].map((f) => path.join(root, f));
+  return inputs.some((d) => newestMtime(d) > built) || files.some((f) => fs.existsSync(f) && fs.statSync(f).mtimeMs > built);
+}
+
+if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
+
+const started = Date.now();
+const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
+
+await esbuild({
+  ...common,
+  format: 'esm',
+  splitting: true,
+  outdir: dist,
+  outbase: path.join(root, 'src'),
+  entryPoints: [
+    path.join(root, 'src/host/index.ts'),
+    path.join(root, 'src/host/main.ts'),
+    path.join(root, 'src/host/platform/shell/launch.ts'),
+    path.join(root, 'src/host/platform/electron/main.ts'),
+  ],
+  chunkNames: 'host/chunks/[name]-[hash]',
+});
+// Sandboxed preloads must be CommonJS.
+await esbuild({
+  ...common,
+  format: 'cjs',
+  entryPoints: [path.join(root, 'src/host/platform/electron/preload.ts')],
+  outfile: path.join(dist, 'host/platform/electron/preload.cjs'),
+});
+
+const { build: viteBuild } = await import('vite');
+await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+
+fs.writeFileSync(stampFile, new Date().toISOString());
+console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);

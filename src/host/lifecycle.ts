@@ -1,0 +1,252 @@
+import type { HostEventName, HostEvents } from '../shared/host-api';
+import { PRODUCT_NAME } from '../shared/links';
+import type { RecState } from '../shared/types';
+import type { HostContext, ToolWindow } from './context';
+import { makeDebugLog } from './debugLog';
+import { Folders } from './folders';
+import type { Platform, PlatformWindow, WindowKind, WindowSpec } from './platform/types';
+import { SettingsStore } from './settingsFile';
+
+export const MAIN_WINDOW_SIZE = { width: 1180, height: 780, minWidth: 940, minHeight: 640 };
+export const MAIN_BACKGROUND = '#0d1117';
+
+/** Switches that keep timers, capture and the encoder at full rate behind other windows. */
+export const BACKGROUND_SWITCHES: Record<string, true> = {
+  'disable-background-timer-throttling': true,
+  'disable-renderer-backgrounding': true,
+  'disable-backgrounding-occluded-windows': true,
+};
+
+export function mainWindowSpec(os: string): WindowSpec {
+  return {
+    kind: 'main',
+    title: PRODUCT_NAME,
+    ...MAIN_WINDOW_SIZE,
+    show: false,
+    frame: false,
+    backgroundColor: MAIN_BACKGROUND,
+    trafficLightPosition: os === 'darwin' ? { x: 18, y: 26 } : undefined,
+    route: '',
+    bridge: true,
+  };
+}
+
+/**
+ * The host's lifecycle: the main window, the queue of events for its page, the recording
+ * state the page reports, and the order of start and shutdown.
+ */
+export class AppHost implements HostContext {
+  readonly folders: Folders;
+  readonly settings: SettingsStore;
+  readonly debugLog: (line: string) => void;
+  readonly startHidden: boolean;
+  cameraWindow: ToolWindow | null = null;
+
+  private mainWindow: PlatformWindow | null = null;
+  private firstWindow = true;
+  private ready = false;
+  private readonly pending: { event: HostEventName; args: unknown[] }[] = [];
+  private state: RecState = 'idle';
+  private isCapturing = false;
+  private readonly recStateListeners: ((s: RecState, c: boolean) => void)[] = [];
+  private readonly beforeQuit: (() => void)[] = [];
+  private readonly willQuit: (() => void)[] = [];
+  /** Everything delivered to the main window's page, for in-process listeners (tests, automation). */
+  private readonly mainListeners = new Set<(event: HostEventName, args: unknown[]) => void>();
+
+  constructor(
+    readonly platform: Platform,
+    readonly appVersion: string,
+    readonly ffmpegOverride: string | null = null,
+  ) {
+    this.folders = new Folders(platform.userDataDir(), platform.videosDir());
+    this.settings = new SettingsStore(() => this.folders.settingsFile());
+    this.debugLog = makeDebugLog(() => this.folders.userDataDir());
+    this.startHidden =
+      platform.argv.includes('--hidden') || (platform.os === 'darwin' && platform.wasOpenedAtLogin());
+  }
+
+  get recState(): RecState {
+    return this.state;
+  }
+  get capturing(): boolean {
+    return this.isCapturing;
+  }
+  get rendererReady(): boolean {
+    return this.ready;
+  }
+  get queuedEvents(): number {
+    return this.pending.length;
+  }
+
+  onRecState(cb: (state: RecState, capturing: boolean) => void): void {
+    this.recStateListeners.push(cb);
+  }
+  onBeforeQuit(cb: () => void): void {
+    this.beforeQuit.push(cb);
+  }
+  onWillQuit(cb: () => void): void {
+    this.willQuit.push(cb);
+  }
+  onMainEvent(cb: (event: HostEventName, args: unknown[]) => void): () => void {
+    this.mainListeners.add(cb);
+    return () => this.mainListeners.delete(cb);
+  }
+
+  liveMainWindow(): PlatformWindow | null {
+    const win = this.mainWindow;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  windowById(id: number): PlatformWindow | null {
+    return this.platform.allWindows().find((w) => w.id === id && !w.isDestroyed()) ?? null;
+  }
+
+  /** The live window behind a bridge call, or null for anything that is not one of ours. */
+  bridgeWindow(id: number): PlatformWindow | null {
+    const win = this.windowById(id);
+    return win && win.hasBridge ? win : null;
+  }
+
+  createWindow(): PlatformWindow {
+    const stayHidden = this.firstWindow && this.startHidden;
+    this.firstWindow = false;
+    const win = this.platform.createWindow(mainWindowSpec(this.platform.os));
+    this.mainWindow = win;
+    this.ready = false;
+
+    win.on('ready-to-show', () => {
+      if (!stayHidden) win.show();
+    });
+    // A reload makes the page report ready anew; until then events queue.
+    win.on('did-start-loading', () => {
+      if (this.mainWindow === win) this.ready = false;
+    });
+    win.on('closed', () => {
+      if (this.mainWindow === win) {
+        this.mainWindow = null;
+        this.ready = false;
+      }
+      this.cameraWindow?.hide();
+    });
+    const onHidden = () => {
+      if (!this.isCapturing) this.cameraWindow?.hide();
+    };
+    win.on('minimize', onHidden);
+    win.on('hide', onHidden);
+    const onShown = () => {
+      try {
+        const s = this.settings.loadSettings();
+        if (s.webcamEnabled && s.mode !== 'webcam') this.cameraWindow?.show();
+      } catch {
+        /* the camera window stays as it is */
+      }
+    };
+    win.on('restore', onShown);
+    win.on('show', onShown);
+    return win;
+  }
+
+  showMainWindow(): void {
+    const win = this.liveMainWindow();
+    if (!win) {
+      this.createWindow();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  private deliver(win: PlatformWindow, event: HostEventName, args: unknown[]): void {
+    win.send(event, args);
+    if (win === this.mainWindow) for (const cb of this.mainListeners) cb(event, args);
+  }
+
+  toRenderer<E extends HostEventName>(event: E, ...args: HostEvents[E]): void {
+    const win = this.liveMainWindow();
+    if (win && this.ready) {
+      this.deliver(win, event, args);
+      return;
+    }
+    this.pending.push({ event, args });
+    if (!win) this.createWindow();
+  }
+
+  flushToRenderer(): void {
+    const win = this.liveMainWindow();
+    if (!win) return;
+    const queued = this.pending.splice(0, this.pending.length);
+    for (const { event, args } of queued) this.deliver(win, event, args);
+  }
+
+  /** Accepted only from the page of the current live main window. */
+  reportReady(windowId: number): boolean {
+    const win = this.liveMainWindow();
+    if (!win || win.id !== windowId) return false;
+    this.ready = true;
+    this.flushToRenderer();
+    return true;
+  }
+
+  sendTo<E extends HostEventName>(win: PlatformWindow | null | undefined, event: E, ...args: HostEvents[E]): void {
+    if (!win || win.isDestroyed()) return;
+    this.deliver(win, event, args);
+  }
+
+  sendToKind<E extends HostEventName>(kind: WindowKind, event: E, ...args: HostEvents[E]): void {
+    for (const win of this.platform.allWindows()) {
+      if (win.kind === kind && !win.isDestroyed()) this.deliver(win, event, args);
+    }
+  }
+
+  setRecState(state: RecState, replay: boolean): void {
+    this.state = state;
+    this.isCapturing = state === 'recording' || state === 'paused' || replay === true;
+    // Drawing on screen ends when the state turns idle; the tray and the disk watch follow
+    // the state. Each feature registers itself here when it is wired in.
+    for (const cb of this.recStateListeners) cb(this.state, this.isCapturing);
+  }
+
+  setContentProtection(on: boolean): void {
+    const win = this.liveMainWindow();
+    if (!win) return;
+    const wasMaximized = win.isMaximized();
+    win.setContentProtection(on === true);
+    if (wasMaximized && !win.isMaximized()) win.maximize();
+  }
+
+  /** The steps before the application is ready. False when another instance runs. */
+  beforeReady(): boolean {
+    if (!this.platform.requestSingleInstanceLock()) return false;
+    this.platform.appendSwitches(BACKGROUND_SWITCHES);
+    return true;
+  }
+
+  /** The ready sequence, in its fixed order. `registerOps` installs the operation table. */
+  async whenReady(registerOps: () => void): Promise<void> {
+    await this.platform.whenReady();
+    // 1. The stored recordings folder is in force before the first window opens.
+    this.folders.setCustomRecordingsDir(this.settings.loadOutputDir());
+    // 2. Every host operation.
+    registerOps();
+    // 3. The main window.
+    this.createWindow();
+    // 4.–8. Application menu, tray, background update check, global hotkeys and the
+    // scheduler are started here as those features are built; none of them exists yet.
+    // 9. Another launch, or a click on the Dock icon, brings the main window forward.
+    this.platform.onSecondInstance(() => this.showMainWindow());
+    if (this.platform.os === 'darwin') this.platform.onActivate(() => this.showMainWindow());
+
+    this.platform.onWindowAllClosed(() => {
+      if (this.platform.os !== 'darwin') this.platform.quit();
+    });
+    this.platform.onBeforeQuit(() => {
+      this.cameraWindow?.hide();
+      for (const cb of this.beforeQuit) cb();
+    });
+    this.platform.onWillQuit(() => {
+      for (const cb of this.willQuit) cb();
+    });
+  }
+}

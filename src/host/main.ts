@@ -1,0 +1,55 @@
+/**
+ * `npm start`: Electron when its binary is installed, otherwise the Chromium shell.
+ * Flags: --shell forces the shell, --headless runs the shell without visible windows,
+ * --hidden starts without showing the main window.
+ */
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { createHost, SecondInstanceError } from './index';
+import { appRoot } from './version';
+
+function electronBinary(): string | null {
+  try {
+    const found = createRequire(import.meta.url)('electron') as unknown;
+    return typeof found === 'string' ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const forceShell = argv.includes('--shell') || argv.includes('--headless');
+  const electron = forceShell ? null : electronBinary();
+  if (electron) {
+    const child = spawn(electron, [path.join(appRoot(), 'dist', 'host', 'platform', 'electron', 'main.js'), ...argv], { stdio: 'inherit' });
+    child.on('exit', (code) => process.exit(code ?? 0));
+    return;
+  }
+
+  let headless = argv.includes('--headless');
+  if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('No display was found (DISPLAY is not set): starting without visible windows.');
+    headless = true;
+  }
+  try {
+    const host = await createHost({
+      platform: 'shell',
+      headless,
+      argv,
+      ffmpegPath: process.env.KAVREL_FFMPEG || undefined,
+    });
+    console.log(`Kavrel ${host.core.appVersion} is running in ${host.port.name}${headless ? ' (headless)' : ''}.`);
+    const stop = () => void host.quit().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    host.port.onWillQuit(() => setTimeout(() => process.exit(0), 200));
+  } catch (err) {
+    if (err instanceof SecondInstanceError) process.exit(0);
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}
+
+void main();

@@ -1,0 +1,9 @@
+import type { PartialOps } from './context';
+import { coreOps } from './coreOps';
+import type { AppHost } from './lifecycle';
+import { mergeOps } from './service';
+
+/** The one operation table: every module's operations, each name once. */
+export function buildOpsTable(host: AppHost): PartialOps {
+  return mergeOps(coreOps(host));
+}

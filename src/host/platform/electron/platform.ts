@@ -1,0 +1,314 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  screen,
+  shell,
+  type NativeImage,
+  type WebContents,
+} from 'electron';
+import type {
+  BridgeHandler,
+  Display,
+  FolderPickOptions,
+  MessageBoxOptions,
+  Platform,
+  PlatformWindow,
+  Point,
+  RawCaptureSource,
+  Rect,
+  Thumbnail,
+  WindowEvent,
+  WindowKind,
+  WindowSpec,
+} from '../types';
+
+export const INVOKE_CHANNEL = 'kavrel:invoke';
+export const EVENT_CHANNEL = 'kavrel:event';
+
+const uiDir = () => path.join(app.getAppPath(), 'dist', 'ui');
+const preloadPath = () => path.join(app.getAppPath(), 'dist', 'host', 'platform', 'electron', 'preload.cjs');
+
+class ElectronWindow implements PlatformWindow {
+  readonly kind: WindowKind;
+  readonly hasBridge: boolean;
+  readonly id: number;
+  readonly win: BrowserWindow;
+
+  constructor(spec: WindowSpec) {
+    this.kind = spec.kind;
+    this.hasBridge = spec.bridge;
+    this.win = new BrowserWindow({
+      width: spec.width,
+      height: spec.height,
+      minWidth: spec.minWidth,
+      minHeight: spec.minHeight,
+      x: spec.x,
+      y: spec.y,
+      show: false,
+      frame: spec.frame,
+      titleBarStyle: spec.frame ? 'default' : 'hidden',
+      trafficLightPosition: spec.trafficLightPosition,
+      transparent: spec.transparent,
+      backgroundColor: spec.backgroundColor,
+      resizable: spec.resizable,
+      focusable: spec.focusable,
+      skipTaskbar: spec.skipTaskbar,
+      title: spec.title,
+      icon: path.join(uiDir(), 'icon.png'),
+      webPreferences: {
+        preload: spec.bridge ? preloadPath() : undefined,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: false,
+      },
+    });
+    this.id = this.win.webContents.id;
+    if (spec.alwaysOnTop) this.win.setAlwaysOnTop(true, spec.alwaysOnTop as 'floating');
+    if (spec.contentProtection) this.win.setContentProtection(true);
+    if (spec.clickThrough) this.win.setIgnoreMouseEvents(true, { forward: true });
+    if (spec.visibleOnAllWorkspaces) this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    this.win.once('ready-to-show', () => {
+      if (spec.show) this.win.show();
+    });
+    const dev = process.env.KAVREL_DEV_SERVER_URL;
+    if (dev) void this.win.loadURL(`${dev.replace(/\/$/, '')}/index.html${spec.route ? `#${spec.route}` : ''}`);
+    else void this.win.loadFile(path.join(uiDir(), 'index.html'), { hash: spec.route || undefined });
+  }
+
+  get contents(): WebContents {
+    return this.win.webContents;
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isMinimized(): boolean {
+    return !this.win.isDestroyed() && this.win.isMinimized();
+  }
+  isMaximized(): boolean {
+    return !this.win.isDestroyed() && this.win.isMaximized();
+  }
+  isVisible(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+  show(): void {
+    if (!this.win.isDestroyed()) this.win.show();
+  }
+  hide(): void {
+    if (!this.win.isDestroyed()) this.win.hide();
+  }
+  focus(): void {
+    if (!this.win.isDestroyed()) this.win.focus();
+  }
+  minimize(): void {
+    if (!this.win.isDestroyed()) this.win.minimize();
+  }
+  maximize(): void {
+    if (!this.win.isDestroyed()) this.win.maximize();
+  }
+  unmaximize(): void {
+    if (!this.win.isDestroyed()) this.win.unmaximize();
+  }
+  restore(): void {
+    if (!this.win.isDestroyed()) this.win.restore();
+  }
+  close(): void {
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  getBounds(): Rect {
+    return this.win.getBounds();
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    if (!this.win.isDestroyed()) this.win.setBounds(bounds);
+  }
+  setContentProtection(on: boolean): void {
+    if (!this.win.isDestroyed()) this.win.setContentProtection(on);
+  }
+  setAlwaysOnTop(level: string | null): void {
+    if (this.win.isDestroyed()) return;
+    if (level) this.win.setAlwaysOnTop(true, level as 'floating');
+    else this.win.setAlwaysOnTop(false);
+  }
+  setClickThrough(on: boolean): void {
+    if (!this.win.isDestroyed()) this.win.setIgnoreMouseEvents(on, on ? { forward: true } : undefined);
+  }
+  send(event: string, args: unknown[]): void {
+    if (!this.win.isDestroyed()) this.win.webContents.send(EVENT_CHANNEL, event, args);
+  }
+  on(event: WindowEvent, cb: () => void): void {
+    if (event === 'did-start-loading') this.win.webContents.on('did-start-loading', cb);
+    else if (event === 'closed') this.win.on('closed', cb);
+    else this.win.on(event as 'show', cb);
+  }
+}
+
+class ImageThumbnail implements Thumbnail {
+  constructor(private readonly image: NativeImage) {}
+  isEmpty(): boolean {
+    return this.image.isEmpty();
+  }
+  toPng(): Uint8Array | null {
+    return this.image.isEmpty() ? null : this.image.toPNG();
+  }
+  toBitmap(): Uint8Array {
+    return this.image.toBitmap();
+  }
+}
+
+const toDisplay = (d: Electron.Display): Display => ({
+  id: String(d.id),
+  bounds: d.bounds,
+  workArea: d.workArea,
+  scaleFactor: d.scaleFactor,
+});
+
+/** Kavrel as the product ships it: a thin mapping onto Electron. */
+export class ElectronPlatform implements Platform {
+  readonly name = 'Electron';
+  readonly os = process.platform;
+  readonly argv = process.argv.slice(1);
+  private readonly windows = new Map<number, ElectronWindow>();
+
+  requestSingleInstanceLock(): boolean {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(cb: () => void): void {
+    app.on('second-instance', cb);
+  }
+  onActivate(cb: () => void): void {
+    app.on('activate', cb);
+  }
+  wasOpenedAtLogin(): boolean {
+    return app.getLoginItemSettings().wasOpenedAtLogin === true;
+  }
+  appendSwitches(switches: Record<string, string | true>): void {
+    for (const [k, v] of Object.entries(switches)) {
+      if (v === true) app.commandLine.appendSwitch(k);
+      else app.commandLine.appendSwitch(k, v);
+    }
+    if (process.platform === 'win32') {
+      // Capture screens and windows with the older capture methods, and keep the runtime's own
+      // diagnostics in a file beside the debug log.
+      app.commandLine.appendSwitch(
+        'disable-features',
+        [
+          'WebRtcAllowWgcDesktopCapturer',
+          'WebRtcAllowWgcScreenCapturer',
+          'WebRtcAllowWgcWindowCapturer',
+          'WebRtcAllowWgcScreenZeroHz',
+          'WebRtcAllowWgcWindowZeroHz',
+        ].join(','),
+      );
+      app.commandLine.appendSwitch('enable-logging', 'file');
+      app.commandLine.appendSwitch('log-file', path.join(app.getPath('userData'), 'native-debug.log'));
+    }
+  }
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+  onWindowAllClosed(cb: () => void): void {
+    app.on('window-all-closed', cb);
+  }
+  onBeforeQuit(cb: () => void): void {
+    app.on('before-quit', cb);
+  }
+  onWillQuit(cb: () => void): void {
+    app.on('will-quit', cb);
+  }
+  quit(): void {
+    app.quit();
+  }
+  version(): string {
+    return app.getVersion();
+  }
+  locale(): string {
+    return app.getLocale();
+  }
+  userDataDir(): string {
+    return app.getPath('userData');
+  }
+  videosDir(): string {
+    return app.getPath('videos');
+  }
+  appResourcesDir(): string {
+    return uiDir();
+  }
+  bundledFfmpeg(): string | null {
+    const exe = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+    const candidate = path.join(process.resourcesPath, 'ffmpeg', exe);
+    return app.isPackaged && fs.existsSync(candidate) ? candidate : null;
+  }
+
+  serveBridge(handler: BridgeHandler): void {
+    ipcMain.handle(INVOKE_CHANNEL, (event, op: unknown, args: unknown) => {
+      const win = this.windows.get(event.sender.id);
+      const url = event.senderFrame?.url ?? '';
+      const ours = url.startsWith('file://') || (process.env.KAVREL_DEV_SERVER_URL && url.startsWith(process.env.KAVREL_DEV_SERVER_URL));
+      return handler(win && ours ? win.id : -1, String(op), Array.isArray(args) ? args : []);
+    });
+  }
+
+  createWindow(spec: WindowSpec): PlatformWindow {
+    const win = new ElectronWindow(spec);
+    this.windows.set(win.id, win);
+    win.win.on('closed', () => this.windows.delete(win.id));
+    return win;
+  }
+  allWindows(): PlatformWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  getAllDisplays(): Display[] {
+    return screen.getAllDisplays().map(toDisplay);
+  }
+  getPrimaryDisplay(): Display {
+    return toDisplay(screen.getPrimaryDisplay());
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    return toDisplay(screen.getDisplayNearestPoint(point));
+  }
+  getCursorScreenPoint(): Point {
+    return screen.getCursorScreenPoint();
+  }
+
+  async getSources(kind: 'screen' | 'window', thumbnailSize: { width: number; height: number }): Promise<RawCaptureSource[]> {
+    const sources = await desktopCapturer.getSources({ types: [kind], thumbnailSize, fetchWindowIcons: false });
+    return sources.map((s) => ({
+      id: s.id,
+      name: s.name,
+      displayId: s.display_id,
+      thumbnail: new ImageThumbnail(s.thumbnail),
+    }));
+  }
+
+  async pickFolder(options: FolderPickOptions): Promise<string | null> {
+    const parent = options.parent ? this.windows.get(options.parent.id)?.win : undefined;
+    const props: Electron.OpenDialogOptions = {
+      defaultPath: options.defaultPath,
+      title: options.title,
+      properties: ['openDirectory', 'createDirectory'],
+    };
+    const result = parent ? await dialog.showOpenDialog(parent, props) : await dialog.showOpenDialog(props);
+    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0]!;
+  }
+  async showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow | null): Promise<number> {
+    const owner = parent ? this.windows.get(parent.id)?.win : undefined;
+    const opts: Electron.MessageBoxOptions = { ...options, buttons: options.buttons ?? ['OK'] };
+    const r = owner ? await dialog.showMessageBox(owner, opts) : await dialog.showMessageBox(opts);
+    return r.response;
+  }
+  openPath(p: string): Promise<string> {
+    return shell.openPath(p);
+  }
+  showItemInFolder(p: string): void {
+    shell.showItemInFolder(p);
+  }
+  openExternal(url: string): Promise<void> {
+    return shell.openExternal(url);
+  }
+}

@@ -1,0 +1,353 @@
+import os from 'node:os';
+import path from 'node:path';
+import { solidRgba } from '../png';
+import { RgbaThumbnail } from '../thumbnail';
+import type {
+  BridgeHandler,
+  Display,
+  FolderPickOptions,
+  MessageBoxOptions,
+  OsName,
+  Platform,
+  PlatformWindow,
+  Point,
+  RawCaptureSource,
+  Rect,
+  WindowEvent,
+  WindowKind,
+  WindowSpec,
+} from '../types';
+
+export interface HeadlessOptions {
+  userDataDir?: string;
+  videosDir?: string;
+  argv?: readonly string[];
+  os?: OsName;
+  version?: string;
+  locale?: string;
+  displays?: Display[];
+  /** Sources the enumeration answers; by default one screen per display. */
+  sources?: { screen?: RawCaptureSource[]; window?: RawCaptureSource[] };
+  /** Whether the single-instance lock is granted (false plays a second launch). */
+  singleInstance?: boolean;
+  openedAtLogin?: boolean;
+  resourcesDir?: string;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: '1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+let nextWindowId = 1;
+
+/** A window that is never drawn: it keeps its state and records what was sent to it. */
+export class HeadlessWindow implements PlatformWindow {
+  readonly id = nextWindowId++;
+  readonly sent: { event: string; args: unknown[] }[] = [];
+  visible = false;
+  minimized = false;
+  maximized = false;
+  destroyed = false;
+  contentProtected: boolean;
+  alwaysOnTop: string | null;
+  clickThrough: boolean;
+  bounds: Rect;
+  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+
+  constructor(
+    readonly spec: WindowSpec,
+    private readonly owner: HeadlessPlatform,
+  ) {
+    this.kind = spec.kind;
+    this.hasBridge = spec.bridge;
+    this.contentProtected = spec.contentProtection === true;
+    this.alwaysOnTop = spec.alwaysOnTop ?? null;
+    this.clickThrough = spec.clickThrough === true;
+    this.bounds = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+    setImmediate(() => this.load());
+  }
+  readonly kind: WindowKind;
+  readonly hasBridge: boolean;
+
+  /** Plays a page load: loading starts, then the content is ready to show. */
+  load(): void {
+    if (this.destroyed) return;
+    this.fire('did-start-loading');
+    setImmediate(() => {
+      if (this.destroyed) return;
+      this.fire('ready-to-show');
+      if (this.spec.show) this.show();
+    });
+  }
+
+  /** Calls a host operation as this window's page would. */
+  invoke(op: string, ...args: unknown[]): Promise<unknown> {
+    return this.owner.call(this.id, op, args);
+  }
+
+  fire(event: WindowEvent): void {
+    for (const cb of this.listeners.get(event) ?? []) cb();
+  }
+  on(event: WindowEvent, cb: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(cb);
+    this.listeners.set(event, list);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.fire('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.fire('hide');
+  }
+  focus(): void {
+    if (!this.destroyed) this.fire('focus');
+  }
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.fire('minimize');
+  }
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.fire('maximize');
+  }
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.fire('unmaximize');
+  }
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.fire('restore');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.fire('closed');
+    this.owner.windowClosed(this);
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setContentProtection(on: boolean): void {
+    // Like some window systems, switching protection restores a maximised window.
+    this.contentProtected = on;
+    if (this.owner.protectionUnmaximizes && this.maximized) this.maximized = false;
+  }
+  setAlwaysOnTop(level: string | null): void {
+    this.alwaysOnTop = level;
+  }
+  setClickThrough(on: boolean): void {
+    this.clickThrough = on;
+  }
+  send(event: string, args: unknown[]): void {
+    if (!this.destroyed) this.sent.push({ event, args });
+  }
+}
+
+type Cb = () => void;
+
+/**
+ * The platform of host tests and of `createHost()`: no windows are drawn; windows, dialogs and
+ * desktop requests are tracked so tests can inspect them and play the user's answers.
+ */
+export class HeadlessPlatform implements Platform {
+  readonly name = 'the headless platform';
+  readonly os: OsName;
+  readonly argv: readonly string[];
+  readonly windows: HeadlessWindow[] = [];
+  readonly switches: Record<string, string | true> = {};
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
+  readonly openedUrls: string[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly folderPicks: FolderPickOptions[] = [];
+  /** The next folder picker answers; null plays a cancel. */
+  folderPickAnswers: (string | null)[] = [];
+  messageBoxAnswers: number[] = [];
+  /** The error text `openPath` answers (empty: success). */
+  openPathError = '';
+  /** Play the window systems where switching capture protection un-maximises. */
+  protectionUnmaximizes = true;
+  displays: Display[];
+  cursor: Point = { x: 100, y: 100 };
+  quitCount = 0;
+  private handler: BridgeHandler | null = null;
+  private readonly secondInstance: Cb[] = [];
+  private readonly activate: Cb[] = [];
+  private readonly allClosed: Cb[] = [];
+  private readonly beforeQuit: Cb[] = [];
+  private readonly willQuit: Cb[] = [];
+  private readonly userData: string;
+  private readonly videos: string;
+
+  constructor(private readonly options: HeadlessOptions = {}) {
+    this.os = options.os ?? process.platform;
+    this.argv = options.argv ?? [];
+    this.displays = options.displays ?? [DEFAULT_DISPLAY];
+    this.userData = options.userDataDir ?? path.join(os.tmpdir(), 'kavrel-headless', 'user-data');
+    this.videos = options.videosDir ?? path.join(os.tmpdir(), 'kavrel-headless', 'videos');
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.options.singleInstance !== false;
+  }
+  onSecondInstance(cb: Cb): void {
+    this.secondInstance.push(cb);
+  }
+  onActivate(cb: Cb): void {
+    this.activate.push(cb);
+  }
+  /** Plays another launch of the application. */
+  fireSecondInstance(): void {
+    for (const cb of this.secondInstance) cb();
+  }
+  /** Plays a click on the Dock icon. */
+  fireActivate(): void {
+    for (const cb of this.activate) cb();
+  }
+  wasOpenedAtLogin(): boolean {
+    return this.options.openedAtLogin === true;
+  }
+  appendSwitches(switches: Record<string, string | true>): void {
+    Object.assign(this.switches, switches);
+  }
+  async whenReady(): Promise<void> {}
+  onWindowAllClosed(cb: Cb): void {
+    this.allClosed.push(cb);
+  }
+  onBeforeQuit(cb: Cb): void {
+    this.beforeQuit.push(cb);
+  }
+  onWillQuit(cb: Cb): void {
+    this.willQuit.push(cb);
+  }
+  quit(): void {
+    this.quitCount++;
+    if (this.quitCount > 1) return;
+    for (const cb of this.beforeQuit) cb();
+    for (const w of [...this.windows]) if (!w.destroyed) w.close();
+    for (const cb of this.willQuit) cb();
+  }
+  get quitting(): boolean {
+    return this.quitCount > 0;
+  }
+  version(): string {
+    return this.options.version ?? '0.0.0';
+  }
+  locale(): string {
+    return this.options.locale ?? 'en-US';
+  }
+  userDataDir(): string {
+    return this.userData;
+  }
+  videosDir(): string {
+    return this.videos;
+  }
+  appResourcesDir(): string {
+    return this.options.resourcesDir ?? process.cwd();
+  }
+  bundledFfmpeg(): string | null {
+    return null;
+  }
+
+  serveBridge(handler: BridgeHandler): void {
+    this.handler = handler;
+  }
+  call(windowId: number, op: string, args: unknown[]): Promise<unknown> {
+    if (!this.handler) return Promise.reject(new Error('The host has not registered its operations yet.'));
+    return this.handler(windowId, op, args);
+  }
+
+  createWindow(spec: WindowSpec): HeadlessWindow {
+    const win = new HeadlessWindow(spec, this);
+    this.windows.push(win);
+    return win;
+  }
+  allWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+  windowsOf(kind: WindowKind): HeadlessWindow[] {
+    return this.windows.filter((w) => w.kind === kind && !w.destroyed);
+  }
+  windowClosed(_win: HeadlessWindow): void {
+    if (this.windows.every((w) => w.destroyed) && !this.quitting) for (const cb of this.allClosed) cb();
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays;
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays[0]!;
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    const inside = this.displays.find(
+      (d) =>
+        point.x >= d.bounds.x &&
+        point.y >= d.bounds.y &&
+        point.x < d.bounds.x + d.bounds.width &&
+        point.y < d.bounds.y + d.bounds.height,
+    );
+    return inside ?? this.displays[0]!;
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+
+  async getSources(kind: 'screen' | 'window'): Promise<RawCaptureSource[]> {
+    const configured = this.options.sources?.[kind];
+    if (configured) return configured;
+    if (kind === 'window') return [];
+    return this.displays.map((d, i) => ({
+      id: `screen:${i}:0`,
+      name: this.displays.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
+      displayId: d.id,
+      thumbnail: new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18),
+    }));
+  }
+
+  async pickFolder(options: FolderPickOptions): Promise<string | null> {
+    this.folderPicks.push(options);
+    return this.folderPickAnswers.length ? this.folderPickAnswers.shift()! : null;
+  }
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push(options);
+    return this.messageBoxAnswers.length ? this.messageBoxAnswers.shift()! : (options.cancelId ?? 0);
+  }
+  async openPath(p: string): Promise<string> {
+    this.openedPaths.push(p);
+    return this.openPathError;
+  }
+  showItemInFolder(p: string): void {
+    this.revealedPaths.push(p);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.openedUrls.push(url);
+  }
+}

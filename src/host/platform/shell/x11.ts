@@ -1,0 +1,112 @@
+import { execFile, execFileSync } from 'node:child_process';
+import type { Display, Point, Rect } from '../types';
+
+/** What the X server tells about itself. Every reader answers null when X or its tool is missing. */
+
+const hasDisplay = () => typeof process.env.DISPLAY === 'string' && process.env.DISPLAY !== '';
+
+function run(cmd: string, args: string[], timeoutMs = 3000): string | null {
+  if (!hasDisplay()) return null;
+  try {
+    return execFileSync(cmd, args, { encoding: 'utf8', timeout: timeoutMs, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return null;
+  }
+}
+
+/** Parses `xrandr --current` monitor lines: "HDMI-1 connected primary 1920x1080+0+0 …". */
+export function parseXrandr(text: string): Display[] {
+  const displays: Display[] = [];
+  const re = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm;
+  let m: RegExpExecArray | null;
+  const primaryFirst: Display[] = [];
+  while ((m = re.exec(text))) {
+    const bounds: Rect = { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) };
+    const d: Display = { id: String(displays.length + primaryFirst.length + 1), bounds, workArea: { ...bounds }, scaleFactor: 1 };
+    (m[2] ? primaryFirst : displays).push(d);
+  }
+  if (displays.length + primaryFirst.length === 0) {
+    // Servers without RandR outputs (Xvfb) still report the screen size.
+    const s = /Screen 0: .*current (\d+) x (\d+)/.exec(text);
+    if (s) {
+      const bounds = { x: 0, y: 0, width: Number(s[1]), height: Number(s[2]) };
+      return [{ id: '1', bounds, workArea: { ...bounds }, scaleFactor: 1 }];
+    }
+  }
+  return [...primaryFirst, ...displays];
+}
+
+export function readDisplays(): Display[] | null {
+  const out = run('xrandr', ['--current']);
+  if (out === null) return null;
+  const list = parseXrandr(out);
+  return list.length ? list : null;
+}
+
+export function readPointer(): Point | null {
+  const out = run('xdotool', ['getmouselocation', '--shell'], 1000);
+  if (!out) return null;
+  const x = /X=(-?\d+)/.exec(out);
+  const y = /Y=(-?\d+)/.exec(out);
+  return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+  bounds: Rect;
+}
+
+/** Top-level, mapped, named windows from `xwininfo -root -tree`. */
+export function parseXwininfoTree(text: string): XWindow[] {
+  const out: XWindow[] = [];
+  // Direct children of the root are indented by exactly five spaces.
+  const re = /^ {5}(0x[0-9a-f]+) "((?:[^"\\]|\\.)*)": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)/gm;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text))) {
+    out.push({
+      id: m[1]!,
+      name: m[2]!.replace(/\\(.)/g, '$1'),
+      bounds: { x: Number(m[7]), y: Number(m[8]), width: Number(m[3]), height: Number(m[4]) },
+    });
+  }
+  return out;
+}
+
+export function listWindows(): XWindow[] {
+  const out = run('xwininfo', ['-root', '-tree']);
+  if (!out) return [];
+  return parseXwininfoTree(out).filter((w) => w.bounds.width > 1 && w.bounds.height > 1 && isViewable(w.id));
+}
+
+function isViewable(id: string): boolean {
+  const out = run('xwininfo', ['-id', id], 1000);
+  return out !== null && /Map State: IsViewable/.test(out);
+}
+
+/**
+ * A still of the X screen (or one window), scaled to fit the box, as raw RGBA.
+ * FFmpeg's x11grab does the grabbing and the scaling.
+ */
+export function grabRgba(
+  ffmpeg: string | null,
+  area: { windowId?: string; rect?: Rect },
+  box: { width: number; height: number },
+): Promise<{ rgba: Uint8Array; width: number; height: number } | null> {
+  if (!hasDisplay() || !ffmpeg) return Promise.resolve(null);
+  const src = area.rect ?? { x: 0, y: 0, width: box.width, height: box.height };
+  const scale = Math.min(box.width / src.width, box.height / src.height, 1);
+  const width = Math.max(2, Math.floor((src.width * scale) / 2) * 2);
+  const height = Math.max(2, Math.floor((src.height * scale) / 2) * 2);
+  const input = process.env.DISPLAY + (area.windowId || !area.rect ? '' : `+${src.x},${src.y}`);
+  const args = ['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'];
+  if (area.windowId) args.push('-window_id', area.windowId);
+  else if (area.rect) args.push('-video_size', `${src.width}x${src.height}`);
+  args.push('-i', input, '-frames:v', '1', '-vf', `scale=${width}:${height}`, '-pix_fmt', 'rgba', '-f', 'rawvideo', 'pipe:1');
+  return new Promise((resolve) => {
+    execFile(ffmpeg, args, { encoding: 'buffer', timeout: 5000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
+      if (err || stdout.length !== width * height * 4) return resolve(null);
+      resolve({ rgba: new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length), width, height });
+    });
+  });
+}

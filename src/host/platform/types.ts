@@ -1,0 +1,193 @@
+/**
+ * The platform port: everything the host needs from the operating system, in the product's
+ * own terms. Host logic depends only on this; the Electron, shell and headless adapters
+ * implement it.
+ */
+
+export type OsName = 'darwin' | 'win32' | 'linux' | string;
+
+export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface WindowSpec {
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  /** Show as soon as the content is ready; false keeps it hidden until `show()`. */
+  show: boolean;
+  frame: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  resizable?: boolean;
+  /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
+  alwaysOnTop?: string;
+  contentProtection?: boolean;
+  clickThrough?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  visibleOnAllWorkspaces?: boolean;
+  /** macOS: where the window buttons sit. */
+  trafficLightPosition?: Point;
+  /** Page route: the fragment after "#" ("" for the main screen). */
+  route: string;
+  /** Install the host bridge into the page. The region selector goes without. */
+  bridge: boolean;
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'did-start-loading'
+  | 'closed'
+  | 'minimize'
+  | 'hide'
+  | 'restore'
+  | 'show'
+  | 'maximize'
+  | 'unmaximize'
+  | 'focus';
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** The page carries the host bridge. */
+  readonly hasBridge: boolean;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  close(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setContentProtection(on: boolean): void;
+  setAlwaysOnTop(level: string | null): void;
+  setClickThrough(on: boolean): void;
+  /** Deliver an event straight to the window's page. Dropped when the page cannot take it. */
+  send(event: string, args: unknown[]): void;
+  on(event: WindowEvent, cb: () => void): void;
+}
+
+export interface Display {
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Thumbnail {
+  isEmpty(): boolean;
+  /** PNG bytes, or null when there is no picture. */
+  toPng(): Uint8Array | null;
+  /** Raw pixels, four bytes per pixel, colour channels first; throws when they cannot be read. */
+  toBitmap(): Uint8Array;
+}
+
+export interface RawCaptureSource {
+  id: string;
+  name: string;
+  /** The display a screen source shows; empty for windows. */
+  displayId: string;
+  thumbnail: Thumbnail;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FolderPickOptions {
+  defaultPath: string;
+  parent?: PlatformWindow | null;
+  title?: string;
+}
+
+/** Why a capability is not offered here, in a sentence for developers and logs. */
+export class UnsupportedError extends Error {
+  constructor(what: string, where: string) {
+    super(`${what} is not available on ${where}.`);
+    this.name = 'UnsupportedError';
+  }
+}
+
+export type BridgeHandler = (windowId: number, op: string, args: unknown[]) => Promise<unknown>;
+
+export interface Platform {
+  /** Short name for messages: "Electron", "the Chromium shell", "the headless platform". */
+  readonly name: string;
+  readonly os: OsName;
+  readonly argv: readonly string[];
+
+  // Application
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(cb: () => void): void;
+  onActivate(cb: () => void): void;
+  /** macOS: the system opened the application as a login item. */
+  wasOpenedAtLogin(): boolean;
+  /** Switches that keep timers and capture running while windows are in the background. */
+  appendSwitches(switches: Record<string, string | true>): void;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(cb: () => void): void;
+  onBeforeQuit(cb: () => void): void;
+  onWillQuit(cb: () => void): void;
+  /** Quits; the promise settles once windows and the browser are gone. */
+  quit(): void | Promise<void>;
+  version(): string;
+  locale(): string;
+  userDataDir(): string;
+  videosDir(): string;
+  /** Folder of the built UI page and shipped assets. */
+  appResourcesDir(): string;
+  /** An FFmpeg shipped with a packaged application, if any. */
+  bundledFfmpeg(): string | null;
+
+  // Bridge: every call of a page's bridge reaches the handler with the calling window's id.
+  serveBridge(handler: BridgeHandler): void;
+
+  // Windows
+  createWindow(spec: WindowSpec): PlatformWindow;
+  allWindows(): PlatformWindow[];
+
+  // Displays
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+
+  // Capture sources
+  getSources(kind: 'screen' | 'window', thumbnailSize: { width: number; height: number }): Promise<RawCaptureSource[]>;
+
+  // Dialogs and desktop
+  pickFolder(options: FolderPickOptions): Promise<string | null>;
+  showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow | null): Promise<number>;
+  /** Open with the default application; answers the system's error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  openExternal(url: string): Promise<void>;
+}

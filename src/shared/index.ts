@@ -1,0 +1,6 @@
+export * from './settings';
+export * from './hotkeys';
+export * from './types';
+export * from './stamp';
+export * from './links';
+export * from './host-api';

@@ -1,0 +1,179 @@
+import type { HotkeyMap } from './hotkeys';
+import type { Region, Settings } from './settings';
+
+export type { Region } from './settings';
+
+/** The recording controller's state; the same strings go to the host. */
+export type RecState = 'idle' | 'countdown' | 'recording' | 'paused' | 'saving';
+export const REC_STATES: readonly RecState[] = ['idle', 'countdown', 'recording', 'paused', 'saving'];
+
+/** The top-level record of settings.json. */
+export interface SettingsFile {
+  settings: Settings;
+  hotkeys: HotkeyMap;
+  outputDir?: string | null;
+  presets?: Preset[];
+  schedules?: ScheduleJob[];
+}
+
+/** A screen or window offered for capture. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  thumbnailDataUrl: string;
+  displayId?: string;
+}
+
+/** One produced file of the library. Absent fields are left out of library.json. */
+export interface LibraryEntry {
+  id: string;
+  fileName: string;
+  filePath: string;
+  format: string;
+  sizeBytes: number;
+  durationMs: number;
+  createdAt: number;
+  mirrored?: boolean;
+  thumbnailDataUrl?: string;
+}
+
+export type EntryResult = { ok: true; entry: LibraryEntry } | { ok: false; error: string };
+
+export interface RawStreamInfo {
+  id: string;
+  path: string;
+}
+
+export interface OrphanRecording {
+  fileName: string;
+  sizeBytes: number;
+  modifiedAt: number;
+}
+
+export interface SavePayload {
+  rawStreamId: string;
+  rawMime: string;
+  format: string;
+  targetFps: number;
+  durationMs: number;
+  thumbnailDataUrl?: string;
+  hflip: boolean;
+  isWebcam: boolean;
+}
+
+export interface VideoSize {
+  width: number;
+  height: number;
+}
+
+export interface ReplayPayload {
+  segments: Uint8Array[];
+  rawMime: string;
+  replaySeconds: number;
+}
+
+export interface TrimRequest {
+  filePath: string;
+  startSec: number;
+  endSec: number;
+}
+
+export interface ConvertRequest {
+  filePath: string;
+  toFormat: string;
+}
+
+export interface UpscaleRequest {
+  filePath: string;
+  targetHeight: number;
+}
+
+export interface UpscaleProgress {
+  processedSec: number;
+  totalSec: number | null;
+  fraction: number | null;
+  etaSec: number | null;
+}
+
+/** A point as fractions of the recorded display. */
+export interface NormPoint {
+  nx: number;
+  ny: number;
+}
+
+export type InputEvent =
+  | { type: 'keys'; label: string }
+  | { type: 'click'; nx: number; ny: number; alt: boolean }
+  | { type: 'drag'; from: NormPoint; to: NormPoint; alt: boolean };
+
+export interface InputHookOptions {
+  clicks: boolean;
+  keys: boolean;
+  allKeys: boolean;
+  displayId?: string | null;
+}
+
+export type HookStartResult = { ok: true } | { ok: false; reason: 'permission' | 'unavailable' };
+
+export type LiveStatus = 'on' | 'off' | 'none';
+
+export interface HudUpdate {
+  time: string;
+  paused: boolean;
+  mic: LiveStatus;
+  cam: LiveStatus;
+  zoom: number | null;
+}
+
+export type DrawTool = 'pen' | 'highlighter' | 'arrow' | 'rect' | 'circle' | 'underline' | 'text';
+
+export interface DrawState {
+  active: boolean;
+  paused: boolean;
+  tool: DrawTool;
+  color: string;
+}
+
+/** A change request for the drawing state; `displayId` is only used when drawing is switched on. */
+export type DrawPatch = Partial<DrawState> & { displayId?: string };
+
+export interface ScheduleJob {
+  id: string;
+  startAt: number;
+  durationMin: number;
+  settings: Settings;
+}
+
+export type ScheduleResult = { ok: true; jobs: ScheduleJob[] } | { ok: false; error: 'past' | 'duration' };
+
+export type ScheduleOutcome = 'fire' | 'busy' | 'missed';
+
+export interface Preset {
+  id: string;
+  name: string;
+  builtIn?: 'tutorial' | 'meeting' | 'gameplay';
+  patch: Partial<Settings>;
+}
+
+/** The area the region selector gives, relative to the primary display; null when cancelled. */
+export type RegionResult = Region | null;
+
+export type ScreenshotResult = { ok: true; filePath: string; fileName: string } | { ok: false; error: string };
+
+export interface PointerPosition {
+  x: number;
+  y: number;
+}
+
+export interface UpdateCheckResult {
+  ok: boolean;
+  hasUpdate?: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  notes?: string;
+  publishedAt?: unknown;
+  mandatory?: boolean;
+  downloadUrl?: string;
+  error?: string;
+}
