@@ -14,5 +14,13 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'chrome120',
+    rollupOptions: {
+      input: {
+        main: `${root}/index.html`,
+        // A bare page with the capture engine on `window.kavrelHarness`, for end-to-end tests
+        // and benchmarks that drive the engine without the app's screens.
+        harness: `${root}/harness.html`,
+      },
+    },
   },
 });

@@ -1,0 +1,41 @@
+// Layer rules: shared/ stands alone; the host core never touches Electron or Playwright
+// (only its platform adapters do); the UI reaches the host only through its bridge.
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'child_process', 'os', 'net', 'http'];
+const restrict = (patterns) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group].flat(), message: 'This layer may not import that.' })) }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: restrict([['**/host/**', '**/ui/**', 'electron', 'playwright-core', 'react', 'react-dom', ...nodeBuiltins]]),
+  },
+  {
+    files: ['src/host/**/*.ts'],
+    ignores: ['src/host/platform/electron/**', 'src/host/platform/shell/**', 'src/host/**/*.test.ts'],
+    rules: restrict([['electron', 'playwright-core', 'react', 'react-dom', '**/ui/**']]),
+  },
+  {
+    files: ['src/host/platform/electron/**/*.ts'],
+    rules: restrict([['playwright-core', 'react', 'react-dom', '**/ui/**']]),
+  },
+  {
+    files: ['src/host/platform/shell/**/*.ts'],
+    rules: restrict([['electron', 'react', 'react-dom', '**/ui/**']]),
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
+    rules: restrict([['**/host/**', 'electron', 'playwright-core', ...nodeBuiltins]]),
+  },
+);

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/helpers/tmp';
+import { createHost, type HostHandle } from './index';
+import type { HeadlessPlatform, HeadlessWindow } from './platform/headless';
+
+let dirs: ReturnType<typeof tempDirs>;
+let host: HostHandle;
+let platform: HeadlessPlatform;
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+const mains = () => platform.windowsOf('main');
+const main = () => mains().at(-1)!;
+const hotkeysSeen = (w: HeadlessWindow) => w.sent.filter((e) => e.event === 'onHotkey').map((e) => e.args[0]);
+
+async function start(extra: Parameters<typeof createHost>[0] = {}) {
+  host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, ...extra });
+  platform = host.port as HeadlessPlatform;
+  await tick();
+}
+
+beforeEach(() => {
+  dirs = tempDirs('life');
+});
+afterEach(async () => {
+  await host?.quit();
+  dirs.cleanup();
+});
+
+describe('start', () => {
+  it('creates one main window with its rules and shows it when ready', async () => {
+    await start();
+    expect(mains()).toHaveLength(1);
+    const spec = main().spec;
+    expect(spec).toMatchObject({ width: 1180, height: 780, minWidth: 940, minHeight: 640, show: false, frame: false });
+    expect(spec.backgroundColor).toBe('#0d1117');
+    expect(main().visible).toBe(true);
+    expect(platform.switches).toMatchObject({
+      'disable-background-timer-throttling': true,
+      'disable-renderer-backgrounding': true,
+      'disable-backgrounding-occluded-windows': true,
+    });
+  });
+
+  it('--hidden keeps only the first main window hidden', async () => {
+    await start({ argv: ['--hidden'] });
+    expect(main().visible).toBe(false);
+    main().close();
+    host.core.showMainWindow();
+    await tick();
+    expect(main().visible).toBe(true);
+  });
+
+  it('a second launch quits at once and the running one comes forward', async () => {
+    await start();
+    main().minimize();
+    platform.fireSecondInstance();
+    expect(main().minimized).toBe(false);
+    await expect(
+      createHost({ headlessOptions: { singleInstance: false }, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir }),
+    ).rejects.toThrow(/already running/);
+  });
+});
+
+describe('event queue and readiness', () => {
+  it('holds events until the main page reports ready, then delivers them in order', async () => {
+    await start();
+    host.core.toRenderer('onHotkey', 'toggleRecord');
+    host.core.toRenderer('onDiskLow', 123);
+    host.core.toRenderer('onHotkey', 'stop');
+    expect(main().sent).toEqual([]);
+
+    await main().invoke('rendererReady');
+    host.core.toRenderer('onHotkey', 'screenshot');
+    expect(main().sent.map((e) => e.event)).toEqual(['onHotkey', 'onDiskLow', 'onHotkey', 'onHotkey']);
+    expect(hotkeysSeen(main())).toEqual(['toggleRecord', 'stop', 'screenshot']);
+  });
+
+  it('ignores a ready report from any other window', async () => {
+    await start();
+    const hud = platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
+    host.core.toRenderer('onHotkey', 'pauseResume');
+    await hud.invoke('rendererReady');
+    expect(host.core.rendererReady).toBe(false);
+    expect(main().sent).toEqual([]);
+    expect(hud.sent).toEqual([]);
+  });
+
+  it('a reload clears readiness; events arriving meanwhile are queued', async () => {
+    await start();
+    await main().invoke('rendererReady');
+    main().load();
+    await tick();
+    host.core.toRenderer('onHotkey', 'toggleMic');
+    expect(hotkeysSeen(main())).toEqual([]);
+    await main().invoke('rendererReady');
+    expect(hotkeysSeen(main())).toEqual(['toggleMic']);
+  });
+
+  it('creates a main window for an event when none exists, and delivers once its page is ready', async () => {
+    await start();
+    main().close();
+    expect(host.core.liveMainWindow()).toBeNull();
+    host.core.toRenderer('onHotkey', 'toggleRecord');
+    expect(mains()).toHaveLength(1);
+    await tick();
+    await main().invoke('rendererReady');
+    expect(hotkeysSeen(main())).toEqual(['toggleRecord']);
+  });
+
+  it('a ready report from a closed window is ignored', async () => {
+    await start();
+    const old = main();
+    old.close();
+    await expect(old.invoke('rendererReady')).rejects.toThrow(/not a window of this application/);
+  });
+});
+
+describe('window controls and recording state', () => {
+  it('keeps a maximised window maximised when content protection switches', async () => {
+    await start();
+    main().maximize();
+    await host.invoke('setContentProtection', true);
+    expect(main().contentProtected).toBe(true);
+    expect(main().maximized).toBe(true);
+    await host.invoke('setContentProtection', false);
+    expect(main().maximized).toBe(true);
+  });
+
+  it('maximise toggles, minimise and restore act on the live main window', async () => {
+    await start();
+    await host.invoke('toggleMaximize');
+    expect(main().maximized).toBe(true);
+    await host.invoke('toggleMaximize');
+    expect(main().maximized).toBe(false);
+    await host.invoke('hideForRecording');
+    expect(main().minimized).toBe(true);
+    await host.invoke('showAfterRecording');
+    expect(main().minimized).toBe(false);
+    await host.invoke('close');
+    expect(host.core.liveMainWindow()).toBeNull();
+    await expect(host.invoke('minimize')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['recording', false, true],
+    ['paused', false, true],
+    ['idle', true, true],
+    ['saving', false, false],
+    ['countdown', false, false],
+  ] as const)('setRecState(%s, replay %s) → capturing %s', async (state, replay, capturing) => {
+    await start();
+    await host.invoke('setRecState', state, replay);
+    expect(host.core.recState).toBe(state);
+    expect(host.core.capturing).toBe(capturing);
+  });
+
+  it('quits when the last window closes except on macOS', async () => {
+    await start();
+    main().close();
+    expect(platform.quitCount).toBe(1);
+  });
+
+  it('on macOS closing the window keeps running and the Dock click opens a window that shows', async () => {
+    await start({ headlessOptions: { os: 'darwin' }, argv: ['--hidden'] });
+    main().close();
+    expect(platform.quitCount).toBe(0);
+    platform.fireActivate();
+    await tick();
+    expect(main().visible).toBe(true);
+  });
+});

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_HOTKEYS, HOTKEY_ACTIONS } from '../shared/hotkeys';
+import { DEFAULT_SETTINGS } from '../shared/settings';
+import { tempDirs } from '../../test/helpers/tmp';
+import { createHost, type HostHandle } from './index';
+import type { HeadlessPlatform } from './platform/headless';
+
+let dirs: ReturnType<typeof tempDirs>;
+let host: HostHandle;
+const settingsPath = () => path.join(dirs.userDataDir, 'data', 'settings.json');
+const readFile = () => JSON.parse(fs.readFileSync(settingsPath(), 'utf8'));
+
+async function start() {
+  host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+  return host;
+}
+
+beforeEach(() => {
+  dirs = tempDirs('settings');
+});
+afterEach(async () => {
+  await host?.quit();
+  dirs.cleanup();
+});
+
+describe('settings file', () => {
+  it('answers the 37 defaults in order on first start, and one save writes every field and the hotkeys', async () => {
+    await start();
+    const loaded = await host.invoke('loadSettings');
+    expect(Object.keys(loaded)).toEqual(Object.keys(DEFAULT_SETTINGS));
+    expect(Object.keys(loaded)).toHaveLength(37);
+    expect(loaded).toEqual(DEFAULT_SETTINGS);
+
+    await host.invoke('saveSettings', { ...loaded, fps: 60 });
+    const text = fs.readFileSync(settingsPath(), 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    const file = JSON.parse(text);
+    expect(Object.keys(file)).toEqual(['settings', 'hotkeys']);
+    expect(Object.keys(file.settings)).toHaveLength(37);
+    expect(file.settings.fps).toBe(60);
+    expect(file.hotkeys).toEqual(DEFAULT_HOTKEYS);
+    expect(Object.keys(file.hotkeys)).toEqual([...HOTKEY_ACTIONS]);
+  });
+
+  it('lays an older file over the defaults, shallowly', async () => {
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(
+      settingsPath(),
+      JSON.stringify({ settings: { fps: 24, webcamPos: { x: 0.1 }, legacyField: 'kept' }, hotkeys: { stop: 'F7' } }),
+    );
+    await start();
+    const s = (await host.invoke('loadSettings')) as unknown as Record<string, unknown>;
+    expect(s.fps).toBe(24);
+    expect(s.quality).toBe('high');
+    expect(s.webcamPos).toEqual({ x: 0.1 });
+    expect(s.legacyField).toBe('kept');
+    expect(host.core.settings.readHotkeys().stop).toBe('F7');
+    expect(host.core.settings.readHotkeys().toggleRecord).toBe(DEFAULT_HOTKEYS.toggleRecord);
+  });
+
+  it('reads a broken file as the defaults and keeps it aside before the next save replaces it', async () => {
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(settingsPath(), '{"settings": {"fps": 60, ');
+    await start();
+    expect(await host.invoke('loadSettings')).toEqual(DEFAULT_SETTINGS);
+    await host.invoke('saveSettings', { ...DEFAULT_SETTINGS, fps: 24 });
+    const dataDir = path.dirname(settingsPath());
+    const kept = fs.readdirSync(dataDir).filter((n) => n.startsWith('settings.json.broken-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe('{"settings": {"fps": 60, ');
+    expect(readFile().settings.fps).toBe(24);
+    // No temporary files are left behind by the atomic write.
+    expect(fs.readdirSync(dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the other keys when one is saved', async () => {
+    await start();
+    host.core.settings.savePresets([{ id: 'p1', name: 'Mine', patch: { fps: 24 } }]);
+    await host.invoke('saveSettings', { ...DEFAULT_SETTINGS, quality: 'ultra' });
+    host.core.settings.saveOutputDir('/somewhere');
+    const file = readFile();
+    expect(Object.keys(file)).toEqual(['settings', 'hotkeys', 'outputDir', 'presets', 'schedules']);
+    expect(file.presets).toHaveLength(1);
+    expect(file.settings.quality).toBe('ultra');
+    expect(file.outputDir).toBe('/somewhere');
+  });
+});
+
+describe('recordings folder', () => {
+  it('defaults to "Stravik - Kavrel" in the videos folder and creates it', async () => {
+    await start();
+    const folder = await host.invoke('getRecordingsFolder');
+    expect(folder).toBe(path.join(dirs.videosDir, 'Stravik - Kavrel'));
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['spaces only', '   ', false],
+    ['a real folder', 'custom', true],
+  ])('a stored custom folder of %s', async (_label, stored, used) => {
+    const custom = stored.trim() ? path.join(dirs.root, stored) : stored;
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(settingsPath(), JSON.stringify({ outputDir: custom }));
+    await start();
+    const folder = await host.invoke('getRecordingsFolder');
+    expect(folder).toBe(used ? custom : path.join(dirs.videosDir, 'Stravik - Kavrel'));
+  });
+
+  it('a custom folder that cannot be created falls back to the default and stays stored', async () => {
+    const blocker = path.join(dirs.root, 'a-file');
+    fs.mkdirSync(dirs.root, { recursive: true });
+    fs.writeFileSync(blocker, 'x');
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(settingsPath(), JSON.stringify({ outputDir: path.join(blocker, 'inside') }));
+    await start();
+    expect(await host.invoke('getRecordingsFolder')).toBe(path.join(dirs.videosDir, 'Stravik - Kavrel'));
+    expect(readFile().outputDir).toBe(path.join(blocker, 'inside'));
+  });
+
+  it('the picker: cancel changes nothing, a pick is stored and applied, reset returns to the default', async () => {
+    await start();
+    const platform = host.port as HeadlessPlatform;
+    const before = await host.invoke('getRecordingsFolder');
+
+    platform.folderPickAnswers.push(null);
+    expect(await host.invoke('chooseOutputDir')).toBe(before);
+    expect(fs.existsSync(settingsPath())).toBe(false);
+    expect(platform.folderPicks[0]?.defaultPath).toBe(before);
+
+    const picked = path.join(dirs.root, 'picked');
+    platform.folderPickAnswers.push(picked);
+    expect(await host.invoke('chooseOutputDir')).toBe(picked);
+    expect(readFile().outputDir).toBe(picked);
+
+    fs.rmSync(before, { recursive: true });
+    expect(await host.invoke('resetOutputDir')).toBe(before);
+    expect(fs.existsSync(before)).toBe(true);
+    expect(readFile().outputDir).toBeNull();
+  });
+});

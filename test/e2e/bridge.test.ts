@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { startApp } from '../helpers/app';
+
+type App = Awaited<ReturnType<typeof startApp>>;
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp('bridge');
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const waitFor = async (cond: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('the bridge in the shell', () => {
+  it('queues events until the reloaded main page reports ready, in order, and ignores other windows', async () => {
+    const page = await app.window('main');
+    await waitFor(() => app.host.core.rendererReady);
+
+    // Record what the page receives, from before its own scripts run.
+    await page.addInitScript(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { __seen: unknown[] }).__seen = seen;
+      const api = (window as unknown as { kavrel: { on(e: string, cb: (...a: unknown[]) => void): void } }).kavrel;
+      api.on('onHotkey', (a) => seen.push(a));
+      api.on('onDiskLow', (b) => seen.push(b));
+    });
+    // Hold the page's script so it cannot report ready while events arrive.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const hold = async (route: Route) => {
+      await held;
+      await route.continue();
+    };
+    await page.route('**/assets/*.js', hold);
+    const reload = page.reload();
+    await waitFor(() => !app.host.core.rendererReady);
+
+    app.host.core.toRenderer('onHotkey', 'toggleRecord');
+    app.host.core.toRenderer('onDiskLow', 42);
+
+    // A ready report from another window of the app changes nothing.
+    const other = app.host.core.platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
+    const otherPage = await app.window('hud');
+    await otherPage.evaluate(() => (window as unknown as { kavrel: { invoke(op: string): Promise<unknown> } }).kavrel.invoke('rendererReady'));
+    expect(app.host.core.rendererReady).toBe(false);
+    expect(app.host.core.queuedEvents).toBe(2);
+
+    release();
+    await reload;
+    await waitFor(() => app.host.core.rendererReady);
+    app.host.core.toRenderer('onHotkey', 'stop');
+    await page.waitForFunction(() => (window as unknown as { __seen: unknown[] }).__seen.length === 3);
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual(['toggleRecord', 42, 'stop']);
+    other.close();
+    await page.unroute('**/assets/*.js', hold);
+  });
+
+  it('answers operations from the page and refuses names outside the contract', async () => {
+    const page = await app.window('main');
+    const res = await page.evaluate(async () => {
+      const k = (window as unknown as { kavrel: { invoke(op: string, ...a: unknown[]): Promise<unknown> } }).kavrel;
+      let refused = '';
+      try {
+        await k.invoke('__proto__');
+      } catch (e) {
+        refused = (e as Error).message;
+      }
+      return { refused, version: await k.invoke('getAppVersion') };
+    });
+    expect(res.refused).toMatch(/Unknown host operation/);
+    expect(res.version).toBe(await app.host.invoke('getAppVersion'));
+  });
+});

@@ -1,0 +1,21 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LaunchedApp, LaunchOptions } from '../../src/host/platform/shell/launch';
+import { tempDirs } from './tmp';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Starts the built app (dist/, built by the e2e global setup) in the shell with fresh folders. */
+export async function startApp(label: string, options: LaunchOptions = {}): Promise<LaunchedApp & { dirs: ReturnType<typeof tempDirs> }> {
+  const dirs = tempDirs(label);
+  const mod = (await import(path.join(root, 'dist/host/platform/shell/launch.js'))) as typeof import('../../src/host/platform/shell/launch');
+  const app = await mod.launchApp({ headless: true, fakeMedia: true, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, ...options });
+  return {
+    ...app,
+    dirs,
+    close: async () => {
+      await app.close();
+      dirs.cleanup();
+    },
+  };
+}
