@@ -1,0 +1,195 @@
+import { useState, type ReactNode } from 'react';
+import { host, isMac } from './bridge';
+import { isMacWindowMode } from './capture/sources';
+import { canStart } from './controller';
+import { useController } from './ControllerContext';
+import { fmtSize } from './format';
+import { useI18n } from './i18n';
+import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './icons';
+import { LibraryPage } from './pages/LibraryPage';
+import { RecordPage } from './pages/RecordPage';
+import { SettingsPage } from './pages/SettingsPage';
+
+export type PageId = 'record' | 'library' | 'settings';
+
+function RecordControl() {
+  const { c, s } = useController();
+  const { t } = useI18n();
+  const ready = canStart(s.settings, isMacWindowMode(s.settings));
+  const live = s.state === 'recording' || s.state === 'paused';
+
+  let label: string;
+  let enabled: boolean;
+  let action: (() => void) | null = null;
+  if (s.state === 'idle') {
+    label = t.startRecording;
+    enabled = ready;
+    action = () => void c.startFlow();
+  } else if (s.state === 'countdown') {
+    label = t.starting;
+    enabled = false;
+  } else if (live) {
+    label = t.stopRecording;
+    enabled = true;
+    action = () => void c.stopCapture();
+  } else {
+    label = t.saving;
+    enabled = false;
+  }
+  const hint = live ? t.recInProgress : ready ? t.hotkeyHint : t.selectSourceHint;
+
+  return (
+    <div className="record-control">
+      <button
+        type="button"
+        className={`rec-button${live ? ' live' : ''}`}
+        disabled={!enabled}
+        onClick={() => action?.()}
+      >
+        <span className={live ? 'rec-square' : 'rec-dot'} aria-hidden="true" />
+        {label}
+      </button>
+      <div className="rec-hint" title={hint}>
+        {hint}
+      </div>
+    </div>
+  );
+}
+
+function TitleBar() {
+  return (
+    <header className="titlebar">
+      <div className="brand">
+        <IconLogo />
+        <span>
+          <span className="brand-accent">Kavrel</span> by Stravik
+        </span>
+      </div>
+      <RecordControl />
+      <div className="window-buttons">
+        {!isMac && (
+          <>
+            <button type="button" aria-label="Minimize" title="Minimize" onClick={() => void host.invoke('minimize').catch(() => {})}>
+              —
+            </button>
+            <button type="button" aria-label="Maximize" title="Maximize" onClick={() => void host.invoke('toggleMaximize').catch(() => {})}>
+              ▢
+            </button>
+            <button type="button" className="close" aria-label="Close" title="Close" onClick={() => void host.invoke('close').catch(() => {})}>
+              ✕
+            </button>
+          </>
+        )}
+      </div>
+    </header>
+  );
+}
+
+function SideNav({ page, onPage }: { page: PageId; onPage(p: PageId): void }) {
+  const { t } = useI18n();
+  const items: { id: PageId; label: string; icon: ReactNode }[] = [
+    { id: 'record', label: t.navRecord, icon: <IconRecord /> },
+    { id: 'library', label: t.navLibrary, icon: <IconLibrary /> },
+    { id: 'settings', label: t.navSettings, icon: <IconSettings /> },
+  ];
+  return (
+    <nav className="sidenav" aria-label="Pages">
+      {items.map((item) => (
+        <button
+          key={item.id}
+          type="button"
+          className={page === item.id ? 'active' : ''}
+          aria-current={page === item.id ? 'page' : undefined}
+          onClick={() => onPage(item.id)}
+        >
+          {item.icon}
+          <span>{item.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function RecoveryBanner() {
+  const { c, s } = useController();
+  const { t } = useI18n();
+  if (s.orphans.length === 0 || s.state !== 'idle') return null;
+  const first = s.orphans[0]!;
+  const more = s.orphans.length - 1;
+  return (
+    <div className="banner" role="alert">
+      <IconWarning />
+      <span className="banner-text">
+        {t.recoveryFound}{' '}
+        <strong>
+          {new Date(first.modifiedAt).toLocaleString()} · {fmtSize(first.sizeBytes)}
+        </strong>
+        {more > 0 ? ` (+${more})` : ''}
+      </span>
+      <button type="button" className="btn primary small" disabled={s.recoverBusy} onClick={() => void c.recoverFirst(false)}>
+        {s.recoverBusy ? t.recovering : t.recover}
+      </button>
+      <button type="button" className="btn small" disabled={s.recoverBusy} onClick={() => void c.recoverFirst(true)}>
+        {t.discard}
+      </button>
+    </div>
+  );
+}
+
+function Overlays() {
+  const { s } = useController();
+  const { t } = useI18n();
+  if (s.state === 'countdown') {
+    return (
+      <div className="overlay" aria-live="assertive">
+        <div key={s.count} className="countdown-number">
+          {s.count}
+        </div>
+      </div>
+    );
+  }
+  if (s.state === 'saving') {
+    return (
+      <div className="overlay" role="status">
+        <div className="saving-card">
+          <div className="spinner" aria-hidden="true" />
+          <div className="saving-title">{t.finishingUp}</div>
+          <div className="saving-desc">{t.finishingDesc}</div>
+        </div>
+      </div>
+    );
+  }
+  return null;
+}
+
+function ToastView() {
+  const { s } = useController();
+  if (!s.toast) return null;
+  return (
+    <div key={s.toast.id} className={`toast${s.toast.err ? ' error' : ''}`} role={s.toast.err ? 'alert' : 'status'}>
+      {s.toast.msg}
+    </div>
+  );
+}
+
+/** The main window's frame around the three pages. */
+export function AppShell() {
+  const [page, setPage] = useState<PageId>('record');
+  const { s } = useController();
+  return (
+    <div className="app">
+      <TitleBar />
+      <div className="body">
+        <SideNav page={page} onPage={setPage} />
+        <main className="content">
+          <RecoveryBanner />
+          {page === 'record' && <RecordPage />}
+          {page === 'library' && <LibraryPage key={s.libraryVersion} />}
+          {page === 'settings' && <SettingsPage />}
+        </main>
+      </div>
+      <Overlays />
+      <ToastView />
+    </div>
+  );
+}

@@ -1,0 +1,391 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { LibraryEntry, UpscaleProgress, VideoSize } from '../../shared/types';
+import { host } from '../bridge';
+import { useController } from '../ControllerContext';
+import { fmtSize, fmtTime } from '../format';
+import { platformKey, useI18n } from '../i18n';
+import { IconConvert, IconFolder, IconLibrary, IconPlay, IconScissors, IconTrash } from '../icons';
+import { Segmented } from '../widgets';
+import {
+  clampTrimEnd,
+  clampTrimStart,
+  clipSeconds,
+  formatEta,
+  offeredTargets,
+  SHARE_TARGETS,
+  upscaleWidth,
+} from './libraryRules';
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop(): void; children: ReactNode; label: string }) {
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onBackdrop();
+      }}
+    >
+      <div className="modal" role="dialog" aria-modal="true" aria-label={label}>
+        <h3>{title}</h3>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
+  const { t } = useI18n();
+  const { c } = useController();
+  const length = clipSeconds(entry.durationMs);
+  const [start, setStart] = useState(0);
+  const [end, setEnd] = useState(length);
+  const [busy, setBusy] = useState(false);
+
+  const save = async () => {
+    setBusy(true);
+    let res;
+    try {
+      res = await host.invoke('trim', { filePath: entry.filePath, startSec: start, endSec: end });
+    } catch (err) {
+      res = { ok: false as const, error: errText(err) };
+    }
+    setBusy(false);
+    if (res.ok) {
+      c.notify('Trimmed clip saved');
+      onDone();
+    } else {
+      c.notify(`Trim failed: ${res.error}`, true);
+    }
+  };
+
+  return (
+    <Modal label={`${t.trim} — ${entry.fileName}`} title={<>✂ {t.trim} — {entry.fileName}</>} onBackdrop={onClose}>
+      <div className="row">
+        <label className="row-label" htmlFor="trim-start">
+          {t.trimStart}
+        </label>
+        <input
+          id="trim-start"
+          className="field"
+          type="number"
+          value={start}
+          onChange={(e) => setStart(clampTrimStart(e.target.value, end))}
+        />
+      </div>
+      <div className="row">
+        <label className="row-label" htmlFor="trim-end">
+          {t.trimEnd}
+        </label>
+        <input
+          id="trim-end"
+          className="field"
+          type="number"
+          value={end}
+          onChange={(e) => setEnd(clampTrimEnd(e.target.value, start, length))}
+        />
+      </div>
+      <p className="note" data-testid="trim-length">
+        {t.newLength}: {fmtTime((end - start) * 1000)} ({t.ofWord} {fmtTime(length * 1000)})
+      </p>
+      <div className="modal-actions">
+        <button type="button" className="btn" onClick={onClose}>
+          {t.cancel}
+        </button>
+        <button type="button" className="btn primary" disabled={busy} onClick={() => void save()}>
+          {busy ? t.trimmingBusy : t.saveClip}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
+  const { t } = useI18n();
+  const { c } = useController();
+  const [size, setSize] = useState<VideoSize | null>(null);
+  const [target, setTarget] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<UpscaleProgress | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    const off = host.on('onUpscaleProgress', (p) => setProgress(p));
+    void host
+      .invoke('probeVideo', entry.filePath)
+      .then((s) => {
+        if (!open.current || !s) return;
+        setSize(s);
+        setTarget(offeredTargets(s.height)[0]?.height ?? null);
+      })
+      .catch(() => {});
+    return () => {
+      open.current = false;
+      off();
+    };
+  }, [entry.filePath]);
+
+  const offered = size ? offeredTargets(size.height) : [];
+  const run = async () => {
+    if (target == null) return;
+    setBusy(true);
+    setProgress(null);
+    let res;
+    try {
+      res = await host.invoke('upscale', { filePath: entry.filePath, targetHeight: target });
+    } catch (err) {
+      res = { ok: false as const, error: errText(err) };
+    }
+    setBusy(false);
+    setProgress(null);
+    if (res.ok) {
+      c.notify(t.upscaleSaved);
+      onDone();
+    } else {
+      c.notify(`${t.upscaleFailed}: ${res.error}`, true);
+    }
+  };
+
+  const fraction = progress?.fraction ?? null;
+  const eta = progress?.etaSec ?? null;
+  return (
+    <Modal label={`${t.upscale} — ${entry.fileName}`} title={<>⟳ {t.upscale} — {entry.fileName}</>} onBackdrop={() => !busy && onClose()}>
+      {!size ? (
+        <p className="note">{t.upscaleReading}</p>
+      ) : offered.length === 0 ? (
+        <p className="note">
+          {t.upscaleAlreadyMax} ({size.width} × {size.height} px)
+        </p>
+      ) : (
+        <>
+          <div className="row">
+            <span className="row-label">{t.upscaleTargetSize}</span>
+            <Segmented
+              label={t.upscaleTargetSize}
+              options={offered.map((o) => ({ label: o.label, value: o.height }))}
+              value={target}
+              onChange={(v) => setTarget(v)}
+              disabled={busy}
+            />
+          </div>
+          {target != null && (
+            <p className="note">
+              {size.width} × {size.height} px → {upscaleWidth(size.width, size.height, target)} × {target} px
+            </p>
+          )}
+          <p className="note">{t.upscaleWarning}</p>
+        </>
+      )}
+      {busy && (
+        <div className="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={fraction != null ? Math.round(fraction * 100) : undefined}>
+          <div className="progress-line">
+            <span>{fraction != null ? `${Math.round(fraction * 100)}%` : t.upscaleBusy}</span>
+            <span>{eta != null ? `${t.upscaleRemaining} ${formatEta(eta)}` : t.upscaleEstimating}</span>
+          </div>
+          <div className="progress-bar">
+            {fraction != null ? (
+              <div className="progress-fill" style={{ width: `${Math.max(2, Math.round(fraction * 100))}%` }} />
+            ) : (
+              <div className="progress-sweep" />
+            )}
+          </div>
+        </div>
+      )}
+      <div className="modal-actions">
+        <button type="button" className="btn" disabled={busy} onClick={onClose}>
+          {t.cancel}
+        </button>
+        <button type="button" className="btn primary" disabled={busy || target == null || offered.length === 0} onClick={() => void run()}>
+          {busy ? t.upscaleBusy : t.upscaleConfirm}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose(): void }) {
+  const { t } = useI18n();
+  const share = (url: string) => {
+    void host.invoke('revealRecording', entry.filePath).catch(() => {});
+    void host.invoke('openUrl', url).catch(() => {});
+    onClose();
+  };
+  return (
+    <Modal label={t.shareTo} title={<>↗ {t.shareTo}</>} onBackdrop={onClose}>
+      <div className="share-grid">
+        {SHARE_TARGETS.map((s) => (
+          <button key={s.name} type="button" className="share-target" aria-label={s.name} onClick={() => share(s.url)}>
+            <span className="share-badge" style={{ background: s.color }} aria-hidden="true">
+              {s.glyph}
+            </span>
+            <span>{s.name}</span>
+          </button>
+        ))}
+      </div>
+      <p className="tip">{t[platformKey(host.platform, 'shareDragHintMac', 'shareDragHint')]}</p>
+    </Modal>
+  );
+}
+
+function EntryCard({
+  entry,
+  onTrim,
+  onUpscale,
+  onShare,
+  onConvert,
+  onDelete,
+}: {
+  entry: LibraryEntry;
+  onTrim(): void;
+  onUpscale(): void;
+  onShare(): void;
+  onConvert(to: 'gif' | 'mp4'): void;
+  onDelete(): void;
+}) {
+  const { t } = useI18n();
+  const format = entry.format.toLowerCase();
+  return (
+    <article className="lib-card" aria-label={entry.fileName}>
+      <div className="lib-thumb">
+        {entry.thumbnailDataUrl ? (
+          <img src={entry.thumbnailDataUrl} alt="" />
+        ) : (
+          <svg width="44" height="44" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M8 5v14l11-7z" fill="currentColor" />
+          </svg>
+        )}
+      </div>
+      <div className="lib-body">
+        <div className="lib-name" title={entry.fileName}>
+          {entry.fileName}
+        </div>
+        <div className="lib-facts">
+          <span className="badge">{entry.format.toUpperCase()}</span>
+          <span> · {fmtSize(entry.sizeBytes)}</span>
+          {entry.durationMs > 0 && <span> · {fmtTime(entry.durationMs)}</span>}
+          {entry.mirrored && (
+            <>
+              <span> · </span>
+              <span className="badge">🪞 {t.mirror}</span>
+            </>
+          )}
+        </div>
+        <div className="lib-actions">
+          <button type="button" className="btn small" onClick={() => void host.invoke('openRecording', entry.filePath).catch(() => {})}>
+            <IconPlay /> {t.play}
+          </button>
+          <button type="button" className="btn small" onClick={() => void host.invoke('revealRecording', entry.filePath).catch(() => {})}>
+            <IconFolder /> {t.reveal}
+          </button>
+          <button type="button" className="btn small" onClick={onTrim}>
+            <IconScissors /> {t.trim}
+          </button>
+          {format !== 'gif' && (
+            <button type="button" className="btn small" onClick={() => onConvert('gif')}>
+              <IconConvert /> → GIF
+            </button>
+          )}
+          {format !== 'mp4' && (
+            <button type="button" className="btn small" onClick={() => onConvert('mp4')}>
+              <IconConvert /> → MP4
+            </button>
+          )}
+          {format !== 'gif' && (
+            <button type="button" className="btn small" onClick={onUpscale}>
+              <IconConvert /> {t.upscale}
+            </button>
+          )}
+          <button type="button" className="btn small" onClick={onShare}>
+            ↗ {t.share}
+          </button>
+          <button type="button" className="btn small danger" aria-label="Delete" title="Delete" onClick={onDelete}>
+            <IconTrash />
+          </button>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+type Dialog = { kind: 'trim' | 'upscale' | 'share'; entry: LibraryEntry } | null;
+
+/** The Library page: every saved recording with its actions. */
+export function LibraryPage() {
+  const { t } = useI18n();
+  const { c } = useController();
+  const [entries, setEntries] = useState<LibraryEntry[]>([]);
+  const [dialog, setDialog] = useState<Dialog>(null);
+
+  const reload = useCallback(async () => {
+    try {
+      setEntries(await host.invoke('listRecordings'));
+    } catch {
+      /* the list stays as it was */
+    }
+  }, []);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const remove = async (entry: LibraryEntry) => {
+    try {
+      await host.invoke('deleteRecording', entry.id);
+    } catch {
+      /* reload shows what is left */
+    }
+    c.notify('Recording deleted');
+    await reload();
+  };
+
+  const convert = async (entry: LibraryEntry, to: 'gif' | 'mp4') => {
+    const label = to.toUpperCase();
+    c.notify(`Converting to ${label}…`);
+    let res;
+    try {
+      res = await host.invoke('convert', { filePath: entry.filePath, toFormat: to });
+    } catch (err) {
+      res = { ok: false as const, error: errText(err) };
+    }
+    if (res.ok) c.notify(`Saved ${label}`);
+    else c.notify(`Convert failed: ${res.error}`, true);
+    await reload();
+  };
+
+  const close = () => setDialog(null);
+  // A finished trim or upscale closes its own dialog only; one opened meanwhile stays.
+  const doneFor = (d: NonNullable<Dialog>) => () => {
+    setDialog((cur) => (cur && cur.kind === d.kind && cur.entry.id === d.entry.id ? null : cur));
+    void reload();
+  };
+
+  return (
+    <section className="page" aria-labelledby="library-title">
+      <h1 id="library-title">{t.library}</h1>
+      <p className="page-sub">{t.librarySub}</p>
+      {entries.length === 0 ? (
+        <div className="empty">
+          <IconLibrary />
+          <p>{t.emptyLibrary}</p>
+        </div>
+      ) : (
+        <div className="library-grid">
+          {entries.map((e) => (
+            <EntryCard
+              key={e.id}
+              entry={e}
+              onTrim={() => setDialog({ kind: 'trim', entry: e })}
+              onUpscale={() => setDialog({ kind: 'upscale', entry: e })}
+              onShare={() => setDialog({ kind: 'share', entry: e })}
+              onConvert={(to) => void convert(e, to)}
+              onDelete={() => void remove(e)}
+            />
+          ))}
+        </div>
+      )}
+      {dialog?.kind === 'trim' && <TrimModal key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
+      {dialog?.kind === 'upscale' && <UpscaleModal key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
+      {dialog?.kind === 'share' && <ShareDialog entry={dialog.entry} onClose={close} />}
+    </section>
+  );
+}
