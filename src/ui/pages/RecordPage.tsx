@@ -8,6 +8,7 @@ import { useController } from '../ControllerContext';
 import { useI18n, type TextKey } from '../i18n';
 import { IconCamera, IconMonitor, IconRegion, IconWindow } from '../icons';
 import { Segmented, Switch, type SegmentedOption } from '../widgets';
+import { sourceAfterModeSwitch } from './recordRules';
 
 type Mode = Settings['mode'];
 
@@ -17,18 +18,6 @@ export const MODES: { value: Mode; label: TextKey; sub: TextKey; icon: () => Rea
   { value: 'window', label: 'windowMode', sub: 'modeWindowSub', icon: IconWindow },
   { value: 'webcam', label: 'webcam', sub: 'modeWebcamSub', icon: IconCamera },
 ];
-
-const sourceKind = (id: string | null) => (id == null ? null : id.startsWith('screen') ? 'screen' : 'window');
-
-/** `sourceId` after switching to `mode`: cleared when the new mode cannot use the chosen source. */
-export function sourceAfterModeSwitch(sourceId: string | null, mode: Mode, mac: boolean): string | null {
-  if (mode === 'webcam') return null;
-  if (mode === 'window' && mac) return null;
-  const kind = sourceKind(sourceId);
-  if (mode === 'window' && kind === 'screen') return null;
-  if ((mode === 'fullscreen' || mode === 'region') && kind === 'window') return null;
-  return sourceId;
-}
 
 /** Which kind of source the grid lists. */
 export function listedKind(settings: Settings, mac = isMac): 'screen' | 'window' {

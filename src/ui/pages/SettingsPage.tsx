@@ -1,12 +1,35 @@
-import { useI18n } from '../i18n';
+import { Flag, SUPPORTED_LOCALES, useI18n } from '../i18n';
 
-/** The Settings page; its cards (language, hotkeys, save folder, …) come with their features. */
+/** The Settings page. The language card is here; the other cards come with their features. */
 export function SettingsPage() {
-  const { t } = useI18n();
+  const { t, locale, setLocale } = useI18n();
   return (
     <section className="page" aria-labelledby="settings-title">
       <h1 id="settings-title">{t.settings}</h1>
       <p className="page-sub">{t.settingsSub}</p>
+      <div className="card">
+        <div className="card-head">
+          <div>
+            <h2>{t.language}</h2>
+            <p className="note">{t.chooseLanguage}</p>
+          </div>
+        </div>
+        <div className="language-grid" role="group" aria-label={t.language}>
+          {SUPPORTED_LOCALES.map((l) => (
+            <button
+              key={l.code}
+              type="button"
+              lang={l.code}
+              className={`language${l.code === locale ? ' active' : ''}`}
+              aria-pressed={l.code === locale}
+              onClick={() => setLocale(l.code)}
+            >
+              <Flag code={l.code} />
+              <span>{l.name}</span>
+            </button>
+          ))}
+        </div>
+      </div>
     </section>
   );
 }

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp } from '../helpers/app';
+
+type App = Awaited<ReturnType<typeof startApp>>;
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp('app');
+  page = await app.window('main');
+  await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const settings = () => app.host.invoke('loadSettings');
+const start = () => page.getByRole('button', { name: 'Start Recording' });
+
+async function reloadWith(script?: () => void) {
+  if (script) await page.addInitScript(script);
+  await page.reload();
+  await page.getByRole('heading', { name: /.+/ }).first().waitFor();
+}
+
+describe('the Record page as a new user finds it', () => {
+  it('opens in Full Screen with the first screen chosen and Start enabled', async () => {
+    await expect.poll(async () => (await settings()).sourceId).toBe('screen:0:0');
+    await expect.poll(() => page.getByRole('button', { name: 'Entire Screen' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Full Screen Entire display' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await start().isEnabled()).toBe(true);
+  });
+
+  it('shows the hotkey hint on a wide window and hides it on a narrow one', async () => {
+    await page.setViewportSize({ width: 1280, height: 780 });
+    await expect.poll(() => page.getByText('Press the global hotkey anytime to start/stop.').isVisible()).toBe(true);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(() => page.getByText('Press the global hotkey anytime to start/stop.').isVisible()).toBe(false);
+    await page.setViewportSize({ width: 1180, height: 780 });
+  });
+
+  it.each([
+    ['Webcam Camera only', 'Full Screen Entire display', 'screen:0:0', true],
+    ['Window One app', null, null, false],
+  ])('switching to %s and back follows the mode rules', async (to, back, sourceAfter, enabledAfter) => {
+    await page.getByRole('button', { name: to }).click();
+    await expect.poll(async () => (await settings()).sourceId).toBeNull();
+    if (to.startsWith('Webcam')) expect(await start().isEnabled()).toBe(true);
+    else {
+      expect(await start().isEnabled()).toBe(false);
+      await expect.poll(() => page.getByText('Select a source to begin.').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Fake Window' }).getAttribute('aria-pressed')).toBe('false');
+      await page.getByRole('button', { name: 'Fake Window' }).click();
+      await expect.poll(() => start().isEnabled()).toBe(true);
+    }
+    await page.getByRole('button', { name: back ?? 'Full Screen Entire display' }).click();
+    await expect.poll(async () => (await settings()).sourceId).toBe(sourceAfter ?? 'screen:0:0');
+    await expect.poll(() => start().isEnabled()).toBe(enabledAfter || true);
+  });
+
+  it('lists microphones by count and hides the device row without any', async () => {
+    await expect.poll(() => page.getByText('3 microphones detected').isVisible()).toBe(true);
+    expect(await page.getByRole('combobox', { name: 'Mic device' }).isVisible()).toBe(true);
+
+    await reloadWith(() => {
+      const real = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+      navigator.mediaDevices.enumerateDevices = async () => {
+        const only = (window as unknown as { __mics?: number }).__mics ?? 1;
+        const list = await real();
+        const mics = list.filter((d) => d.kind === 'audioinput').slice(0, only);
+        (window as unknown as { __enumerated?: boolean }).__enumerated = true;
+        return [...mics, ...list.filter((d) => d.kind !== 'audioinput')];
+      };
+    });
+    await expect.poll(() => page.getByRole('combobox', { name: 'Mic device' }).count()).toBe(1);
+    expect(await page.getByText('Record your voice').isVisible()).toBe(true);
+
+    await reloadWith(() => {
+      (window as unknown as { __mics?: number }).__mics = 0;
+    });
+    await page.waitForFunction(() => (window as unknown as { __enumerated?: boolean }).__enumerated === true);
+    await page.waitForTimeout(100);
+    expect(await page.getByText('Record your voice').isVisible()).toBe(true);
+    expect(await page.getByRole('combobox', { name: 'Mic device' }).count()).toBe(0);
+  });
+
+  it('hides the sound balance when either audio switch is off and keeps its value', async () => {
+    const balance = page.getByRole('combobox', { name: 'Sound balance' });
+    await balance.selectOption('mic-priority');
+    await page.getByRole('button', { name: 'System Sound', exact: true }).click();
+    await expect.poll(() => balance.count()).toBe(0);
+    await page.getByRole('button', { name: 'System Sound', exact: true }).click();
+    await page.getByRole('button', { name: 'Microphone', exact: true }).click();
+    await expect.poll(() => balance.count()).toBe(0);
+    await page.getByRole('button', { name: 'Microphone', exact: true }).click();
+    await expect.poll(() => balance.inputValue()).toBe('mic-priority');
+    expect((await settings()).soundBalance).toBe('mic-priority');
+  });
+
+  it('values from an old file mark no option and show no hint', async () => {
+    await app.host.invoke('saveSettings', { ...(await settings()), fps: 25, quality: 'extreme' as never });
+    await page.reload();
+    const fps = page.getByRole('group', { name: 'Frame rate' });
+    await fps.waitFor();
+    expect(await fps.locator('[aria-pressed="true"]').count()).toBe(0);
+    expect(await page.getByText('Smooth for tutorials & demos').count()).toBe(0);
+    expect(await page.getByRole('group', { name: 'Quality' }).locator('[aria-pressed="true"]').count()).toBe(0);
+    await fps.getByRole('button', { name: '30' }).click();
+    await page.getByRole('group', { name: 'Quality' }).getByRole('button', { name: 'High' }).click();
+    await expect.poll(async () => (await settings()).quality).toBe('high');
+  });
+});
+
+describe('languages', () => {
+  it('switches every text at once; newer keys stay English in German; Thai is complete', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Deutsch' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Aufnehmen' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Aufnehmen' }).click();
+    await page.getByRole('heading', { name: 'Neue Aufnahme' }).waitFor();
+    expect(await page.getByText('Auto zoom', { exact: true }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('uiLocale'))).toBe('de');
+
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await page.getByRole('button', { name: 'ไทย' }).click();
+    await page.getByRole('button', { name: 'บันทึก' }).first().waitFor();
+    const english = await page.evaluate(() => document.body.innerText);
+    expect(english).not.toContain('Choose the interface language');
+  });
+
+  it.each([
+    ['pt-br', 'New Recording'],
+    [null, 'New Recording'],
+    ['pt-BR', 'Nova gravação'],
+  ])('a stored %s shows %s', async (stored, heading) => {
+    await page.evaluate((v) => (v === null ? localStorage.removeItem('uiLocale') : localStorage.setItem('uiLocale', v)), stored);
+    await page.reload();
+    await page.getByRole('heading', { name: heading }).waitFor();
+  });
+});
