@@ -142,9 +142,12 @@ function Overlays() {
   if (s.state === 'countdown') {
     return (
       <div className="overlay" aria-live="assertive">
-        <div key={s.count} className="countdown-number">
-          {s.count}
-        </div>
+        {/* At 0 the sources are opening: the overlay stays, the number goes. */}
+        {s.count > 0 && (
+          <div key={s.count} className="countdown-number">
+            {s.count}
+          </div>
+        )}
       </div>
     );
   }

@@ -1,4 +1,295 @@
-// The capture engine without the app's screens, for tests and benchmarks.
-const harness: Record<string, unknown> = {};
-(window as unknown as { kavrelHarness: unknown }).kavrelHarness = harness;
-export {};
+// The capture engine without the app's screens, for tests and benchmarks. It watches what the
+// engine opens (tracks, audio graphs, encoders) and can stand between the engine and the host's
+// raw streams to time, slow down or fail single appends.
+import type { Settings } from '../shared/settings';
+import { host } from './bridge';
+import { mixAudio, type AudioMix } from './capture/audioMixer';
+import { hostRawSink, startRecording } from './capture/recorder';
+import type { RecordingHandle, StartOptions } from './capture/types';
+import type { RawSink } from './capture/writeChain';
+
+interface Instrumentation {
+  /** Append number (from 1) → milliseconds to hold it before it goes to the host. */
+  delayMs?: Record<number, number>;
+  /** Append numbers that fail instead of reaching the host. */
+  failAt?: number[];
+}
+
+interface AppendRecord {
+  seq: number;
+  size: number;
+  startedAt: number;
+  answeredAt: number | null;
+  answer: unknown;
+  error: string | null;
+}
+
+interface EncoderChunk {
+  at: number;
+  size: number;
+}
+
+interface Recording {
+  handle: RecordingHandle | null;
+  warnings: string[];
+  appends: AppendRecord[];
+  encoderChunks: EncoderChunk[];
+  encoder: MediaRecorder | null;
+  rawId: string | null;
+  rawPath: string | null;
+  aborted: string[];
+  inFlight: number;
+  maxInFlight: number;
+  startedAt: number;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// Every track handed out by the media devices, to prove that nothing stays open.
+const openedTracks: MediaStreamTrack[] = [];
+let screenCap: { width: number; height: number } | null = null;
+const devices = navigator.mediaDevices;
+const origGetUserMedia = devices.getUserMedia.bind(devices);
+const origGetDisplayMedia = devices.getDisplayMedia.bind(devices);
+const keep = (stream: MediaStream) => {
+  openedTracks.push(...stream.getTracks());
+  return stream;
+};
+devices.getUserMedia = async (c?: MediaStreamConstraints) => keep(await origGetUserMedia(c));
+devices.getDisplayMedia = async (c?: DisplayMediaStreamOptions) => {
+  // Benchmarks may ask for a smaller picture than Chromium's fake screen (3840×2160) gives.
+  if (screenCap && c && typeof c.video === 'object') {
+    c = { ...c, video: { ...c.video, width: { max: screenCap.width }, height: { max: screenCap.height } } };
+  }
+  return keep(await origGetDisplayMedia(c));
+};
+
+// Every audio graph and encoder the engine makes.
+const OrigAudioContext = window.AudioContext;
+const graphs: AudioContext[] = [];
+window.AudioContext = class extends OrigAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    graphs.push(this);
+  }
+};
+const OrigMediaRecorder = window.MediaRecorder;
+const encoders: { encoder: MediaRecorder; chunks: EncoderChunk[] }[] = [];
+window.MediaRecorder = class extends OrigMediaRecorder {
+  constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+    super(stream, options);
+    const chunks: EncoderChunk[] = [];
+    encoders.push({ encoder: this, chunks });
+    this.addEventListener('dataavailable', (ev) => chunks.push({ at: performance.now(), size: (ev as BlobEvent).data.size }));
+  }
+};
+
+const recordings = new Map<number, Recording>();
+let nextId = 1;
+
+function instrumentedSink(rec: Recording, instr: Instrumentation): RawSink {
+  let seq = 0;
+  return {
+    begin: async (ext) => {
+      const info = await hostRawSink.begin(ext);
+      rec.rawId = info.id;
+      rec.rawPath = info.path ?? null;
+      return info;
+    },
+    append: async (id, bytes) => {
+      const entry: AppendRecord = { seq: ++seq, size: bytes.byteLength, startedAt: performance.now(), answeredAt: null, answer: null, error: null };
+      rec.appends.push(entry);
+      rec.inFlight++;
+      rec.maxInFlight = Math.max(rec.maxInFlight, rec.inFlight);
+      try {
+        const hold = instr.delayMs?.[entry.seq];
+        if (hold) await new Promise((r) => setTimeout(r, hold));
+        if (instr.failAt?.includes(entry.seq)) throw new Error(`Injected write failure at append ${entry.seq}`);
+        entry.answer = await hostRawSink.append(id, bytes);
+        return entry.answer;
+      } catch (err) {
+        entry.error = errorText(err);
+        throw err;
+      } finally {
+        entry.answeredAt = performance.now();
+        rec.inFlight--;
+      }
+    },
+    abort: async (id) => {
+      rec.aborted.push(id);
+      return hostRawSink.abort(id);
+    },
+  };
+}
+
+function get(id: number): Recording & { handle: RecordingHandle } {
+  const rec = recordings.get(id);
+  if (!rec?.handle) throw new Error(`No recording ${id} in the harness.`);
+  return rec as Recording & { handle: RecordingHandle };
+}
+
+function describeHandle(h: RecordingHandle) {
+  return {
+    hasMic: h.hasMic,
+    hasWebcamOverlay: h.hasWebcamOverlay,
+    hasAutoZoom: h.hasAutoZoom,
+    isMicMuted: h.isMicMuted(),
+    isWebcamVisible: h.isWebcamVisible(),
+    zoomLevel: h.getZoomLevel(),
+    isPaused: h.isPaused(),
+    elapsedMs: h.getElapsedMs(),
+    tracks: h.stream.getTracks().map((t) => ({ kind: t.kind, label: t.label })),
+  };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A tone source on its own graph; its level can be switched like speech. */
+function toneStream(ctx: AudioContext, freq: number, level: number) {
+  const osc = ctx.createOscillator();
+  osc.frequency.value = freq;
+  const gain = ctx.createGain();
+  gain.gain.value = level;
+  const out = ctx.createMediaStreamDestination();
+  osc.connect(gain).connect(out);
+  osc.start();
+  return { stream: out.stream, gain };
+}
+
+const harness = {
+  ready: true,
+  runtime: host.runtime,
+  platform: host.platform,
+
+  async startRecording(settings: Settings, options: StartOptions = {}, instr: Instrumentation = {}) {
+    const rec: Recording = {
+      handle: null,
+      warnings: [],
+      appends: [],
+      encoderChunks: [],
+      encoder: null,
+      rawId: null,
+      rawPath: null,
+      aborted: [],
+      inFlight: 0,
+      maxInFlight: 0,
+      startedAt: performance.now(),
+    };
+    const before = encoders.length;
+    try {
+      const handle = await startRecording(settings, (m) => rec.warnings.push(m), options, instrumentedSink(rec, instr));
+      rec.handle = handle;
+      const made = encoders[encoders.length - 1];
+      if (made && encoders.length > before) {
+        rec.encoder = made.encoder;
+        rec.encoderChunks = made.chunks;
+      }
+      const id = nextId++;
+      recordings.set(id, rec);
+      return { ok: true as const, id, handle: describeHandle(handle), warnings: rec.warnings, rawId: rec.rawId, rawPath: rec.rawPath };
+    } catch (err) {
+      return { ok: false as const, error: errorText(err), warnings: rec.warnings, rawId: rec.rawId, rawPath: rec.rawPath, aborted: rec.aborted };
+    }
+  },
+
+  info(id: number) {
+    const rec = get(id);
+    return {
+      handle: describeHandle(rec.handle),
+      warnings: rec.warnings,
+      appends: rec.appends,
+      encoderChunks: rec.encoderChunks,
+      encoderState: rec.encoder?.state ?? null,
+      rawId: rec.rawId,
+      rawPath: rec.rawPath,
+      aborted: rec.aborted,
+      maxInFlight: rec.maxInFlight,
+      startedAt: rec.startedAt,
+    };
+  },
+
+  pause: (id: number) => get(id).handle.pause(),
+  resume: (id: number) => get(id).handle.resume(),
+  setMicMuted: (id: number, muted: boolean) => get(id).handle.setMicMuted(muted),
+  setZoomLevel: (id: number, level: number) => get(id).handle.setZoomLevel(level),
+
+  /** Hands the engine an empty chunk as if the encoder had delivered one. */
+  injectEmptyChunk(id: number) {
+    const enc = get(id).encoder;
+    if (!enc) throw new Error('No encoder seen for this recording.');
+    enc.dispatchEvent(new BlobEvent('dataavailable', { data: new Blob([]) }));
+  },
+
+  async stop(id: number) {
+    const rec = get(id);
+    try {
+      const result = await rec.handle.stop();
+      return { ok: true as const, result };
+    } catch (err) {
+      return { ok: false as const, error: errorText(err) };
+    }
+  },
+
+  /** Stops every recording and drops raw streams nobody saved; for test teardown. */
+  async stopAll() {
+    for (const rec of recordings.values()) {
+      await rec.handle?.stop().catch(() => {});
+      // A saved stream is no longer open, so this only removes what a failed test left.
+      if (rec.rawId) await hostRawSink.abort(rec.rawId).catch(() => {});
+    }
+    recordings.clear();
+  },
+
+  /** Tracks handed out by the media devices that are still live. */
+  liveTracks: () => openedTracks.filter((t) => t.readyState === 'live').map((t) => ({ kind: t.kind, label: t.label })),
+  /** Audio graphs made through `AudioContext` that are not closed. */
+  openGraphs: () => graphs.filter((g) => g.state !== 'closed').length,
+  setScreenCap(cap: { width: number; height: number } | null) {
+    screenCap = cap;
+  },
+
+  /** `mixAudio` with a single source, or none: which track comes back, and whether a graph does. */
+  async mixSingle(which: 'mic' | 'system' | 'none') {
+    const ctx = new OrigAudioContext();
+    const tone = toneStream(ctx, 440, 0.1);
+    const empty = new MediaStream();
+    const sources = which === 'mic' ? { mic: tone.stream, system: empty } : which === 'system' ? { system: tone.stream, mic: null } : { system: empty, mic: null };
+    const warnings: string[] = [];
+    const mix = await mixAudio(sources, 'auto-level', (m) => warnings.push(m));
+    const own = tone.stream.getAudioTracks()[0]!;
+    const answer = { ownTrack: mix.track === own, hasTrack: mix.track !== null, hasGraph: mix.graph !== null, hasSystemGain: mix.systemGain !== null, warnings };
+    await ctx.close();
+    return answer;
+  },
+
+  /**
+   * Mixes a tone standing in for the system sound with a switchable tone standing in for speech,
+   * and samples the system gain every 5 ms: quiet, then speech, then quiet again.
+   */
+  async duckScenario(balance: string, plan: { quietMs: number; speechMs: number; afterMs: number; speechLevel: number }) {
+    const ctx = new OrigAudioContext();
+    const sys = toneStream(ctx, 220, 0.5);
+    const mic = toneStream(ctx, 440, 0);
+    const warnings: string[] = [];
+    const mix: AudioMix = await mixAudio({ system: sys.stream, mic: mic.stream }, balance, (m) => warnings.push(m));
+    const gain = mix.systemGain!;
+    const t0 = performance.now();
+    const samples: [number, number][] = [];
+    const sampler = setInterval(() => samples.push([performance.now() - t0, gain.gain.value]), 5);
+    await wait(plan.quietMs);
+    const speechOn = performance.now() - t0;
+    mic.gain.gain.setValueAtTime(plan.speechLevel, ctx.currentTime);
+    await wait(plan.speechMs);
+    const speechOff = performance.now() - t0;
+    mic.gain.gain.setValueAtTime(0, ctx.currentTime);
+    await wait(plan.afterMs);
+    clearInterval(sampler);
+    const graphState = mix.graph?.state ?? null;
+    await mix.graph?.close();
+    await ctx.close();
+    return { samples, speechOn, speechOff, warnings, graphState };
+  },
+};
+
+(window as unknown as { kavrelHarness: typeof harness }).kavrelHarness = harness;
+export type KavrelHarness = typeof harness;

@@ -6,10 +6,15 @@ import { tempDirs } from './tmp';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Starts the built app (dist/, built by the e2e global setup) in the shell with fresh folders. */
-export async function startApp(label: string, options: LaunchOptions = {}): Promise<LaunchedApp & { dirs: ReturnType<typeof tempDirs> }> {
+export async function startApp(
+  label: string,
+  options: LaunchOptions & { prepare?(dirs: ReturnType<typeof tempDirs>): void } = {},
+): Promise<LaunchedApp & { dirs: ReturnType<typeof tempDirs> }> {
   const dirs = tempDirs(label);
+  options.prepare?.(dirs);
   const mod = (await import(path.join(root, 'dist/host/platform/shell/launch.js'))) as typeof import('../../src/host/platform/shell/launch');
-  const app = await mod.launchApp({ headless: true, fakeMedia: true, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, ...options });
+  const { prepare: _prepare, ...launch } = options;
+  const app = await mod.launchApp({ headless: true, fakeMedia: true, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, ...launch });
   return {
     ...app,
     dirs,

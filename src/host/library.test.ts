@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/helpers/tmp';
+import type { LibraryEntry } from '../shared/types';
+import { createHost, type HostHandle } from './index';
+import { fileSize, Library, makeEntry } from './library';
+import type { HeadlessPlatform } from './platform/headless';
+
+const dirs = tempDirs('library');
+let host: HostHandle;
+let platform: HeadlessPlatform;
+let rec: string;
+let libFile: string;
+let library: Library;
+
+beforeAll(async () => {
+  host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+  platform = host.port as HeadlessPlatform;
+  rec = await host.invoke('getRecordingsFolder');
+  libFile = path.join(dirs.userDataDir, 'data', 'library.json');
+  library = new Library(() => libFile);
+});
+afterAll(async () => {
+  await host.quit();
+  dirs.cleanup();
+});
+beforeEach(() => {
+  fs.rmSync(libFile, { force: true });
+  for (const n of fs.readdirSync(path.dirname(libFile))) if (n.startsWith('library.json.broken-')) fs.rmSync(path.join(path.dirname(libFile), n));
+});
+
+let n = 0;
+function produced(over: Partial<LibraryEntry> = {}, write = true): LibraryEntry {
+  const fileName = `file-${++n}.mp4`;
+  const filePath = path.join(rec, fileName);
+  if (write) fs.writeFileSync(filePath, 'video');
+  return makeEntry({
+    id: `id-${n}`,
+    fileName,
+    filePath,
+    format: 'mp4',
+    sizeBytes: 5,
+    durationMs: 0,
+    createdAt: 1000 + n,
+    mirrored: undefined,
+    thumbnailDataUrl: undefined,
+    ...over,
+  });
+}
+
+describe('library.json', () => {
+  it('stores entries in the order added, pretty-printed, with absent fields left out', () => {
+    const a = produced({ mirrored: false, thumbnailDataUrl: 'data:image/jpeg;base64,AA' });
+    const b = produced();
+    library.addEntry(a);
+    library.addEntry(b);
+    const text = fs.readFileSync(libFile, 'utf8');
+    expect(text).toBe(JSON.stringify([a, b], null, 2));
+    expect(Object.keys(JSON.parse(text)[1])).toEqual(['id', 'fileName', 'filePath', 'format', 'sizeBytes', 'durationMs', 'createdAt']);
+  });
+
+  it('lists existing files newest first, equal times in file order, and never drops the missing ones', async () => {
+    const old = produced({ createdAt: 1 });
+    const tieA = produced({ createdAt: 50 });
+    const tieB = produced({ createdAt: 50 });
+    const gone = produced({ createdAt: 99 }, false);
+    for (const e of [old, tieA, tieB, gone]) library.addEntry(e);
+    expect((await host.invoke('listRecordings')).map((e) => e.id)).toEqual([tieA.id, tieB.id, old.id]);
+    expect(library.allEntries().map((e) => e.id)).toContain(gone.id);
+    // Back on disk (a drive reconnected): listed again.
+    fs.writeFileSync(gone.filePath, 'x');
+    expect((await host.invoke('listRecordings'))[0]!.id).toBe(gone.id);
+  });
+
+  it.each([
+    ['cannot be parsed', '[{"id": "x", '],
+    ['is not a list', '{"entries": []}'],
+  ])('a library that %s lists empty and is kept aside before the next entry replaces it', async (_what, content) => {
+    fs.writeFileSync(libFile, content);
+    expect(await host.invoke('listRecordings')).toEqual([]);
+    const e = produced();
+    library.addEntry(e);
+    expect(JSON.parse(fs.readFileSync(libFile, 'utf8'))).toEqual([e]);
+    const kept = fs.readdirSync(path.dirname(libFile)).filter((f) => f.startsWith('library.json.broken-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(libFile), kept[0]!), 'utf8')).toBe(content);
+  });
+
+  it('deleting removes the file and every entry with that id', async () => {
+    const a = produced();
+    const b = produced();
+    library.addEntry(a);
+    library.addEntry(b);
+    library.addEntry({ ...a, createdAt: 5 });
+    expect(await host.invoke('deleteRecording', a.id)).toBe(true);
+    expect(fs.existsSync(a.filePath)).toBe(false);
+    expect(library.allEntries()).toEqual([b]);
+  });
+
+  it('deleting an unknown id changes nothing; an entry whose file is gone is still removed', async () => {
+    const a = produced();
+    library.addEntry(a);
+    const before = fs.readFileSync(libFile, 'utf8');
+    expect(await host.invoke('deleteRecording', 'no-such-id')).toBe(true);
+    expect(fs.readFileSync(libFile, 'utf8')).toBe(before);
+    fs.rmSync(a.filePath);
+    expect(await host.invoke('deleteRecording', a.id)).toBe(true);
+    expect(library.allEntries()).toEqual([]);
+  });
+
+  it('fileSize is 0 for what cannot be read', () => {
+    const e = produced();
+    expect(fileSize(e.filePath)).toBe(5);
+    expect(fileSize(path.join(rec, 'nothing-here.mp4'))).toBe(0);
+  });
+});
+
+describe('open and reveal', () => {
+  it('act on files of the library or of the recordings folder only', async () => {
+    const inside = produced();
+    const outsideListed = path.join(dirs.root, 'earlier-folder.mp4');
+    fs.writeFileSync(outsideListed, 'x');
+    library.addEntry(produced({ filePath: outsideListed, fileName: 'earlier-folder.mp4' }, false));
+    const stranger = path.join(dirs.root, 'not-ours.mp4');
+    fs.writeFileSync(stranger, 'x');
+
+    expect(await host.invoke('openRecording', inside.filePath)).toBe('');
+    expect(await host.invoke('openRecording', outsideListed)).toBe('');
+    expect(await host.invoke('openRecording', stranger)).toBe('That file is not part of your recordings library.');
+    expect(await host.invoke('openRecording', path.join(rec, '..', '..', 'not-ours.mp4'))).toBe('That file is not part of your recordings library.');
+    await host.invoke('revealRecording', inside.filePath);
+    await host.invoke('revealRecording', stranger);
+
+    const real = (p: string) => fs.realpathSync(p);
+    expect(platform.openedPaths).toEqual([real(inside.filePath), outsideListed]);
+    expect(platform.revealedPaths).toEqual([real(inside.filePath)]);
+  });
+
+  it('answers the system’s error text when opening fails', async () => {
+    const e = produced();
+    platform.openPathError = 'No application knows this file.';
+    try {
+      expect(await host.invoke('openRecording', e.filePath)).toBe('No application knows this file.');
+    } finally {
+      platform.openPathError = '';
+    }
+  });
+});

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileStamp } from '../shared/stamp';
+import type { LibraryEntry } from '../shared/types';
+import type { HostContext, PartialOps } from './context';
+import { keepBrokenFile, readJson, uniquePath, writeJsonAtomic } from './files';
+import { checkUserPath, NOT_IN_LIBRARY } from './media/paths';
+
+/** Size in bytes, 0 when it cannot be read. */
+export function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+const ENTRY_KEYS = ['id', 'fileName', 'filePath', 'format', 'sizeBytes', 'durationMs', 'createdAt', 'mirrored', 'thumbnailDataUrl'] as const;
+
+/** An entry in its field order with absent fields left out, as library.json stores it. */
+export function makeEntry(fields: { [K in keyof LibraryEntry]: LibraryEntry[K] | undefined }): LibraryEntry {
+  const out: Record<string, unknown> = {};
+  for (const key of ENTRY_KEYS) if (fields[key] !== undefined) out[key] = fields[key];
+  return out as unknown as LibraryEntry;
+}
+
+const isEntry = (v: unknown): v is LibraryEntry =>
+  typeof v === 'object' && v !== null && typeof (v as LibraryEntry).id === 'string' && typeof (v as LibraryEntry).filePath === 'string';
+
+const exists = (p: string) => {
+  try {
+    return fs.existsSync(p);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * library.json: every produced file in the order it was added. Each change is one synchronous
+ * read-change-write on the host's event loop, so entries finishing together are never lost.
+ */
+export class Library {
+  constructor(private readonly file: () => string) {}
+
+  /** The stored records as they are (unknown items kept), and whether the file was usable. */
+  private read(): { items: unknown[]; usable: boolean } {
+    const got = readJson(this.file());
+    if (got.status === 'ok' && Array.isArray(got.value)) return { items: got.value, usable: true };
+    return { items: [], usable: got.status === 'missing' };
+  }
+
+  private write(items: unknown[], usable: boolean): void {
+    const file = this.file();
+    if (!usable) {
+      keepBrokenFile(file);
+      // Valid JSON that is not a list is just as unusable; keep it the same way.
+      try {
+        if (exists(file)) fs.renameSync(file, uniquePath(path.dirname(file), `${path.basename(file)}.broken-${fileStamp()}`));
+      } catch {
+        /* the write that follows reports the real problem */
+      }
+    }
+    writeJsonAtomic(file, items);
+  }
+
+  /** Every entry of the file, whether or not its file exists. */
+  allEntries(): LibraryEntry[] {
+    return this.read().items.filter(isEntry);
+  }
+
+  /** Entries whose files exist, newest first (ties keep file order); the file is not changed. */
+  listEntries(): LibraryEntry[] {
+    return this.allEntries()
+      .filter((e) => exists(e.filePath))
+      .sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+  }
+
+  addEntry(entry: LibraryEntry): void {
+    const { items, usable } = this.read();
+    items.push(entry);
+    this.write(items, usable);
+  }
+
+  removeEntry(id: string): true {
+    const { items, usable } = this.read();
+    const found = items.find((e) => isEntry(e) && e.id === id) as LibraryEntry | undefined;
+    if (!found) return true;
+    if (exists(found.filePath)) {
+      try {
+        fs.unlinkSync(found.filePath);
+      } catch {
+        /* the entry goes anyway */
+      }
+    }
+    this.write(
+      items.filter((e) => !(isEntry(e) && e.id === id)),
+      usable,
+    );
+    return true;
+  }
+}
+
+/** The library's operations; paths from pages are acted on only when they are ours. */
+export function libraryOps(host: HostContext): PartialOps {
+  const library = new Library(() => host.folders.libraryFile());
+  const checked = (filePath: unknown) =>
+    checkUserPath(filePath, host.folders.recordingsDir(), () => library.allEntries().map((e) => e.filePath));
+
+  return {
+    listRecordings: () => library.listEntries(),
+    deleteRecording: (_caller, id) => library.removeEntry(id),
+    openRecording: async (_caller, filePath) => {
+      const file = checked(filePath);
+      if (!file) return NOT_IN_LIBRARY;
+      return host.platform.openPath(file);
+    },
+    revealRecording: (_caller, filePath) => {
+      const file = checked(filePath);
+      if (file) host.platform.showItemInFolder(file);
+    },
+  };
+}

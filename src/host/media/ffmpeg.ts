@@ -1,0 +1,278 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { VideoSize } from '../../shared/types';
+import type { HostContext } from '../context';
+import { removeQuietly, reserveOutput } from './paths';
+
+export const DEFAULT_LABEL = 'ffmpeg';
+
+/** Probes read a few lines; one that hangs (a stalled network drive) must not hold an operation forever. */
+const PROBE_TIMEOUT_MS = 20_000;
+/** Enough of FFmpeg's error output to find its last error lines. */
+const STDERR_TAIL_CHARS = 64 * 1024;
+
+export type ProgressListener = (seconds: number) => void;
+
+/** "hh:mm:ss(.frac)" as FFmpeg writes positions; anything else (N/A, negative, malformed) is null. */
+export function timemarkToSeconds(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+/** The frame size from `ffmpeg -i`'s stream description. */
+export function parseVideoSize(stderr: string): VideoSize | null {
+  const m = /Video:.*?,\s*(\d{2,5})x(\d{2,5})/.exec(stderr);
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+/** The container duration from `ffmpeg -i`; "N/A" or zero gives null. */
+export function parseDuration(stderr: string): number | null {
+  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(stderr);
+  if (!m) return null;
+  const sec = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return Number.isFinite(sec) && sec > 0 ? sec : null;
+}
+
+/** Status and banner lines are not errors; what is left at the end of the output is. */
+const NOT_AN_ERROR = [/^(frame|size)=/, /^(Input|Output) #/, /^Stream mapping:/, /^Press \[q\]/, /^video:\d/, /Qavg:/, /^ffmpeg version /];
+
+/** FFmpeg's own last error lines, for messages that say why a job failed. */
+export function lastErrorLines(stderr: string, count = 3): string[] {
+  const lines = stderr
+    .split(/[\r\n]+/)
+    .filter((l) => l.trim() !== '' && !/^\s/.test(l) && !NOT_AN_ERROR.some((re) => re.test(l)))
+    .map((l) => l.replace(/ @ 0x[0-9a-f]+\]/, ']'));
+  return lines.slice(-count);
+}
+
+/** Every position a chunk of status output reports ("time=…"), in seconds. */
+export function progressPositions(text: string): number[] {
+  const out: number[] = [];
+  for (const m of text.matchAll(/time=(\S+)/g)) {
+    const sec = timemarkToSeconds(m[1]);
+    if (sec !== null) out.push(sec);
+  }
+  return out;
+}
+
+export class FfmpegNotFoundError extends Error {
+  override name = 'FfmpegNotFoundError';
+  constructor(readonly lookedAt: string[]) {
+    super(`FFmpeg was not found (looked at ${lookedAt.join(', ')}).`);
+  }
+}
+
+export interface FfmpegLookup {
+  /** Named by whoever started the host: used alone, so a wrong path is reported, not papered over. */
+  override: string | null;
+  /** KAVREL_FFMPEG; also used alone when set. */
+  env: string | undefined;
+  bundled: string | null;
+  pathEnv: string | undefined;
+  os: string;
+  isExecutable(file: string): boolean;
+}
+
+export type FfmpegLocation = { found: true; path: string } | { found: false; lookedAt: string[] };
+
+function onPath(name: string, l: FfmpegLookup): string | null {
+  const names = l.os === 'win32' && !/\.exe$/i.test(name) ? [`${name}.exe`, name] : [name];
+  for (const dir of (l.pathEnv ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const n of names) {
+      const candidate = path.join(dir, n);
+      if (l.isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** A bare program name is looked up on PATH; anything with a folder is taken as it is. */
+function explicit(choice: string, what: string, l: FfmpegLookup): FfmpegLocation {
+  if (!/[\\/]/.test(choice)) {
+    const hit = onPath(choice, l);
+    return hit ? { found: true, path: hit } : { found: false, lookedAt: [`${what} "${choice}" on PATH`] };
+  }
+  return l.isExecutable(choice) ? { found: true, path: choice } : { found: false, lookedAt: [`${what} ${choice}`] };
+}
+
+/** The host's choice first, then KAVREL_FFMPEG, then the packaged copy, then PATH. */
+export function locateFfmpeg(l: FfmpegLookup): FfmpegLocation {
+  if (l.override) return explicit(l.override, 'ffmpegPath', l);
+  if (l.env && l.env.trim() !== '') return explicit(l.env, 'KAVREL_FFMPEG', l);
+  const lookedAt: string[] = [];
+  if (l.bundled) {
+    if (l.isExecutable(l.bundled)) return { found: true, path: l.bundled };
+    lookedAt.push(`bundled ${l.bundled}`);
+  }
+  const hit = onPath('ffmpeg', l);
+  if (hit) return { found: true, path: hit };
+  lookedAt.push('"ffmpeg" on PATH');
+  return { found: false, lookedAt };
+}
+
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function thumbnailArgs(video: string, output: string): string[] {
+  return ['-i', video, '-y', '-vf', 'scale=320:-2', '-frames:v', '1', '-q:v', '6', output];
+}
+
+/**
+ * The FFmpeg program of one host: located at first use, running jobs (with progress and
+ * debug-log lines) and the probes. Jobs still running when the host quits are stopped.
+ */
+export class Ffmpeg {
+  private located: string | null = null;
+  private readonly jobs = new Set<ChildProcess>();
+
+  constructor(
+    private readonly host: HostContext,
+    private readonly lookup: () => FfmpegLookup = () => ({
+      override: host.ffmpegOverride,
+      env: process.env.KAVREL_FFMPEG,
+      bundled: host.platform.bundledFfmpeg(),
+      pathEnv: process.env.PATH,
+      os: process.platform,
+      isExecutable: isExecutableFile,
+    }),
+  ) {}
+
+  /** The program, or the reason it cannot be used. A miss is looked up again next time. */
+  locate(): { path: string } | { error: FfmpegNotFoundError } {
+    if (this.located) return { path: this.located };
+    const where = locateFfmpeg(this.lookup());
+    if (!where.found) return { error: new FfmpegNotFoundError(where.lookedAt) };
+    this.located = where.path;
+    return { path: where.path };
+  }
+
+  /** Throws the not-found error, for operations that must not start without FFmpeg. */
+  require(): string {
+    const got = this.locate();
+    if ('error' in got) throw got.error;
+    return got.path;
+  }
+
+  runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const fail = (err: Error) => {
+        this.host.debugLog(`[${label} error] ${err.message}`);
+        reject(err);
+      };
+      const got = this.locate();
+      if ('error' in got) {
+        fail(got.error);
+        return;
+      }
+      const exe = got.path;
+      const args = [...build];
+      let tail = '';
+      let child: ChildProcess;
+      try {
+        child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      } catch (err) {
+        fail(new Error(`FFmpeg could not be started (${exe}): ${(err as Error).message}`));
+        return;
+      }
+      this.jobs.add(child);
+      child.once('spawn', () => this.host.debugLog(`[${label} start] ${[exe, ...args].join(' ')}`));
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', (text: string) => {
+        tail = (tail + text).slice(-STDERR_TAIL_CHARS);
+        if (onProgress) for (const sec of progressPositions(text)) onProgress(sec);
+      });
+      let settled = false;
+      child.once('error', (err) => {
+        if (settled) return;
+        settled = true;
+        this.jobs.delete(child);
+        fail(new Error(`FFmpeg could not be started (${exe}): ${err.message}`));
+      });
+      child.once('close', (code, signal) => {
+        if (settled) return;
+        settled = true;
+        this.jobs.delete(child);
+        if (code === 0) {
+          this.host.debugLog(`[${label} end] ok`);
+          resolve();
+          return;
+        }
+        const how = signal ? `was stopped by ${signal}` : `failed (exit code ${code})`;
+        const lines = lastErrorLines(tail);
+        fail(new Error(`FFmpeg ${how}${lines.length ? `: ${lines.join(' / ')}` : '.'}`));
+      });
+    });
+  }
+
+  /** `ffmpeg -hide_banner -i file`'s description of the file; null when FFmpeg is missing. */
+  private describe(file: string): Promise<string | null> {
+    const got = this.locate();
+    if ('error' in got || typeof file !== 'string') return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let text = '';
+      let child: ChildProcess;
+      try {
+        child = spawn(got.path, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      } catch {
+        resolve(null);
+        return;
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', (chunk: string) => {
+        if (text.length < STDERR_TAIL_CHARS) text += chunk;
+      });
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+      child.once('close', () => {
+        clearTimeout(timer);
+        resolve(text);
+      });
+    });
+  }
+
+  async probeVideoSize(file: string): Promise<VideoSize | null> {
+    const text = await this.describe(file);
+    return text === null ? null : parseVideoSize(text);
+  }
+
+  async probeVideoDuration(file: string): Promise<number | null> {
+    const text = await this.describe(file);
+    return text === null ? null : parseDuration(text);
+  }
+
+  /** The first frame as a JPEG data URL; undefined when anything fails (never an error). */
+  async makeThumbnail(video: string): Promise<string | undefined> {
+    let tmp: string | null = null;
+    try {
+      // Reserved, so a file of the user's that happens to have this name is never overwritten.
+      tmp = reserveOutput(path.dirname(video), `${path.basename(video)}.thumb.jpg`);
+      await this.runFfmpeg(thumbnailArgs(video, tmp));
+      const bytes = fs.readFileSync(tmp);
+      if (bytes.length === 0) return undefined;
+      return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+    } catch {
+      return undefined;
+    } finally {
+      if (tmp) removeQuietly(tmp);
+    }
+  }
+
+  /** Ends every running job (the host is quitting); their operations fail and clean up. */
+  stopAll(): void {
+    for (const child of this.jobs) child.kill('SIGKILL');
+  }
+}

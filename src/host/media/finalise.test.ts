@@ -1,0 +1,204 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { audio, durationOf, ffprobe, makeFragmentedMp4, makeLiveWebm, streamHash, video } from '../../../test/helpers/media';
+import { tempDirs } from '../../../test/helpers/tmp';
+import type { LibraryEntry, SavePayload } from '../../shared/types';
+import { createHost, type HostHandle } from '../index';
+import { finaliseArgs, type FinaliseChoice } from './finalise';
+
+const dirs = tempDirs('finalise');
+let host: HostHandle;
+let rec: string;
+let mp4Raw: Buffer;
+let webmRaw: Buffer;
+let shortRaw: Buffer;
+
+const STAMPED = /^Kavrel-by-T-V-K_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}( \(\d+\))?\.(mp4|webm|gif)$/;
+const log = () => fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
+
+beforeAll(async () => {
+  host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+  rec = await host.invoke('getRecordingsFolder');
+  mp4Raw = fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'live.mp4'), { seconds: 3 }));
+  webmRaw = fs.readFileSync(makeLiveWebm(path.join(dirs.root, 'live.webm'), { seconds: 3 }));
+  // Palette dithering of the busy test picture is slow; a GIF needs only a second.
+  shortRaw = fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'short.mp4'), { seconds: 1 }));
+});
+afterAll(async () => {
+  await host.quit();
+  dirs.cleanup();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Streams bytes the way the capture does: 64 KiB chunks, each after the previous answered. */
+async function record(bytes: Buffer, ext: 'mp4' | 'webm'): Promise<string> {
+  const { id } = await host.invoke('beginRawStream', ext);
+  for (let at = 0; at < bytes.length; at += 65_536) {
+    expect(await host.invoke('appendRawChunk', id, new Uint8Array(bytes.subarray(at, at + 65_536)))).toBe(true);
+  }
+  return id;
+}
+
+const payload = (rawStreamId: string, over: Partial<SavePayload> = {}): SavePayload => ({
+  rawStreamId,
+  rawMime: 'video/mp4;codecs=avc1,opus',
+  format: 'mp4',
+  targetFps: 30,
+  durationMs: 3000,
+  hflip: false,
+  isWebcam: false,
+  ...over,
+});
+
+async function save(p: SavePayload): Promise<LibraryEntry> {
+  const result = await host.invoke('saveRecording', p);
+  if (!result.ok) throw new Error(result.error);
+  return result.entry;
+}
+
+describe('finalisation command lines', () => {
+  const c = (over: Partial<FinaliseChoice>): FinaliseChoice => ({ format: 'mp4', isMp4Raw: true, mirror: false, isWebcam: false, targetFps: 30, ...over });
+  const h264 = '-acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20';
+  const palette = 'scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse';
+
+  it.each([
+    ['mp4 from a screen MP4', c({}), 'ffmpeg', '-i R -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
+    ['mp4 from webcam MP4', c({ isWebcam: true }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
+    ['mp4 mirrored', c({ mirror: true, isWebcam: true }), 'mp4-transcode hflip=true', '-i R -y -acodec aac -vcodec libx264 -filter:v hflip -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
+    ['mp4 from WebM', c({ isMp4Raw: false }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
+    ['webm from WebM', c({ format: 'webm', isMp4Raw: false }), 'ffmpeg', '-i R -y -c copy O'],
+    ['webm from WebM mirrored', c({ format: 'webm', isMp4Raw: false, mirror: true }), 'ffmpeg', '-i R -y -acodec libopus -vcodec libvpx-vp9 -filter:v hflip O'],
+    ['webm from MP4', c({ format: 'webm' }), 'ffmpeg', '-i R -y -acodec libopus -vcodec libvpx-vp9 O'],
+    ['gif at 60 fps', c({ format: 'gif', targetFps: 60 }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
+    ['gif at 10 fps, mirrored', c({ format: 'gif', targetFps: 10, mirror: true }), 'ffmpeg', `-i R -y -filter_complex hflip,fps=10,${palette} O`],
+    ['gif without a usable fps', c({ format: 'gif', targetFps: Number.NaN }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
+  ])('%s', (_what, choice, label, line) => {
+    const job = finaliseArgs(choice, 'R', 'O');
+    expect(job.label).toBe(label);
+    expect(job.args.join(' ')).toBe(line);
+  });
+
+  it('passes paths as single arguments whatever they contain', () => {
+    const job = finaliseArgs(c({}), '/a b/.raw-x.mp4', '/a b/out -y.mp4');
+    expect(job.args[1]).toBe('/a b/.raw-x.mp4');
+    expect(job.args.at(-1)).toBe('/a b/out -y.mp4');
+  });
+});
+
+describe('saving a recording', () => {
+  it('MP4 from a screen: video copied, sound to AAC, thumbnail, entry listed, raw file gone', async () => {
+    const id = await record(mp4Raw, 'mp4');
+    const rawPath = path.join(rec, `.raw-${id}.mp4`);
+    const before = Date.now();
+    const entry = await save(payload(id, { durationMs: 2990 }));
+
+    expect(entry.fileName).toMatch(STAMPED);
+    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'mp4', durationMs: 2990, mirrored: false });
+    expect(entry.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(entry.sizeBytes).toBe(fs.statSync(entry.filePath).size);
+    expect(entry.createdAt).toBeGreaterThanOrEqual(before);
+    expect(entry.thumbnailDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    expect(fs.existsSync(rawPath)).toBe(false);
+
+    const probe = ffprobe(entry.filePath);
+    // Copied, not re-encoded: the very same video packets.
+    expect(video(probe)).toMatchObject({ codec_name: 'h264', nb_frames: '90' });
+    expect(streamHash(entry.filePath, 'v')).toBe(streamHash(path.join(dirs.root, 'live.mp4'), 'v'));
+    expect(audio(probe)?.codec_name).toBe('aac');
+    expect(durationOf(probe)).toBeGreaterThan(2.8);
+    expect(durationOf(probe)).toBeLessThan(3.2);
+    const startLine = log().split('\n').find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath));
+    expect(startLine).toMatch(/^\[ffmpeg start\] \S*ffmpeg -i /);
+    expect(startLine!.endsWith(` -i ${rawPath} -y -c:v copy -c:a aac -b:a 192k -movflags +faststart ${entry.filePath}`)).toBe(true);
+
+    expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
+    const stored = JSON.parse(fs.readFileSync(path.join(dirs.userDataDir, 'data', 'library.json'), 'utf8')) as LibraryEntry[];
+    expect(stored.find((e) => e.id === entry.id)).toEqual(entry);
+  });
+
+  it('logs one "[save …]" line before converting', async () => {
+    const id = await record(webmRaw, 'webm');
+    await save(payload(id, { rawMime: 'video/webm;codecs=vp8,opus', format: 'mp4', hflip: true }));
+    expect(log()).toMatch(/^\[save \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] format=mp4 rawMime=video\/webm;codecs=vp8,opus isMp4Raw=false hflip=true\n\[mp4-transcode hflip=true start\]/m);
+  });
+
+  it('WebM from the live encoder comes out with a duration and seek cues', async () => {
+    const id = await record(webmRaw, 'webm');
+    const entry = await save(payload(id, { rawMime: 'video/webm;codecs=vp8,opus', format: 'webm' }));
+    expect(entry.fileName).toMatch(/\.webm$/);
+    const probe = ffprobe(entry.filePath);
+    expect(video(probe)?.codec_name).toBe('vp8');
+    expect(audio(probe)?.codec_name).toBe('opus');
+    expect(durationOf(probe)).toBeGreaterThan(2.8);
+    // The Matroska Cues element, which the live encoder never writes.
+    expect(fs.readFileSync(entry.filePath).includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(true);
+  });
+
+  it('GIF: at most 15 fps, 720 wide, no sound', async () => {
+    const id = await record(shortRaw, 'mp4');
+    const entry = await save(payload(id, { format: 'gif', targetFps: 60 }));
+    expect(entry.format).toBe('gif');
+    const probe = ffprobe(entry.filePath);
+    expect(video(probe)).toMatchObject({ codec_name: 'gif', width: 720, height: 540, r_frame_rate: '15/1' });
+    expect(audio(probe)).toBeUndefined();
+  });
+
+  it('a mirrored webcam recording is re-encoded with hflip and marked mirrored', async () => {
+    const id = await record(mp4Raw, 'mp4');
+    const entry = await save(payload(id, { hflip: true, isWebcam: true }));
+    expect(entry.mirrored).toBe(true);
+    expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', profile: 'High' });
+    expect(log()).toMatch(/\[mp4-transcode hflip=true start\] .* -vcodec libx264 -filter:v hflip .*\n\[mp4-transcode hflip=true end\] ok/);
+  });
+
+  it('uses the page’s thumbnail when FFmpeg cannot make one', async () => {
+    // Sound only: finalisation works, a still picture cannot be taken.
+    const soundOnly = path.join(dirs.root, 'sound.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(dirs.root, 'live.mp4'), '-vn', '-c', 'copy', '-strict', '-2', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', soundOnly]);
+    const id = await record(fs.readFileSync(soundOnly), 'mp4');
+    const entry = await save(payload(id, { thumbnailDataUrl: 'data:image/jpeg;base64,AAAA' }));
+    expect(entry.thumbnailDataUrl).toBe('data:image/jpeg;base64,AAAA');
+  });
+
+  it('two recordings finished in the same second leave two files', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 0, 31, 9, 5, 7));
+    const [a, b] = await Promise.all([record(mp4Raw, 'mp4'), record(mp4Raw, 'mp4')]);
+    const entries = await Promise.all([save(payload(a)), save(payload(b))]);
+    expect(entries.map((e) => e.fileName).sort()).toEqual(['Kavrel-by-T-V-K_2025-01-31_09-05-07 (2).mp4', 'Kavrel-by-T-V-K_2025-01-31_09-05-07.mp4']);
+    for (const e of entries) expect(video(ffprobe(e.filePath))?.codec_name).toBe('h264');
+  });
+
+  it('an unknown stream is refused and nothing is written', async () => {
+    const before = fs.readdirSync(rec).sort();
+    const logBefore = log();
+    expect(await host.invoke('saveRecording', payload('no-such-stream'))).toEqual({ ok: false, error: 'The recording data could not be found on disk.' });
+    expect(fs.readdirSync(rec).sort()).toEqual(before);
+    expect(log()).toBe(logBefore);
+  });
+
+  it('a failed finalisation keeps the raw file, unowned, offered next time, and leaves no output', async () => {
+    const before = fs.readdirSync(rec).filter((n) => !n.startsWith('.raw-')).sort();
+    const id = await record(Buffer.alloc(100_000, 0x5a), 'mp4');
+    const rawName = `.raw-${id}.mp4`;
+    const result = await host.invoke('saveRecording', payload(id));
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^FFmpeg failed \(exit code \d+\): .*Invalid data found/) });
+    expect(fs.existsSync(path.join(rec, rawName))).toBe(true);
+    expect(fs.readdirSync(rec).filter((n) => !n.startsWith('.raw-')).sort()).toEqual(before);
+    expect(await host.invoke('appendRawChunk', id, new Uint8Array([1]))).toBe(false);
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toContain(rawName);
+    expect(await host.invoke('discardOrphan', rawName)).toBe(true);
+  });
+
+  it('a raw file being finalised is owned until finalisation ends', async () => {
+    const id = await record(mp4Raw, 'mp4');
+    const saving = host.invoke('saveRecording', payload(id));
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).not.toContain(`.raw-${id}.mp4`);
+    expect(await host.invoke('discardOrphan', `.raw-${id}.mp4`)).toBe(false);
+    expect((await saving).ok).toBe(true);
+  });
+});

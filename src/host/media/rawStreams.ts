@@ -1,0 +1,86 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { EntryResult, RawStreamInfo, SavePayload } from '../../shared/types';
+
+/** Raw stream files: ".raw-{uuid}.mp4|webm". Nothing else is ever touched as one. */
+export const RAW_NAME = /^\.raw-[0-9a-f-]{36}\.(?:mp4|webm)$/;
+
+function toBuffer(bytes: unknown): Buffer {
+  if (ArrayBuffer.isView(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
+  throw new TypeError('A recording chunk must be a byte array.');
+}
+
+/**
+ * The open raw streams of one host and the raw files being finalised. A file in either is
+ * owned: never listed, recovered or discarded as left over.
+ */
+export class RawStreams {
+  /** Stream id → raw file path, for streams begun and neither saved nor aborted. */
+  readonly rawStreams = new Map<string, string>();
+  /** Raw file paths whose finalisation (or recovery) is running. */
+  readonly savingRaw = new Set<string>();
+
+  constructor(private readonly recordingsDir: () => string) {}
+
+  isOwned(fileName: string): boolean {
+    for (const p of this.rawStreams.values()) if (path.basename(p) === fileName) return true;
+    for (const p of this.savingRaw) if (path.basename(p) === fileName) return true;
+    return false;
+  }
+
+  beginRawStream(ext: unknown): RawStreamInfo {
+    const id = randomUUID();
+    const file = path.join(this.recordingsDir(), `.raw-${id}${ext === 'mp4' ? '.mp4' : '.webm'}`);
+    fs.writeFileSync(file, '');
+    this.rawStreams.set(id, file);
+    return { id, path: file };
+  }
+
+  /** Written through before answering, so nothing of a recording stays in memory. */
+  appendRawChunk(id: unknown, bytes: unknown): boolean {
+    const file = typeof id === 'string' ? this.rawStreams.get(id) : undefined;
+    if (!file) return false;
+    const buf = toBuffer(bytes);
+    if (buf.length > 0) fs.appendFileSync(file, buf);
+    return true;
+  }
+
+  abortRawStream(id: unknown): void {
+    if (typeof id !== 'string') return;
+    const file = this.rawStreams.get(id);
+    this.rawStreams.delete(id);
+    if (!file) return;
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      /* ignored: a left-over file is offered for recovery later */
+    }
+  }
+
+  /** Removes an open stream and answers its file, for finalisation to take over. */
+  take(id: unknown): string | undefined {
+    if (typeof id !== 'string') return undefined;
+    const file = this.rawStreams.get(id);
+    this.rawStreams.delete(id);
+    return file;
+  }
+
+  /** Runs `work` with `file` owned, so the raw file cannot be listed as left over meanwhile. */
+  async whileOwned<T>(file: string | undefined, work: () => Promise<T>): Promise<T> {
+    if (file) this.savingRaw.add(file);
+    try {
+      return await work();
+    } finally {
+      if (file) this.savingRaw.delete(file);
+    }
+  }
+
+  /** The wrapper around finalisation: the raw file stays owned until the inner step is done. */
+  saveRecording(payload: SavePayload, inner: (payload: SavePayload) => Promise<EntryResult>): Promise<EntryResult> {
+    const id = (payload as Partial<SavePayload> | null | undefined)?.rawStreamId;
+    const file = typeof id === 'string' ? this.rawStreams.get(id) : undefined;
+    return this.whileOwned(file, () => inner(payload));
+  }
+}

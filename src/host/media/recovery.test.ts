@@ -1,0 +1,178 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audio, decodesCleanly, ffprobe, makeFragmentedMp4, makeLiveWebm, streamHash, video } from '../../../test/helpers/media';
+import { tempDirs } from '../../../test/helpers/tmp';
+import { createHost, type HostHandle } from '../index';
+import { recoverArgs } from './recovery';
+
+const dirs = tempDirs('recovery');
+let host: HostHandle;
+let rec: string;
+let mp4: Buffer;
+let webm: Buffer;
+
+const log = () => fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
+const rawName = (ext: 'mp4' | 'webm') => `.raw-${randomUUID()}.${ext}`;
+
+/** A left-over raw file as a crash leaves it, with its modification time. */
+function leftOver(bytes: Buffer, ext: 'mp4' | 'webm', mtimeSec?: number): string {
+  const name = rawName(ext);
+  const file = path.join(rec, name);
+  fs.writeFileSync(file, bytes);
+  if (mtimeSec !== undefined) fs.utimesSync(file, mtimeSec, mtimeSec);
+  return name;
+}
+
+const clearRaw = () => {
+  for (const n of fs.readdirSync(rec)) if (n.startsWith('.raw-')) fs.rmSync(path.join(rec, n));
+};
+
+beforeAll(async () => {
+  host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+  rec = await host.invoke('getRecordingsFolder');
+  mp4 = fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'live.mp4'), { seconds: 4 }));
+  webm = fs.readFileSync(makeLiveWebm(path.join(dirs.root, 'live.webm'), { seconds: 4 }));
+});
+afterAll(async () => {
+  await host.quit();
+  dirs.cleanup();
+});
+
+describe('listing left-over raw files', () => {
+  it('deletes those under 64 KiB, offers the rest newest first', async () => {
+    clearRaw();
+    const small = leftOver(Buffer.alloc(65_535), 'mp4');
+    const older = leftOver(Buffer.alloc(65_536), 'webm', 1_700_000_000);
+    const newer = leftOver(Buffer.alloc(70_000), 'mp4', 1_700_000_100);
+    fs.writeFileSync(path.join(rec, 'not-raw.mp4'), Buffer.alloc(10));
+
+    expect(await host.invoke('listOrphans')).toEqual([
+      { fileName: newer, sizeBytes: 70_000, modifiedAt: 1_700_000_100_000 },
+      { fileName: older, sizeBytes: 65_536, modifiedAt: 1_700_000_000_000 },
+    ]);
+    expect(fs.existsSync(path.join(rec, small))).toBe(false);
+    expect(fs.existsSync(path.join(rec, 'not-raw.mp4'))).toBe(true);
+  });
+
+  it('answers an empty list when nothing is left over', async () => {
+    clearRaw();
+    expect(await host.invoke('listOrphans')).toEqual([]);
+  });
+});
+
+describe('refused names', () => {
+  const id = randomUUID();
+  it.each([
+    ['a folder part', `sub/.raw-${id}.mp4`],
+    ['an escape', `../.raw-${id}.mp4`],
+    ['upper-case hex', `.raw-${id.toUpperCase()}.mp4`],
+    ['another extension', `.raw-${id}.mkv`],
+    ['no dot', `raw-${id}.mp4`],
+    ['an ordinary file', 'clip.mp4'],
+  ])('%s is refused as missing and left alone', async (_what, name) => {
+    const file = path.join(rec, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, mp4);
+    expect(await host.invoke('recoverOrphan', name)).toEqual({ ok: false, error: 'The unsaved recording is no longer there.' });
+    expect(await host.invoke('discardOrphan', name)).toBe(false);
+    expect(fs.existsSync(file)).toBe(true);
+    fs.rmSync(file);
+  });
+
+  it('a name that is no longer there', async () => {
+    expect(await host.invoke('recoverOrphan', rawName('mp4'))).toEqual({ ok: false, error: 'The unsaved recording is no longer there.' });
+    expect(await host.invoke('discardOrphan', rawName('webm'))).toBe(false);
+  });
+});
+
+describe('recovering', () => {
+  it.each([
+    ['MP4', '-fflags +genpts+discardcorrupt -i R -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
+    ['WebM', '-fflags +genpts+discardcorrupt -i R -y -acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
+  ])('%s command line', (kind, line) => {
+    expect(recoverArgs(kind === 'MP4', 'R', 'O').join(' ')).toBe(line);
+  });
+
+  it.each([['mp4' as const], ['webm' as const]])('a half-cut %s becomes a playable "_recovered.mp4" with sound', async (ext) => {
+    clearRaw();
+    const source = ext === 'mp4' ? mp4 : webm;
+    const name = leftOver(source.subarray(0, Math.floor(source.length / 2)), ext);
+    const result = await host.invoke('recoverOrphan', name);
+    if (!result.ok) throw new Error(result.error);
+    const { entry } = result;
+
+    expect(entry.fileName).toMatch(/^Kavrel-by-T-V-K_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_recovered\.mp4$/);
+    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'mp4' });
+    expect('mirrored' in entry).toBe(false);
+    expect(entry.durationMs).toBeGreaterThan(1000);
+    expect(entry.durationMs).toBeLessThan(3000);
+    expect(entry.thumbnailDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    expect(fs.existsSync(path.join(rec, name))).toBe(false);
+
+    const probe = ffprobe(entry.filePath);
+    expect(video(probe)?.codec_name).toBe('h264');
+    expect(audio(probe)?.codec_name).toBe('aac');
+    expect(decodesCleanly(entry.filePath)).toBe(true);
+    const start = log().split('\n').find((l) => l.startsWith('[recover start] ') && l.includes(name));
+    expect(start).toContain(ext === 'mp4' ? '-c:v copy -c:a aac' : '-vcodec libx264');
+    expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
+  });
+
+  it('recovering the newest leaves the other one alone', async () => {
+    clearRaw();
+    const older = leftOver(mp4, 'mp4', 1_700_000_000);
+    const newer = leftOver(mp4, 'mp4', 1_700_000_500);
+    const [first] = await host.invoke('listOrphans');
+    expect(first!.fileName).toBe(newer);
+    const result = await host.invoke('recoverOrphan', newer);
+    expect(result.ok).toBe(true);
+    // Copied video: the same packets as the raw file.
+    if (result.ok) expect(streamHash(result.entry.filePath, 'v')).toBe(streamHash(path.join(dirs.root, 'live.mp4'), 'v'));
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toEqual([older]);
+    expect(fs.readFileSync(path.join(rec, older)).equals(mp4)).toBe(true);
+  });
+
+  it.each([['mp4' as const], ['webm' as const]])(
+    'a %s raw file with no measurable video is kept as "_unrecovered" and the answer names it',
+    async (ext) => {
+      clearRaw();
+      // Only the header, as when the application died before the first chunk of pictures.
+      const source = ext === 'mp4' ? mp4 : webm;
+      const firstData = ext === 'mp4' ? source.indexOf('moof') - 4 : source.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+      const name = leftOver(source.subarray(0, firstData), ext);
+      const before = fs.readdirSync(rec).filter((n) => n.includes('_recovered'));
+
+      const result = await host.invoke('recoverOrphan', name);
+      expect(result.ok).toBe(false);
+      const error = (result as { error: string }).error;
+      const m = /^(.*) — the raw file was kept as (Kavrel-by-T-V-K_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_unrecovered\.(mp4|webm))$/.exec(error);
+      expect(m).not.toBeNull();
+      expect(m![3]).toBe(ext);
+      expect(fs.existsSync(path.join(rec, m![2]!))).toBe(true);
+      expect(fs.existsSync(path.join(rec, name))).toBe(false);
+      expect(fs.readdirSync(rec).filter((n) => n.includes('_recovered'))).toEqual(before);
+      // Under its new name it is never offered again.
+      expect((await host.invoke('listOrphans')).map((o) => o.fileName)).not.toContain(m![2]);
+      if (ext === 'mp4') expect(m![1]).toBe('No playable video could be recovered.');
+    },
+  );
+
+  it('discarding deletes the file once', async () => {
+    clearRaw();
+    const name = leftOver(mp4, 'webm');
+    expect(await host.invoke('discardOrphan', name)).toBe(true);
+    expect(fs.existsSync(path.join(rec, name))).toBe(false);
+    expect(await host.invoke('discardOrphan', name)).toBe(false);
+  });
+
+  it('a file being recovered cannot be discarded or recovered twice', async () => {
+    clearRaw();
+    const name = leftOver(mp4, 'mp4');
+    const first = host.invoke('recoverOrphan', name);
+    expect(await host.invoke('discardOrphan', name)).toBe(false);
+    expect(await host.invoke('recoverOrphan', name)).toEqual({ ok: false, error: 'The unsaved recording is no longer there.' });
+    expect((await first).ok).toBe(true);
+  });
+});

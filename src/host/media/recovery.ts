@@ -1,0 +1,124 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileStamp } from '../../shared/stamp';
+import type { EntryResult, OrphanRecording } from '../../shared/types';
+import { fileSize, makeEntry } from '../library';
+import { messageOf, type MediaEnv } from './env';
+import { COPY_VIDEO_ARGS, H264_ARGS } from './finalise';
+import { uniquePath } from '../files';
+import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
+import { RAW_NAME } from './rawStreams';
+
+export const ORPHAN_GONE = 'The unsaved recording is no longer there.';
+export const NOTHING_RECOVERED = 'No playable video could be recovered.';
+/** Smaller raw files hold no usable picture; they are deleted instead of offered. */
+export const MIN_ORPHAN_BYTES = 64 * 1024;
+
+/** Missing timestamps generated, damaged packets of the cut-off end dropped. */
+export function recoverArgs(isMp4Raw: boolean, raw: string, output: string): string[] {
+  const codec = isMp4Raw ? COPY_VIDEO_ARGS : H264_ARGS;
+  return ['-fflags', '+genpts+discardcorrupt', '-i', raw, '-y', ...codec, output];
+}
+
+export function listOrphanRecordings(env: MediaEnv): OrphanRecording[] {
+  let names: string[];
+  let dir: string;
+  try {
+    dir = env.host.folders.recordingsDir();
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const found: OrphanRecording[] = [];
+  for (const fileName of names) {
+    if (!RAW_NAME.test(fileName) || env.streams.isOwned(fileName)) continue;
+    const file = path.join(dir, fileName);
+    try {
+      const st = fs.statSync(file);
+      if (!st.isFile()) continue;
+      if (st.size < MIN_ORPHAN_BYTES) {
+        fs.unlinkSync(file);
+        continue;
+      }
+      found.push({ fileName, sizeBytes: st.size, modifiedAt: Math.floor(st.mtimeMs) });
+    } catch {
+      /* this one is skipped */
+    }
+  }
+  return found.sort((a, b) => b.modifiedAt - a.modifiedAt);
+}
+
+/** The full path of a left-over raw file in the recordings folder, or null for any other name. */
+export function orphanPath(env: MediaEnv, fileName: unknown): string | null {
+  if (typeof fileName !== 'string' || !RAW_NAME.test(fileName) || env.streams.isOwned(fileName)) return null;
+  const file = path.join(env.host.folders.recordingsDir(), fileName);
+  try {
+    return fs.statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function recoverOrphanRecording(env: MediaEnv, fileName: string): Promise<EntryResult> {
+  const raw = orphanPath(env, fileName);
+  if (!raw) return { ok: false, error: ORPHAN_GONE };
+  // Without FFmpeg nothing was tried, so the raw file stays where it can be offered again.
+  try {
+    env.ffmpeg.require();
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  // Owned while it runs, so a second click or a discard cannot act on it at the same time.
+  return env.streams.whileOwned(raw, () => recover(env, raw));
+}
+
+async function recover(env: MediaEnv, raw: string): Promise<EntryResult> {
+  const { ffmpeg, library } = env;
+  const dir = env.host.folders.recordingsDir();
+  const isMp4Raw = raw.endsWith('.mp4');
+  const stamp = fileStamp();
+  let output: string | null = null;
+  try {
+    output = reserveOutput(dir, `${RECORDING_PREFIX}${stamp}_recovered.mp4`);
+    await ffmpeg.runFfmpeg(recoverArgs(isMp4Raw, raw, output), 'recover');
+    const seconds = await ffmpeg.probeVideoDuration(output);
+    if (seconds === null) throw new Error(NOTHING_RECOVERED);
+    const entry = makeEntry({
+      id: randomUUID(),
+      fileName: path.basename(output),
+      filePath: output,
+      format: 'mp4',
+      sizeBytes: fileSize(output),
+      durationMs: Math.round(seconds * 1000),
+      createdAt: Date.now(),
+      mirrored: undefined,
+      thumbnailDataUrl: await ffmpeg.makeThumbnail(output),
+    });
+    library.addEntry(entry);
+    removeQuietly(raw);
+    return { ok: true, entry };
+  } catch (err) {
+    if (output) removeQuietly(output);
+    let keptAs = path.basename(raw);
+    try {
+      const target = uniquePath(dir, `${RECORDING_PREFIX}${stamp}_unrecovered.${isMp4Raw ? 'mp4' : 'webm'}`);
+      fs.renameSync(raw, target);
+      keptAs = path.basename(target);
+    } catch {
+      /* it keeps its raw name and is offered again */
+    }
+    return { ok: false, error: `${messageOf(err)} — the raw file was kept as ${keptAs}` };
+  }
+}
+
+export function discardOrphanRecording(env: MediaEnv, fileName: string): boolean {
+  const raw = orphanPath(env, fileName);
+  if (!raw) return false;
+  try {
+    fs.unlinkSync(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}

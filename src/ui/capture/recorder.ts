@@ -1,0 +1,269 @@
+import type { Settings } from '../../shared/settings';
+import type { InputEvent } from '../../shared/types';
+import { host } from '../bridge';
+import { mixAudio, micErrorMessage, watchMicTrack, watchSystemAudioTrack } from './audioMixer';
+import { Cleanup, stopTracks } from './cleanup';
+import { ElapsedClock } from './clock';
+import { buildCanvasTrack } from './compositor';
+import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime, rawExtension } from './mime';
+import { getMicStream, getScreenStream, getWebcamStream, makeHiddenVideo, normalizeMacWindowMode, trackSize, waitForFirstFrame } from './sources';
+import type { CaptureResult, CompositorControls, RecordingHandle, StartOptions, WarningSink } from './types';
+import { WriteChain, type RawSink } from './writeChain';
+import { clampZoom } from './zoomLevels';
+
+export const NO_SOURCE = 'No capture source selected.';
+export const MIC_NO_TRACK = 'The microphone opened but produced no audio track.';
+export const SILENT_RECORDING = 'No audio source could be captured — this recording will be silent.';
+export const NO_CAMERA_PICTURE = 'The camera opened but delivered no picture.';
+export const NO_SCREEN_PICTURE = 'The screen capture opened but delivered no picture.';
+
+export const THUMBNAIL_DELAY_MS = 1200;
+export const THUMBNAIL_WIDTH = 320;
+export const THUMBNAIL_HEIGHT = 180;
+export const THUMBNAIL_FILL = '#0d1117';
+export const THUMBNAIL_QUALITY = 0.6;
+/** How long the thumbnail's player may take to show the track's current frame. */
+const THUMBNAIL_FRAME_WAIT_MS = 1000;
+
+/** The host's raw chunk streams. */
+export const hostRawSink: RawSink = {
+  begin: (ext) => host.invoke('beginRawStream', ext),
+  append: (id, bytes) => host.invoke('appendRawChunk', id, bytes),
+  abort: (id) => host.invoke('abortRawStream', id),
+};
+
+/** What the settings ask of the frame compositor. */
+export function compositorNeeds(settings: Pick<Settings, 'mode' | 'cursorMode' | 'autoZoom' | 'webcamEnabled' | 'keystrokes'>): {
+  screenMapped: boolean;
+  highlightCursor: boolean;
+  autoZoom: boolean;
+  needed: boolean;
+} {
+  const screenMapped = settings.mode !== 'window';
+  const highlightCursor = settings.cursorMode === 'highlight' && screenMapped;
+  const autoZoom = Boolean(settings.autoZoom) && screenMapped;
+  const needed = Boolean(settings.webcamEnabled) || settings.mode === 'region' || highlightCursor || autoZoom || Boolean(settings.keystrokes);
+  return { screenMapped, highlightCursor, autoZoom, needed };
+}
+
+/** A 320×180 JPEG of the track's current frame (the dark fill when none shows yet); undefined on failure. */
+export async function grabThumbnail(track: MediaStreamTrack): Promise<string | undefined> {
+  const local = new Cleanup();
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = THUMBNAIL_WIDTH;
+    canvas.height = THUMBNAIL_HEIGHT;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return undefined;
+    ctx.fillStyle = THUMBNAIL_FILL;
+    ctx.fillRect(0, 0, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT);
+    const video = makeHiddenVideo(new MediaStream([track]), local);
+    await waitForFirstFrame(video, THUMBNAIL_FRAME_WAIT_MS);
+    if (video.videoWidth > 0 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      ctx.drawImage(video, 0, 0, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT);
+    }
+    return canvas.toDataURL('image/jpeg', THUMBNAIL_QUALITY);
+  } catch {
+    return undefined;
+  } finally {
+    await local.run();
+  }
+}
+
+/**
+ * Opens the sources, encodes one video and at most one audio track live and sends the host one
+ * chunk a second. `sink` is the host's raw streams; tests pass an instrumented one.
+ */
+export async function startRecording(
+  settings: Settings,
+  onWarning: WarningSink,
+  options: StartOptions = {},
+  sink: RawSink = hostRawSink,
+): Promise<RecordingHandle> {
+  const s = normalizeMacWindowMode(settings);
+  const fps = s.fps;
+  const needs = compositorNeeds(s);
+  const cleanup = new Cleanup();
+  let rawId: string | null = null;
+
+  try {
+    let video: MediaStreamTrack | undefined;
+    let system: MediaStream | null = null;
+    let controls: CompositorControls | null = null;
+    let webcam: MediaStream | null = null;
+
+    if (s.mode === 'webcam') {
+      const cam = await getWebcamStream(s.webcamDeviceId);
+      cleanup.add(() => stopTracks(cam));
+      video = cam.getVideoTracks()[0];
+      if (!video) throw new Error(NO_CAMERA_PICTURE);
+    } else {
+      if (!s.sourceId) throw new Error(NO_SOURCE);
+      const screen = await getScreenStream(s.sourceId, s.systemAudio, fps);
+      cleanup.add(() => stopTracks(screen));
+      const screenVideo = screen.getVideoTracks()[0];
+      if (!screenVideo) throw new Error(NO_SCREEN_PICTURE);
+      if (s.cursorMode === 'hide') {
+        // Keep the size and rate caps: applyConstraints replaces the whole set.
+        const wanted = { ...screenVideo.getConstraints(), cursor: 'never' } as MediaTrackConstraints;
+        await screenVideo.applyConstraints(wanted).catch(() => {});
+      }
+      const screenAudio = screen.getAudioTracks();
+      if (s.systemAudio && screenAudio.length > 0) {
+        system = new MediaStream(screenAudio);
+        watchSystemAudioTrack(screenAudio[0]!, onWarning);
+      } else {
+        for (const t of screenAudio) {
+          t.stop();
+          screen.removeTrack(t);
+        }
+      }
+      if (needs.needed) {
+        if (s.webcamEnabled) {
+          const cam = await getWebcamStream(s.webcamDeviceId);
+          cleanup.add(() => stopTracks(cam));
+          webcam = cam;
+        }
+        const built = await buildCanvasTrack(
+          screen,
+          webcam,
+          s,
+          fps,
+          cleanup,
+          { highlightCursor: needs.highlightCursor, autoZoom: needs.autoZoom, keystrokes: Boolean(s.keystrokes), displayId: options.displayId },
+          onWarning,
+        );
+        video = built.track;
+        controls = built.controls;
+      } else {
+        video = screenVideo;
+      }
+    }
+
+    let mic: MediaStream | null = null;
+    let micTrack: MediaStreamTrack | null = null;
+    if (s.microphone) {
+      try {
+        const opened = await getMicStream(s.microphoneDeviceId);
+        cleanup.add(() => stopTracks(opened));
+        mic = opened;
+        micTrack = opened.getAudioTracks()[0] ?? null;
+        if (micTrack) watchMicTrack(micTrack, onWarning);
+        else onWarning(MIC_NO_TRACK);
+      } catch (err) {
+        onWarning(micErrorMessage(err));
+      }
+    }
+
+    const mix = await mixAudio({ system, mic }, s.soundBalance, onWarning);
+    if (mix.graph) {
+      const graph = mix.graph;
+      cleanup.add(() => graph.close());
+    }
+
+    const stream = new MediaStream(mix.track ? [video, mix.track] : [video]);
+    // Webcam mode never records the system sound, so only the microphone counts there.
+    const wantedAudio = s.microphone || (s.mode !== 'webcam' && s.systemAudio);
+    if (!mix.track && wantedAudio) onWarning(SILENT_RECORDING);
+
+    const mime = pickMime(s.format);
+    const size = await trackSize(video);
+    // With its default keyframe interval Chromium's MP4 writer delivers a chunk only every ~5 s,
+    // and a cut-off file can lose its sound; one keyframe a second keeps chunks coming each second.
+    const encoder = new MediaRecorder(stream, {
+      mimeType: mime,
+      videoBitsPerSecond: computeBitrate(s.quality, size.width, size.height, fps),
+      videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS,
+    } as MediaRecorderOptions);
+
+    const info = await sink.begin(rawExtension(mime));
+    rawId = info.id;
+    const id = info.id;
+
+    const chain = new WriteChain((bytes) => sink.append(id, bytes));
+    encoder.addEventListener('dataavailable', (ev) => chain.push((ev as BlobEvent).data));
+
+    const clock = new ElapsedClock();
+    clock.start();
+    encoder.start(chunkIntervalMs(mime));
+
+    let thumbnailDataUrl: string | undefined;
+    let thumbnailJob: Promise<void> | null = null;
+    const thumbTimer = setTimeout(() => {
+      thumbnailJob = grabThumbnail(video).then((url) => {
+        thumbnailDataUrl = url;
+      });
+    }, THUMBNAIL_DELAY_MS);
+    cleanup.add(() => clearTimeout(thumbTimer));
+
+    const hflip = s.mode === 'webcam' && s.webcamMirror === true;
+    let webcamVisible = true;
+    let zoomLevel = clampZoom(s.autoZoomLevel);
+    let stopping: Promise<CaptureResult> | null = null;
+
+    const finish = async (): Promise<CaptureResult> => {
+      const durationMs = Math.floor(clock.elapsedMs());
+      // A thumbnail not yet taken is not taken after the stop.
+      clearTimeout(thumbTimer);
+      if (encoder.state !== 'inactive') {
+        await new Promise<void>((resolve) => {
+          encoder.addEventListener('stop', () => resolve(), { once: true });
+          encoder.stop();
+        });
+      }
+      await chain.drain();
+      if (thumbnailJob) await thumbnailJob;
+      await cleanup.run();
+      if (chain.hasFailed) {
+        await sink.abort(id).catch(() => {});
+        throw chain.firstError;
+      }
+      const result: CaptureResult = { rawStreamId: id, durationMs, mime, hflip };
+      if (thumbnailDataUrl) result.thumbnailDataUrl = thumbnailDataUrl;
+      return result;
+    };
+
+    const handle: RecordingHandle = {
+      stream,
+      hasMic: micTrack !== null,
+      setMicMuted(muted: boolean) {
+        if (micTrack) micTrack.enabled = !muted;
+      },
+      isMicMuted: () => micTrack !== null && !micTrack.enabled,
+      hasWebcamOverlay: controls !== null && webcam !== null,
+      setWebcamVisible(visible: boolean) {
+        webcamVisible = visible;
+        controls?.setWebcamVisible(visible);
+      },
+      isWebcamVisible: () => webcamVisible,
+      pushInput(ev: InputEvent) {
+        controls?.pushInput(ev);
+      },
+      hasAutoZoom: controls !== null && needs.autoZoom,
+      setZoomLevel(level: number) {
+        zoomLevel = clampZoom(level);
+        controls?.setZoomLevel(zoomLevel);
+      },
+      getZoomLevel: () => zoomLevel,
+      isPaused: () => clock.isPaused,
+      getElapsedMs: () => clock.elapsedMs(),
+      pause() {
+        if (encoder.state !== 'recording') return;
+        encoder.pause();
+        clock.pause();
+      },
+      resume() {
+        if (encoder.state !== 'paused') return;
+        encoder.resume();
+        clock.resume();
+      },
+      stop: () => (stopping ??= finish()),
+    };
+    return handle;
+  } catch (err) {
+    // Release what was opened so far: no camera light stays on, no raw file is left.
+    await cleanup.run();
+    if (rawId) await sink.abort(rawId).catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,207 @@
+import type { Settings } from '../../shared/settings';
+import { host } from '../bridge';
+import { Cleanup, stopTracks } from './cleanup';
+import type { VideoDims } from './types';
+
+export const MAX_CAPTURE_WIDTH = 3840;
+export const MAX_CAPTURE_HEIGHT = 2160;
+export const FALLBACK_SIZE: Readonly<VideoDims> = Object.freeze({ width: 1920, height: 1080 });
+
+const MEASURE_POLL_MS = 50;
+const MEASURE_LIMIT_MS = 3000;
+const FRAME_POLL_MS = 30;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Electron's desktop capture takes Chromium's legacy constraints, which the DOM types do not know. */
+function desktopConstraints(sourceId: string, fps: number, withAudio: boolean): MediaStreamConstraints {
+  const video = {
+    mandatory: {
+      chromeMediaSource: 'desktop',
+      chromeMediaSourceId: sourceId,
+      maxFrameRate: fps,
+      maxWidth: MAX_CAPTURE_WIDTH,
+      maxHeight: MAX_CAPTURE_HEIGHT,
+    },
+  };
+  const sound = withAudio ? { mandatory: { chromeMediaSource: 'desktop' } } : false;
+  return { video, audio: sound } as unknown as MediaStreamConstraints;
+}
+
+/**
+ * Opens the capture of a screen or window id the host enumerated, capped to `fps` and 3840×2160,
+ * with the desktop's system sound when asked.
+ */
+export async function getScreenStream(sourceId: string, withSystemAudio: boolean, fps: number): Promise<MediaStream> {
+  const media = navigator.mediaDevices;
+  if (host.runtime === 'electron') {
+    try {
+      return await media.getUserMedia(desktopConstraints(sourceId, fps, withSystemAudio));
+    } catch (err) {
+      // Where the desktop has no sound loopback (macOS) the combined request fails as a whole;
+      // the picture alone is still worth recording, and the missing sound is warned about later.
+      if (!withSystemAudio) throw err;
+      return await media.getUserMedia(desktopConstraints(sourceId, fps, false));
+    }
+  }
+  // The shell's Chromium answers screen capture itself (its switches pick the whole screen,
+  // or the fake screen in tests); it cannot be pointed at one window, so a window id records
+  // the screen as well.
+  return media.getDisplayMedia({
+    video: { frameRate: { max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
+    audio: withSystemAudio,
+  });
+}
+
+export const CAMERA_DENIED = 'Camera access was denied — allow it in the system settings.';
+export const CAMERA_NOT_FOUND = 'The selected camera was not found — pick another one in Settings.';
+export const CAMERA_IN_USE = 'The camera is in use by another app.';
+export const CAMERA_OPEN_FAILED_PREFIX = 'The camera could not be opened: ';
+
+/** A sentence for a camera that would not open; Chromium's own messages are often empty. */
+export function cameraErrorMessage(error: unknown): string {
+  const e = (error ?? {}) as { name?: unknown; message?: unknown };
+  const name = typeof e.name === 'string' ? e.name : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_DENIED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return CAMERA_NOT_FOUND;
+  if (name === 'NotReadableError' || name === 'TrackStartError') return CAMERA_IN_USE;
+  return CAMERA_OPEN_FAILED_PREFIX + (message || name || String(error));
+}
+
+/**
+ * The camera, the exact device when an id is given (an id that matches none fails);
+ * 1280×720 preferred, not required.
+ */
+export async function getWebcamStream(deviceId: string | null | undefined): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      video: {
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+      },
+      audio: false,
+    });
+  } catch (err) {
+    throw new Error(cameraErrorMessage(err), { cause: err });
+  }
+}
+
+/** The microphone, unprocessed; an id that matches no device fails rather than falling back. */
+export function getMicStream(deviceId: string | null | undefined): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({
+    audio: {
+      ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    },
+    video: false,
+  });
+}
+
+let holder: HTMLDivElement | null = null;
+
+/** The off-screen element that keeps hidden players decoding without being seen. */
+export function mediaHost(): HTMLElement {
+  if (holder?.isConnected) return holder;
+  const el = document.createElement('div');
+  el.setAttribute('aria-hidden', 'true');
+  el.dataset.kavrelMediaHost = '';
+  Object.assign(el.style, {
+    position: 'fixed',
+    left: '-10000px',
+    top: '0px',
+    width: '2px',
+    height: '2px',
+    overflow: 'hidden',
+    opacity: '0',
+    pointerEvents: 'none',
+    zIndex: '-2147483648',
+  });
+  document.body.appendChild(el);
+  holder = el;
+  return el;
+}
+
+function releaseVideo(video: HTMLVideoElement): void {
+  video.pause();
+  video.srcObject = null;
+  video.remove();
+}
+
+/** A muted, inline hidden player for the stream, playing at once; its removal joins `cleanup`. */
+export function makeHiddenVideo(stream: MediaStream, cleanup: Cleanup): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.width = 2;
+  video.height = 2;
+  video.srcObject = stream;
+  mediaHost().appendChild(video);
+  // A refused play() leaves the player paused; the frame waits give up on their own.
+  void video.play().catch(() => {});
+  cleanup.add(() => releaseVideo(video));
+  return video;
+}
+
+/** Waits until the player holds a frame, or gives up silently after `timeoutMs`. */
+export async function waitForFirstFrame(video: HTMLVideoElement, timeoutMs = 3000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!(video.videoWidth > 0 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)) {
+    if (performance.now() >= end) return;
+    await sleep(FRAME_POLL_MS);
+  }
+}
+
+/** The track's frame size as a player reports it, or null when none shows within 3 s. */
+export async function measureTrackSize(track: MediaStreamTrack): Promise<VideoDims | null> {
+  const local = new Cleanup();
+  try {
+    const video = makeHiddenVideo(new MediaStream([track]), local);
+    const end = performance.now() + MEASURE_LIMIT_MS;
+    for (;;) {
+      if (video.videoWidth > 0 && video.videoHeight > 0) return { width: video.videoWidth, height: video.videoHeight };
+      if (performance.now() >= end) return null;
+      await sleep(MEASURE_POLL_MS);
+    }
+  } catch {
+    return null;
+  } finally {
+    await local.run();
+  }
+}
+
+export async function trackSize(track: MediaStreamTrack): Promise<VideoDims> {
+  return (await measureTrackSize(track)) ?? { ...FALLBACK_SIZE };
+}
+
+/** A source's native size, opened briefly at 5 fps without sound; null on any failure. */
+export async function probeSourceSize(sourceId: string): Promise<VideoDims | null> {
+  let stream: MediaStream | null = null;
+  try {
+    stream = await getScreenStream(sourceId, false, 5);
+    const track = stream.getVideoTracks()[0];
+    return track ? await measureTrackSize(track) : null;
+  } catch {
+    return null;
+  } finally {
+    stopTracks(stream);
+  }
+}
+
+/** macOS records a window by cropping the screen unless native window capture is chosen. */
+export function isMacWindowMode(settings: Pick<Settings, 'mode' | 'macWindowCapture'>, platform: string = host.platform): boolean {
+  return platform === 'darwin' && settings.mode === 'window' && settings.macWindowCapture !== 'native';
+}
+
+/** A cropped macOS window recording with a dragged area becomes a region recording. */
+export function normalizeMacWindowMode<S extends Pick<Settings, 'mode' | 'macWindowCapture' | 'region'>>(
+  settings: S,
+  platform: string = host.platform,
+): S {
+  if (isMacWindowMode(settings, platform) && settings.region) return { ...settings, mode: 'region' };
+  return settings;
+}

@@ -1,0 +1,63 @@
+import type { InputEvent } from '../../shared/types';
+
+/** The controls of one running recording; used once. */
+export interface RecordingHandle {
+  /** The combined stream being encoded: one video track, zero or one audio track. */
+  readonly stream: MediaStream;
+  readonly hasMic: boolean;
+  setMicMuted(muted: boolean): void;
+  isMicMuted(): boolean;
+  readonly hasWebcamOverlay: boolean;
+  setWebcamVisible(visible: boolean): void;
+  isWebcamVisible(): boolean;
+  pushInput(ev: InputEvent): void;
+  readonly hasAutoZoom: boolean;
+  setZoomLevel(level: number): void;
+  getZoomLevel(): number;
+  isPaused(): boolean;
+  getElapsedMs(): number;
+  pause(): void;
+  resume(): void;
+  stop(): Promise<CaptureResult>;
+}
+
+/** What a recording's stop yields; the controller turns it into a `SavePayload`. */
+export interface CaptureResult {
+  rawStreamId: string;
+  durationMs: number;
+  thumbnailDataUrl?: string;
+  mime: string;
+  hflip: boolean;
+}
+
+export interface StartOptions {
+  /** The display the captured screen belongs to; the compositor asks the host for the pointer on it. */
+  displayId?: string;
+}
+
+/** Webcam visibility, zoom level and input feed of the frame compositor. */
+export interface CompositorControls {
+  setWebcamVisible(visible: boolean): void;
+  setZoomLevel(level: number): void;
+  pushInput(event: InputEvent): void;
+}
+
+/** What the compositor draws beyond the plain picture. */
+export interface CompositorFeatures {
+  highlightCursor: boolean;
+  autoZoom: boolean;
+  keystrokes: boolean;
+  displayId?: string;
+}
+
+export interface CanvasTrack {
+  track: MediaStreamTrack;
+  controls: CompositorControls;
+}
+
+export type WarningSink = (message: string) => void;
+
+export interface VideoDims {
+  width: number;
+  height: number;
+}
