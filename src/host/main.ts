@@ -4,15 +4,19 @@
  * --hidden starts without showing the main window.
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createHost, SecondInstanceError } from './index';
 import { appRoot } from './version';
 
+/** The Electron binary when it has been fetched; looking must not start a download. */
 function electronBinary(): string | null {
   try {
-    const found = createRequire(import.meta.url)('electron') as unknown;
-    return typeof found === 'string' ? found : null;
+    const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+    const rel = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const exe = path.join(dir, 'dist', rel);
+    return rel && fs.existsSync(exe) ? exe : null;
   } catch {
     return null;
   }

@@ -252,8 +252,8 @@ class ShellWindow implements PlatformWindow {
   }
   // Chromium windows cannot be excluded from capture, kept on top or made click-through;
   // the shell says so once and otherwise carries on.
-  setContentProtection(_on: boolean): void {
-    this.owner.unsupported('Excluding a window from screen capture');
+  setContentProtection(on: boolean): void {
+    if (on) this.owner.unsupported('Excluding a window from screen capture');
   }
   setAlwaysOnTop(level: string | null): void {
     if (level) this.owner.unsupported('Always-on-top windows');
@@ -361,6 +361,10 @@ export class ShellPlatform implements Platform {
     args.push('--disable-quic', '--autoplay-policy=no-user-gesture-required');
     if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
     else args.push('--auto-select-desktop-capture-source=Entire screen');
+    // The main window opens as an application window: no tabs, no address bar.
+    if (!this.options.headless) args.push(`--app=${this.pageUrl('')}`);
+    // As root Chromium runs without its sandbox; keep its warning bar out of the app's window.
+    if (process.getuid?.() === 0) args.push('--test-type');
     args.push(...this.options.chromiumArgs);
 
     const profile = path.join(this.userDataDir(), 'chromium-profile');
