@@ -52,7 +52,7 @@ const liveMp4 = (file: string, size: string, seconds: number) =>
 const liveWebm = (file: string, size: string, seconds: number) =>
   ffmpeg([
     '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-b:v', '4M', '-c:a', 'libopus', '-live', '1', '-f', 'webm', file,
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-threads', '8', '-b:v', '3M', '-c:a', 'libopus', '-live', '1', '-f', 'webm', file,
   ]);
 
 async function streamInto(host: HostHandle, file: string, ext: 'mp4' | 'webm'): Promise<string> {
@@ -129,11 +129,16 @@ async function appends(host: HostHandle, work: string): Promise<void> {
   const total = 1024; // × 1 MiB = 1 GiB
   const chunk = new Uint8Array(randomBytes(MiB));
 
+  // Best of two, alternating with ours below, so neither side gets only a cold or a warm disk cache.
   const plain = path.join(work, 'plain.bin');
-  const base = timed(() => {
-    for (let i = 0; i < total; i++) fs.appendFileSync(plain, chunk);
-  });
-  fs.rmSync(plain);
+  const plainRun = () => {
+    const ms = timed(() => {
+      for (let i = 0; i < total; i++) fs.appendFileSync(plain, chunk);
+    });
+    fs.rmSync(plain);
+    return ms;
+  };
+  let base = plainRun();
 
   global.gc?.();
   const start = process.memoryUsage();
@@ -151,9 +156,16 @@ async function appends(host: HostHandle, work: string): Promise<void> {
   const end = process.memoryUsage();
   const size = fs.statSync(rawPath).size;
   await host.invoke('abortRawStream', id);
+  base = Math.min(base, plainRun());
+  const again = await host.invoke('beginRawStream', 'mp4');
+  const ours2 = await timedAsync(async () => {
+    for (let i = 0; i < total; i++) await host.invoke('appendRawChunk', again.id, chunk);
+  });
+  await host.invoke('abortRawStream', again.id);
+  const best = Math.min(ours, ours2);
 
   const rate = (ms: number) => `${((total * MiB) / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
-  console.log(`appendRawChunk 1 GiB in 1 MiB chunks (headless, in-process): ${ratio(ours, base)} baseline (baseline fs.appendFileSync ${rate(base)}, ours ${rate(ours)})`);
+  console.log(`appendRawChunk 1 GiB in 1 MiB chunks (headless, in-process): ${ratio(best, base)} baseline (baseline fs.appendFileSync ${rate(base)}, ours ${rate(best)})`);
   console.log(
     `  host memory while streaming ${mb(size)}: rss start ${mb(start.rss)} / peak ${mb(peakRss)} / end ${mb(end.rss)}; ` +
       `heapUsed start ${mb(start.heapUsed)} / peak ${mb(peakHeap)} / end ${mb(end.heapUsed)}`,

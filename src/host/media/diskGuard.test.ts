@@ -54,7 +54,7 @@ describe('the disk watch', () => {
     [10 * DISK_STOP_BYTES, []],
   ])('free %j warns %j', async (free, expected) => {
     const { clock, warnings, watch } = watchWith(() => free);
-    watch.sync('recording');
+    watch.syncDiskWatch('recording');
     expect(clock.intervals()).toEqual([15_000]);
     await clock.fire();
     await clock.fire();
@@ -66,17 +66,17 @@ describe('the disk watch', () => {
     const { clock, warnings, watch } = watchWith(() => free);
     const states: RecState[] = ['countdown', 'recording', 'paused', 'recording', 'paused'];
     for (const s of states) {
-      watch.sync(s);
+      watch.syncDiskWatch(s);
       await clock.fire();
     }
     expect(clock.started).toBe(1);
     expect(warnings).toEqual([DISK_STOP_BYTES - 10]);
 
-    watch.sync('saving');
+    watch.syncDiskWatch('saving');
     expect(clock.running).toBe(0);
     await clock.fire();
     free = DISK_STOP_BYTES - 20;
-    watch.sync('recording');
+    watch.syncDiskWatch('recording');
     await clock.fire();
     expect(warnings).toEqual([DISK_STOP_BYTES - 10, DISK_STOP_BYTES - 20]);
   });
@@ -84,8 +84,8 @@ describe('the disk watch', () => {
   it('a recording shorter than one interval never reads the disk', () => {
     let reads = 0;
     const { watch } = watchWith(() => (reads++, 1));
-    watch.sync('recording');
-    watch.sync('idle');
+    watch.syncDiskWatch('recording');
+    watch.syncDiskWatch('idle');
     expect(reads).toBe(0);
   });
 
@@ -95,7 +95,7 @@ describe('the disk watch', () => {
       if (calls++ === 0) throw new Error('volume gone');
       return 5;
     });
-    watch.sync('recording');
+    watch.syncDiskWatch('recording');
     await clock.fire();
     await clock.fire();
     expect(warnings).toEqual([5]);

@@ -40,7 +40,7 @@ export const isLive = (state: RecState) => state === 'recording' || state === 'p
  * most once per live stretch when free space drops below the floor.
  */
 export class DiskWatch {
-  private timer: unknown = null;
+  private diskTimer: unknown = null;
   private warned = false;
 
   constructor(
@@ -50,24 +50,24 @@ export class DiskWatch {
   ) {}
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.diskTimer !== null;
   }
 
-  /** syncDiskWatch: after every reported recording state. */
-  sync(state: RecState): void {
+  /** After every reported recording state. */
+  syncDiskWatch(state: RecState): void {
     const live = isLive(state);
-    if (live && this.timer === null) {
+    if (live && this.diskTimer === null) {
       this.warned = false;
-      this.timer = this.timers.setInterval(() => void this.check(), DISK_WATCH_MS);
-    } else if (!live && this.timer !== null) {
+      this.diskTimer = this.timers.setInterval(() => void this.check(), DISK_WATCH_MS);
+    } else if (!live && this.diskTimer !== null) {
       this.stop();
     }
   }
 
   stop(): void {
-    if (this.timer === null) return;
-    this.timers.clearInterval(this.timer);
-    this.timer = null;
+    if (this.diskTimer === null) return;
+    this.timers.clearInterval(this.diskTimer);
+    this.diskTimer = null;
   }
 
   private async check(): Promise<void> {

@@ -36,7 +36,7 @@ export function mediaOps(host: HostContext, options: MediaOptions = {}): Partial
     }
   };
   const watch = new DiskWatch(getFreeDisk, (bytes) => host.toRenderer('onDiskLow', bytes), options.timers ?? realTimers);
-  host.onRecState((state) => watch.sync(state));
+  host.onRecState((state) => watch.syncDiskWatch(state));
   host.onWillQuit(() => {
     watch.stop();
     env.ffmpeg.stopAll();

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, OrphanRecording } from '../../shared/types';
+import { uniquePath } from '../files';
 import { fileSize, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import { COPY_VIDEO_ARGS, H264_ARGS } from './finalise';
-import { uniquePath } from '../files';
 import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
 import { RAW_NAME } from './rawStreams';
 

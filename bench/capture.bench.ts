@@ -1,0 +1,172 @@
+// The capture engine in the shell with Chromium's fake devices: how long a chunk takes from the
+// encoder to the disk, how regularly chunks come over a minute, and what a recorded second costs
+// in CPU against the same page sitting idle. Every ratio is against a baseline of this run.
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { defaultSettings, type Settings } from '../src/shared/settings';
+import type { KavrelHarness } from '../src/ui/harness';
+import { startApp } from '../test/helpers/app';
+
+type HarnessWindow = { kavrelHarness: KavrelHarness };
+
+const LONG_S = 60;
+const CPU_S = 10;
+const TICK_HZ = 100;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length - 1) * p))]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ratio = (ours: number, base: number) => (base > 0 ? `${(ours / base).toFixed(2)}×` : "n/a (idle is 0)");
+
+interface Proc {
+  pid: string;
+  ppid: string;
+  /** The command line as one text: zygote children rewrite theirs without separators. */
+  cmd: string;
+  cpu: number;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command name: state, ppid, … utime is the 12th, stime the 13th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      out.push({ pid, ppid: fields[1]!, cmd, cpu: (Number(fields[11]) + Number(fields[12])) / TICK_HZ });
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/** CPU seconds so far of the shell's Chromium (the browser with this profile and its children), by process type. */
+function chromiumCpu(profileDir: string): Record<string, number> {
+  const all = processes();
+  const mine = new Set(all.filter((p) => p.cmd.includes(`--user-data-dir=${profileDir}`)).map((p) => p.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) {
+      if (mine.has(p.pid) || !mine.has(p.ppid)) continue;
+      mine.add(p.pid);
+      grew = true;
+    }
+  }
+  const out: Record<string, number> = {};
+  for (const p of all.filter((x) => mine.has(x.pid))) {
+    const type = /--type=(\S+)/.exec(p.cmd)?.[1] ?? 'browser';
+    const sub = /--utility-sub-type=(\S+)/.exec(p.cmd)?.[1]?.split('.').pop() ?? '';
+    const key = sub ? `${type}:${sub}` : type;
+    out[key] = (out[key] ?? 0) + p.cpu;
+  }
+  return out;
+}
+
+const diff = (a: Record<string, number>, b: Record<string, number>) =>
+  Object.fromEntries(Object.keys(b).map((k) => [k, (b[k] ?? 0) - (a[k] ?? 0)]));
+const total = (r: Record<string, number>) => Object.values(r).reduce((n, x) => n + x, 0);
+
+async function mainThread(page: Page): Promise<() => Promise<{ task: number; script: number }>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
+    return { task: get('TaskDuration'), script: get('ScriptDuration') };
+  };
+  return read;
+}
+
+export async function run(): Promise<void> {
+  execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
+  const app = await startApp('bench-capture');
+  try {
+    const page = await app.window('main');
+    await page.goto(page.url().replace(/index\.html.*$/, 'harness.html'));
+    await page.waitForFunction(() => (window as unknown as Partial<HarnessWindow>).kavrelHarness?.ready === true);
+    const screenId = (await app.host.invoke('getSources', 'screen'))[0]!.id;
+    const settings: Settings = { ...defaultSettings(), sourceId: screenId, systemAudio: true, microphone: true, format: 'mp4', fps: 30 };
+
+    const record = async (seconds: number) => {
+      const started = await page.evaluate((s) => (window as unknown as HarnessWindow).kavrelHarness.startRecording(s), settings);
+      if (!started.ok) throw new Error(started.error);
+      await sleep(seconds * 1000);
+      const info = await page.evaluate((id) => (window as unknown as HarnessWindow).kavrelHarness.info(id), started.id);
+      const stopped = await page.evaluate((id) => (window as unknown as HarnessWindow).kavrelHarness.stop(id), started.id);
+      if (!stopped.ok) throw new Error(stopped.error);
+      const final = await page.evaluate((id) => (window as unknown as HarnessWindow).kavrelHarness.info(id), started.id);
+      await app.host.invoke('abortRawStream', stopped.result.rawStreamId);
+      return { info, final, result: stopped.result };
+    };
+    const size = () =>
+      page.evaluate(async () => {
+        const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 3840 }, height: { max: 2160 } } });
+        const st = s.getVideoTracks()[0]!.getSettings();
+        s.getTracks().forEach((t) => t.stop());
+        return `${st.width}×${st.height}`;
+      });
+
+    // 1. Encoder to disk, over a minute at the fake screen's own size.
+    console.log(`capture: ${LONG_S} s recording of the fake screen (${await size()}, 30 fps, system sound + microphone, MP4)`);
+    const long = await record(LONG_S);
+    const chunks = long.final.encoderChunks.filter((c) => c.size > 0);
+    const appends = long.final.appends;
+    const latency = appends.map((a, i) => a.answeredAt! - chunks[i]!.at);
+    const queued = appends.map((a, i) => a.startedAt - chunks[i]!.at);
+    const gaps = chunks.slice(2).map((c, i) => c.at - chunks[i + 1]!.at);
+    const direct = await page.evaluate((sizes) => (window as unknown as HarnessWindow).kavrelHarness.directAppends(sizes), appends.map((a) => a.size));
+    const meanKiB = appends.reduce((n, a) => n + a.size, 0) / appends.length / 1024;
+    console.log(`  chunks: ${appends.length} in ${(long.result.durationMs / 1000).toFixed(1)} s = ${(appends.length / (long.result.durationMs / 1000)).toFixed(2)} a second (ratio to the 1 s target: ${ratio(appends.length, long.result.durationMs / 1000)}), mean ${meanKiB.toFixed(0)} KiB, at most ${long.final.maxInFlight} in flight`);
+    console.log(`  gap between chunks: median ${ms(pct(gaps, 0.5))}, min ${ms(pct(gaps, 0))}, max ${ms(pct(gaps, 1))}`);
+    console.log(`  encoder event → on disk: median ${ms(pct(latency, 0.5))}, p95 ${ms(pct(latency, 0.95))}, max ${ms(pct(latency, 1))} (waiting in the chain: median ${ms(pct(queued, 0.5))})`);
+    console.log(`  baseline, the same bytes appended directly: median ${ms(pct(direct, 0.5))}, p95 ${ms(pct(direct, 0.95))} → engine/direct ${ratio(pct(latency, 0.5), pct(direct, 0.5))}`);
+
+    // 2. CPU per recorded second against the same page idle.
+    const profile = app.dirs.userDataDir;
+    const readMain = await mainThread(page);
+    const measure = async (label: string, work: () => Promise<number>) => {
+      const c0 = chromiumCpu(profile);
+      const m0 = await readMain();
+      const seconds = await work();
+      const c1 = chromiumCpu(profile);
+      const m1 = await readMain();
+      const d = diff(c0, c1);
+      return { label, seconds, all: total(d) / seconds, renderer: (d.renderer ?? 0) / seconds, byType: d, task: (m1.task - m0.task) / seconds, script: (m1.script - m0.script) / seconds };
+    };
+    const idle = await measure('idle', async () => {
+      await sleep(CPU_S * 1000);
+      return CPU_S;
+    });
+    const rows = [idle];
+    for (const cap of [{ width: 1920, height: 1080 }, null]) {
+      await page.evaluate((c) => (window as unknown as HarnessWindow).kavrelHarness.setScreenCap(c), cap);
+      const label = `recording ${await size()}`;
+      rows.push(
+        await measure(label, async () => {
+          const r = await record(CPU_S);
+          return r.result.durationMs / 1000;
+        }),
+      );
+    }
+    await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.setScreenCap(null));
+    console.log('  CPU seconds per second (all Chromium processes | renderer | page main thread task, script):');
+    for (const r of rows) {
+      const vs = r === idle ? '' : `  → ${ratio(r.all, idle.all)} idle (all), ${ratio(r.renderer, idle.renderer)} (renderer), ${ratio(r.task, idle.task)} (main thread)`;
+      console.log(`  ${r.label.padEnd(22)} ${r.all.toFixed(3)} | ${r.renderer.toFixed(3)} | ${r.task.toFixed(3)}, ${r.script.toFixed(3)}${vs}`);
+      if (r !== idle) {
+        const top = Object.entries(r.byType)
+          .filter(([, v]) => v / r.seconds > 0.01)
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, v]) => `${k} ${(v / r.seconds).toFixed(2)}`)
+          .join(', ');
+        console.log(`  ${''.padEnd(22)} by process: ${top}`);
+      }
+    }
+  } finally {
+    await app.close();
+  }
+}
