@@ -64,6 +64,24 @@ describe('the bridge in the shell', () => {
     await page.unroute('**/assets/*.js', hold);
   });
 
+  it('removing one subscription stops only its callbacks', async () => {
+    const page = await app.window('main');
+    await page.evaluate(() => {
+      const k = (window as unknown as { kavrel: { on(e: string, cb: (...a: unknown[]) => void): () => void } }).kavrel;
+      const got: string[] = [];
+      (window as unknown as { __got: string[] }).__got = got;
+      const offA = k.on('onHotkey', (a) => got.push(`A:${a}`));
+      k.on('onHotkey', (a) => got.push(`B:${a}`));
+      (window as unknown as { __offA: () => void }).__offA = offA;
+    });
+    app.host.core.toRenderer('onHotkey', 'screenshot');
+    await page.waitForFunction(() => (window as unknown as { __got: string[] }).__got.length === 2);
+    await page.evaluate(() => (window as unknown as { __offA: () => void }).__offA());
+    app.host.core.toRenderer('onHotkey', 'stop');
+    await page.waitForFunction(() => (window as unknown as { __got: string[] }).__got.length === 3);
+    expect(await page.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual(['A:screenshot', 'B:screenshot', 'B:stop']);
+  });
+
   it('answers operations from the page and refuses names outside the contract', async () => {
     const page = await app.window('main');
     const res = await page.evaluate(async () => {
