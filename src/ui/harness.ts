@@ -240,6 +240,23 @@ const harness = {
     recordings.clear();
   },
 
+  /** Appends of the given sizes straight to a fresh raw stream, one after another: ms each. */
+  async directAppends(sizes: number[]) {
+    const { id } = await hostRawSink.begin('mp4');
+    const times: number[] = [];
+    try {
+      for (const size of sizes) {
+        const bytes = new Uint8Array(size).fill(7);
+        const t = performance.now();
+        await hostRawSink.append(id, bytes);
+        times.push(performance.now() - t);
+      }
+    } finally {
+      await hostRawSink.abort(id);
+    }
+    return times;
+  },
+
   /** Tracks handed out by the media devices that are still live. */
   liveTracks: () => openedTracks.filter((t) => t.readyState === 'live').map((t) => ({ kind: t.kind, label: t.label })),
   /** Audio graphs made through `AudioContext` that are not closed. */

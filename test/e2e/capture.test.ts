@@ -125,6 +125,9 @@ describe('recording capture in the shell with fake devices', () => {
     fs.writeFileSync(jpeg, Buffer.from(r.thumbnailDataUrl!.split(',')[1]!, 'base64'));
     const thumb = ffprobe(jpeg).streams[0]!;
     expect([thumb.codec_name, thumb.width, thumb.height]).toEqual(['mjpeg', 320, 180]);
+    // It shows the picture (the fake screen is mostly green), not only the dark fill.
+    const [red, green, blue] = execFileSync('ffmpeg', ['-v', 'error', '-i', jpeg, '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    expect(green! - Math.max(red!, blue!)).toBeGreaterThan(50);
 
     expect(await leftOpen()).toEqual({ tracks: [], graphs: 0 });
 
@@ -149,7 +152,8 @@ describe('recording capture in the shell with fake devices', () => {
   });
 
   it('takes no thumbnail when stopped within 1.2 s, and leaves a pause in progress out of the duration', async () => {
-    const started = await start(settingsWith({ systemAudio: false, microphone: false }));
+    // Also asks the capture to leave the pointer out, which the recording survives either way.
+    const started = await start(settingsWith({ systemAudio: false, microphone: false, cursorMode: 'hide' }));
     expect(started.ok, started.ok ? '' : started.error).toBe(true);
     if (!started.ok) return;
     expect(started.warnings).toEqual([]);
@@ -187,7 +191,9 @@ describe('recording capture in the shell with fake devices', () => {
     expect(mid.encoderState).toBe('recording');
     expect(mid.appends.filter((a) => a.error).map((a) => a.seq)).toEqual([2, 3]);
     // The chain went on: later chunks still reached the file.
-    expect(mid.appends.filter((a) => a.seq > 3).every((a) => a.answer === true)).toBe(true);
+    const later = mid.appends.filter((a) => a.seq > 3 && a.answeredAt !== null);
+    expect(later.length).toBeGreaterThanOrEqual(2);
+    expect(later.map((a) => [a.answer, a.error])).toEqual(later.map(() => [true, null]));
     // One chunk a second once the header is out.
     const gaps = mid.encoderChunks.slice(2).map((c, i) => c.at - mid.encoderChunks[i + 1]!.at);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
