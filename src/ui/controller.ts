@@ -307,15 +307,7 @@ export class RecordingController {
     this.active = settings;
     try {
       this.displayId = undefined;
-      if (settings.sourceId) {
-        let screens: CaptureSource[] = [];
-        try {
-          screens = await this.host.invoke('getSources', 'screen');
-        } catch {
-          screens = [];
-        }
-        this.displayId = screens.find((s) => s.id === settings.sourceId)?.displayId;
-      }
+      if (settings.sourceId) this.displayId = (await this.listScreens()).find((s) => s.id === settings.sourceId)?.displayId;
       const engine = await this.deps.startRecording(settings, (msg) => this.notify(msg, true), { displayId: this.displayId });
       this.engine = engine;
       this.set({
@@ -351,6 +343,15 @@ export class RecordingController {
       this.starting = false;
     }
   };
+
+  /** The screens; a failed enumeration counts as none. */
+  private async listScreens(): Promise<CaptureSource[]> {
+    try {
+      return await this.host.invoke('getSources', 'screen');
+    } catch {
+      return [];
+    }
+  }
 
   private tickElapsed(): void {
     const engine = this.engine;
@@ -527,12 +528,7 @@ export class RecordingController {
 
   private async startReplay(settings: Settings): Promise<void> {
     const generation = ++this.replayGeneration;
-    let screens: CaptureSource[] = [];
-    try {
-      screens = await this.host.invoke('getSources', 'screen');
-    } catch {
-      screens = [];
-    }
+    const screens = await this.listScreens();
     const source = screens.find((s) => s.id === settings.sourceId) ?? screens[0];
     if (!source || generation !== this.replayGeneration) return;
     try {
@@ -626,12 +622,7 @@ export class RecordingController {
     if (!(await this.diskOk())) return;
     const settings: Settings = { ...job.settings, maxDurationMin: job.durationMin, countdownSeconds: 0 };
     if (settings.mode === 'fullscreen') {
-      let screens: CaptureSource[] = [];
-      try {
-        screens = await this.host.invoke('getSources', 'screen');
-      } catch {
-        screens = [];
-      }
+      const screens = await this.listScreens();
       if (!screens.some((s) => s.id === settings.sourceId)) settings.sourceId = screens[0]?.id ?? null;
     }
     this.notify(this.t('scheduleStarted'));

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { LibraryEntry, UpscaleProgress, VideoSize } from '../../shared/types';
+import type { EntryResult, LibraryEntry, UpscaleProgress, VideoSize } from '../../shared/types';
 import { host } from '../bridge';
 import { useController } from '../ControllerContext';
 import { fmtSize, fmtTime } from '../format';
@@ -17,6 +17,15 @@ import {
 } from './libraryRules';
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** An edit's answer; a failed call reads as a failed edit with its message. */
+async function editResult(call: Promise<EntryResult>): Promise<EntryResult> {
+  try {
+    return await call;
+  } catch (err) {
+    return { ok: false, error: errText(err) };
+  }
+}
 
 function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop(): void; children: ReactNode; label: string }) {
   return (
@@ -44,12 +53,7 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
 
   const save = async () => {
     setBusy(true);
-    let res;
-    try {
-      res = await host.invoke('trim', { filePath: entry.filePath, startSec: start, endSec: end });
-    } catch (err) {
-      res = { ok: false as const, error: errText(err) };
-    }
+    const res = await editResult(host.invoke('trim', { filePath: entry.filePath, startSec: start, endSec: end }));
     setBusy(false);
     if (res.ok) {
       c.notify('Trimmed clip saved');
@@ -131,12 +135,7 @@ function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose
     if (target == null) return;
     setBusy(true);
     setProgress(null);
-    let res;
-    try {
-      res = await host.invoke('upscale', { filePath: entry.filePath, targetHeight: target });
-    } catch (err) {
-      res = { ok: false as const, error: errText(err) };
-    }
+    const res = await editResult(host.invoke('upscale', { filePath: entry.filePath, targetHeight: target }));
     setBusy(false);
     setProgress(null);
     if (res.ok) {
@@ -341,12 +340,7 @@ export function LibraryPage() {
   const convert = async (entry: LibraryEntry, to: 'gif' | 'mp4') => {
     const label = to.toUpperCase();
     c.notify(`Converting to ${label}…`);
-    let res;
-    try {
-      res = await host.invoke('convert', { filePath: entry.filePath, toFormat: to });
-    } catch (err) {
-      res = { ok: false as const, error: errText(err) };
-    }
+    const res = await editResult(host.invoke('convert', { filePath: entry.filePath, toFormat: to }));
     if (res.ok) c.notify(`Saved ${label}`);
     else c.notify(`Convert failed: ${res.error}`, true);
     await reload();
