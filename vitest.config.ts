@@ -6,6 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
@@ -15,12 +16,13 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          // After the unit tests, with fewer files at once: each starts its own browser.
+          sequence: { groupOrder: 1 },
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/e2e/globalSetup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 120_000,
-          // Each file starts its own browser; keep a few running at once.
           maxWorkers: 3,
           fileParallelism: true,
         },
