@@ -28,6 +28,16 @@ async function editResult(call: Promise<EntryResult>): Promise<EntryResult> {
 }
 
 function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop(): void; children: ReactNode; label: string }) {
+  // Escape acts like a press on the backdrop.
+  const close = useRef(onBackdrop);
+  close.current = onBackdrop;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div
       className="modal-backdrop"
