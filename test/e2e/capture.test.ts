@@ -13,6 +13,7 @@ type HarnessWindow = { kavrelHarness: KavrelHarness };
 const MIC_NOT_FOUND = 'The selected microphone was not found — pick another one in Settings.';
 const SILENT = 'No audio source could be captured — this recording will be silent.';
 const CAMERA_NOT_FOUND = 'The selected camera was not found — pick another one in Settings.';
+const SHELL_NO_WINDOW_CAPTURE = 'Recording a single window is not available when Kavrel runs in the Chromium shell — record the full screen instead.';
 
 let app: App;
 let page: Page;
@@ -238,6 +239,8 @@ describe('recording capture in the shell with fake devices', () => {
       [{ mode: 'fullscreen', webcamEnabled: true, webcamDeviceId: 'no-such-camera', systemAudio: true }, CAMERA_NOT_FOUND],
       [{ mode: 'region', region: { x: 0, y: 0, width: 640, height: 360 }, microphone: true }, /need the frame compositor, which is not available/],
       [{ mode: 'fullscreen', sourceId: null }, 'No capture source selected.'],
+      // The shell cannot record one real window; it refuses rather than record the whole screen.
+      [{ mode: 'window', sourceId: 'window:4194311:0', microphone: true }, SHELL_NO_WINDOW_CAPTURE],
     ];
     for (const [patch, error] of cases) {
       const r = await start(settingsWith(patch));

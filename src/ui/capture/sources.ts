@@ -28,6 +28,10 @@ function desktopConstraints(sourceId: string, fps: number, withAudio: boolean): 
   return { video, audio: sound } as unknown as MediaStreamConstraints;
 }
 
+export const SHELL_FAKE_WINDOW_PREFIX = 'window:fake:';
+export const SHELL_NO_WINDOW_CAPTURE =
+  'Recording a single window is not available when Kavrel runs in the Chromium shell — record the full screen instead.';
+
 /**
  * Opens the capture of a screen or window id the host enumerated, capped to `fps` and 3840×2160,
  * with the desktop's system sound when asked.
@@ -44,9 +48,13 @@ export async function getScreenStream(sourceId: string, withSystemAudio: boolean
       return await media.getUserMedia(desktopConstraints(sourceId, fps, false));
     }
   }
-  // The shell's Chromium answers screen capture itself (its switches pick the whole screen,
-  // or the fake screen in tests); it cannot be pointed at one window, so a window id records
-  // the screen as well.
+  // The shell's Chromium answers screen capture itself: its switches pick the whole screen, or
+  // the fake screen in tests (where the shell's one fake window stands for it too). It cannot be
+  // pointed at one real window, and recording the whole screen instead would show more than
+  // the user chose.
+  if (!sourceId.startsWith('screen') && !sourceId.startsWith(SHELL_FAKE_WINDOW_PREFIX)) {
+    throw new Error(SHELL_NO_WINDOW_CAPTURE);
+  }
   return media.getDisplayMedia({
     video: { frameRate: { max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
     audio: withSystemAudio,

@@ -11,34 +11,27 @@ export const BYTES_TAG = '__kavrelBytes';
 /** Runs inside the page; must not refer to anything outside itself. */
 function installBridge(config: { platform: string; binding: string; emit: string; tag: string; skipRoutes: string[] }) {
   // Typed loosely on purpose: this file is compiled with the host, which has no DOM types.
-  interface PageReader {
-    result: unknown;
-    error: unknown;
-    onload: (() => void) | null;
-    onerror: (() => void) | null;
-    readAsDataURL(blob: Blob): void;
-  }
-  const page = globalThis as unknown as {
-    location: { hash: string };
-    FileReader: new () => PageReader;
-  } & Record<string, unknown>;
+  const page = globalThis as unknown as { location: { hash: string } } & Record<string, unknown>;
   const w = page;
   if (w.kavrel) return;
   if (config.skipRoutes.includes(page.location.hash.replace(/^#/, ''))) return;
   const binding = w[config.binding] as ((op: string, args: unknown[]) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;
 
-  const toBase64 = (bytes: Uint8Array) =>
-    new Promise<string>((resolve, reject) => {
-      const reader = new page.FileReader();
-      reader.onload = () => {
-        const url = String(reader.result);
-        resolve(url.slice(url.indexOf(',') + 1));
-      };
-      reader.onerror = () => reject(reader.error);
-      reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    });
+  // No Blob or FileReader here: their bytes stay in the browser process until a major
+  // collection, and a long recording sent through Blobs runs it out of memory.
+  const toBase64 = async (bytes: Uint8Array): Promise<string> => {
+    const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
+    let bin = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      bin += String.fromCharCode.apply(null, bytes.subarray(at, at + 0x8000) as unknown as number[]);
+    }
+    return btoa(bin);
+  };
   const fromBase64 = (b64: string) => {
+    const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+    if (typeof native === 'function') return native(b64);
     const bin = atob(b64);
     const out = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -23,7 +23,7 @@ import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPag
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
-import { grabRgba, listWindows, readDisplays, readPointer } from './x11';
+import { grabRgba, readDisplays, readPointer } from './x11';
 
 export interface ShellOptions {
   userDataDir?: string;
@@ -541,17 +541,10 @@ export class ShellPlatform implements Platform {
         },
       ];
     }
-    const out: RawCaptureSource[] = [];
-    for (const w of listWindows()) {
-      const grab = await grabRgba(ffmpeg, { windowId: w.id, rect: w.bounds }, box);
-      out.push({
-        id: `window:${parseInt(w.id, 16)}:0`,
-        name: w.name,
-        displayId: '',
-        thumbnail: grab ? new RgbaThumbnail(grab.rgba, grab.width, grab.height) : new RgbaThumbnail(null),
-      });
-    }
-    return out;
+    // Chromium here can capture the whole screen but not one chosen window, so no window is
+    // offered: every source listed must be one the page can open.
+    this.unsupported('Recording a single window');
+    return [];
   }
 
   async pickFolder(options: FolderPickOptions): Promise<string | null> {

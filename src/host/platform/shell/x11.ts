@@ -51,39 +51,6 @@ export function readPointer(): Point | null {
   return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
 }
 
-export interface XWindow {
-  id: string;
-  name: string;
-  bounds: Rect;
-}
-
-/** Top-level, mapped, named windows from `xwininfo -root -tree`. */
-export function parseXwininfoTree(text: string): XWindow[] {
-  const out: XWindow[] = [];
-  // Direct children of the root are indented by exactly five spaces.
-  const re = /^ {5}(0x[0-9a-f]+) "((?:[^"\\]|\\.)*)": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)/gm;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(text))) {
-    out.push({
-      id: m[1]!,
-      name: m[2]!.replace(/\\(.)/g, '$1'),
-      bounds: { x: Number(m[7]), y: Number(m[8]), width: Number(m[3]), height: Number(m[4]) },
-    });
-  }
-  return out;
-}
-
-export function listWindows(): XWindow[] {
-  const out = run('xwininfo', ['-root', '-tree']);
-  if (!out) return [];
-  return parseXwininfoTree(out).filter((w) => w.bounds.width > 1 && w.bounds.height > 1 && isViewable(w.id));
-}
-
-function isViewable(id: string): boolean {
-  const out = run('xwininfo', ['-id', id], 1000);
-  return out !== null && /Map State: IsViewable/.test(out);
-}
-
 /**
  * A still of the X screen (or one window), scaled to fit the box, as raw RGBA.
  * FFmpeg's x11grab does the grabbing and the scaling.
