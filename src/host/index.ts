@@ -24,6 +24,8 @@ export interface CreateHostOptions {
   chromiumPath?: string;
   /** Shell only: further Chromium switches. */
   chromiumArgs?: string[];
+  /** Shell only: Chromium's sandbox (default: on unless running as root). */
+  sandbox?: boolean;
   /** Headless only: displays, sources, platform name and the like. */
   headlessOptions?: HeadlessOptions;
 }
@@ -61,6 +63,7 @@ async function makePlatform(options: CreateHostOptions): Promise<Platform> {
       fakeMedia: options.fakeMedia ?? false,
       chromiumPath: options.chromiumPath,
       chromiumArgs: options.chromiumArgs ?? [],
+      sandbox: options.sandbox,
       version: packageVersion(),
     });
   }

@@ -14,7 +14,10 @@ export async function startApp(
   options.prepare?.(dirs);
   const mod = (await import(path.join(root, 'dist/host/platform/shell/launch.js'))) as typeof import('../../src/host/platform/shell/launch');
   const { prepare: _prepare, ...launch } = options;
-  const app = await mod.launchApp({ headless: true, fakeMedia: true, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, ...launch });
+  // CI containers often lack the kernel features Chromium's sandbox needs; the tests load only
+  // the app's own pages with fake devices.
+  const sandbox = process.env.CI ? false : undefined;
+  const app = await mod.launchApp({ headless: true, fakeMedia: true, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, sandbox, ...launch });
   return {
     ...app,
     dirs,

@@ -16,6 +16,8 @@ export interface LaunchOptions {
   chromiumPath?: string;
   /** Further Chromium switches. */
   chromiumArgs?: string[];
+  /** Chromium's sandbox (default: on unless running as root). */
+  sandbox?: boolean;
 }
 
 export interface LaunchedApp {
@@ -37,6 +39,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     ffmpegPath: options.ffmpegPath,
     chromiumPath: options.chromiumPath,
     chromiumArgs: options.chromiumArgs,
+    sandbox: options.sandbox,
   });
   const shell = host.port as ShellPlatform;
   return {

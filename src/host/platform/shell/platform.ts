@@ -36,6 +36,8 @@ export interface ShellOptions {
   version: string;
   /** Serve the UI from here instead of the built page (a development server). */
   devServerUrl?: string;
+  /** Chromium's sandbox; on unless running as root (where Chromium cannot use it). */
+  sandbox?: boolean;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -375,7 +377,7 @@ export class ShellPlatform implements Platform {
       viewport: null,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: this.options.sandbox ?? process.getuid?.() !== 0,
       permissions: ['camera', 'microphone'],
     });
     await this.context.exposeBinding(BINDING_NAME, async (source, op: unknown, args: unknown) => {
