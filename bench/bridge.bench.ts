@@ -12,79 +12,17 @@ import type { Page } from 'playwright-core';
 import { createHost } from '../src/host/index';
 import type { BridgeApi } from '../src/shared/host-api';
 import type { RawStreamInfo } from '../src/shared/types';
+import { chromiumTree, cpuByType, mb, MiB, ratio, rssOfPid } from './util';
 
-const MiB = 1024 * 1024;
 const CHUNKS = 256; // × 1 MiB
 const ROUNDS = 2;
 const SAMPLE_MS = 20;
-const TICK_HZ = 100;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type BenchWindow = { kavrel: BridgeApi; benchChunk?: Uint8Array<ArrayBuffer> };
 
-const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}×`;
 const rate = (ms: number, chunks = CHUNKS) => `${(chunks / (ms / 1000)).toFixed(0)} MiB/s`;
-const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
-
-interface Proc {
-  pid: string;
-  ppid: string;
-  cmd: string;
-  cpu: number;
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  if (!fs.existsSync('/proc')) return out;
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Fields after the command name: state, ppid, … utime is the 12th, stime the 13th.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      out.push({ pid, ppid: fields[1]!, cmd, cpu: (Number(fields[11]) + Number(fields[12])) / TICK_HZ });
-    } catch {
-      /* the process ended meanwhile */
-    }
-  }
-  return out;
-}
-
-/** The shell's Chromium: its browser process and every process under it. */
-function chromiumTree(profileDir: string): { browser: string | null; pids: Set<string> } {
-  const all = processes();
-  const browser = all.find((p) => p.cmd.includes(`--user-data-dir=${profileDir}`) && !p.cmd.includes('--type='))?.pid ?? null;
-  const pids = new Set(browser ? [browser] : []);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of all) {
-      if (pids.has(p.pid) || !pids.has(p.ppid)) continue;
-      pids.add(p.pid);
-      grew = true;
-    }
-  }
-  return { browser, pids };
-}
-
-/** CPU seconds so far of the Chromium processes, by process type. */
-function chromiumCpu(pids: Set<string>): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const p of processes().filter((x) => pids.has(x.pid))) {
-    const type = /--type=(\S+)/.exec(p.cmd)?.[1] ?? 'browser';
-    out[type] = (out[type] ?? 0) + p.cpu;
-  }
-  return out;
-}
-
-function rssOfPid(pid: string | null): number {
-  if (!pid) return 0;
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
 
 interface Memory {
   start: number;
@@ -110,11 +48,11 @@ async function sampled<T>(
     browser.peak = Math.max(browser.peak, rssOfPid(browserPid));
   }, SAMPLE_MS);
   const cpu0 = process.cpuUsage();
-  const chromium0 = chromiumCpu(pids);
+  const chromium0 = cpuByType(pids);
   try {
     const value = await work();
     const cpu = process.cpuUsage(cpu0);
-    const chromium1 = chromiumCpu(pids);
+    const chromium1 = cpuByType(pids);
     host.end = process.memoryUsage.rss();
     browser.end = rssOfPid(browserPid);
     host.peak = Math.max(host.peak, host.end);
@@ -125,7 +63,6 @@ async function sampled<T>(
     clearInterval(timer);
   }
 }
-
 
 /** Makes the chunk once in the page and hands back a copy, so the other sides write the same bytes. */
 async function makeChunk(page: Page): Promise<Buffer> {

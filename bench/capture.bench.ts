@@ -2,69 +2,24 @@
 // encoder to the disk, how regularly chunks come over a minute, and what a recorded second costs
 // in CPU against the same page sitting idle. Every ratio is against a baseline of this run.
 import { execSync } from 'node:child_process';
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
 import type { KavrelHarness } from '../src/ui/harness';
 import { startApp } from '../test/helpers/app';
+import { chromiumTree, cpuByType, ratio } from './util';
 
 type HarnessWindow = { kavrelHarness: KavrelHarness };
 
 const LONG_S = 60;
 const CPU_S = 10;
-const TICK_HZ = 100;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((xs.length - 1) * p))]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const ratio = (ours: number, base: number) => (base > 0 ? `${(ours / base).toFixed(2)}×` : "n/a (idle is 0)");
 
-interface Proc {
-  pid: string;
-  ppid: string;
-  /** The command line as one text: zygote children rewrite theirs without separators. */
-  cmd: string;
-  cpu: number;
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Fields after the command name: state, ppid, … utime is the 12th, stime the 13th.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      out.push({ pid, ppid: fields[1]!, cmd, cpu: (Number(fields[11]) + Number(fields[12])) / TICK_HZ });
-    } catch {
-      /* the process ended meanwhile */
-    }
-  }
-  return out;
-}
-
-/** CPU seconds so far of the shell's Chromium (the browser with this profile and its children), by process type. */
-function chromiumCpu(profileDir: string): Record<string, number> {
-  const all = processes();
-  const mine = new Set(all.filter((p) => p.cmd.includes(`--user-data-dir=${profileDir}`)).map((p) => p.pid));
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of all) {
-      if (mine.has(p.pid) || !mine.has(p.ppid)) continue;
-      mine.add(p.pid);
-      grew = true;
-    }
-  }
-  const out: Record<string, number> = {};
-  for (const p of all.filter((x) => mine.has(x.pid))) {
-    const type = /--type=(\S+)/.exec(p.cmd)?.[1] ?? 'browser';
-    const sub = /--utility-sub-type=(\S+)/.exec(p.cmd)?.[1]?.split('.').pop() ?? '';
-    const key = sub ? `${type}:${sub}` : type;
-    out[key] = (out[key] ?? 0) + p.cpu;
-  }
-  return out;
-}
+// The tree is taken afresh each time: recording starts processes of its own.
+const chromiumCpu = (profileDir: string) => cpuByType(chromiumTree(profileDir).pids, { utilitySubType: true });
 
 const diff = (a: Record<string, number>, b: Record<string, number>) =>
   Object.fromEntries(Object.keys(b).map((k) => [k, (b[k] ?? 0) - (a[k] ?? 0)]));

@@ -1,40 +1,14 @@
 // Editing: trimming a minute of 1080p against a bare stream copy of the same stretch, and how
 // regular and how right the upscale's progress reports are. Every ratio is against a baseline
 // measured in this run.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHost, type HostHandle } from '../src/host/index';
 import type { EntryResult, LibraryEntry, UpscaleProgress } from '../src/shared/types';
+import { cached, ffmpeg, median, ratio, secs, timed } from './util';
 
-const CACHE = path.join(os.tmpdir(), 'kavrel-bench-media');
 const RUNS = 5;
-
-const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}×`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-function timed(fn: () => void): number {
-  const t = performance.now();
-  fn();
-  return performance.now() - t;
-}
-
-const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'ignore' });
-
-/** Made once and kept between runs in the same cache as the media bench. */
-function cached(name: string, make: (file: string) => void): string {
-  fs.mkdirSync(CACHE, { recursive: true });
-  const file = path.join(CACHE, name);
-  if (!fs.existsSync(file)) {
-    const t = performance.now();
-    make(`${file}.part`);
-    fs.renameSync(`${file}.part`, file);
-    console.log(`  (made ${name} in ${secs(performance.now() - t)})`);
-  }
-  return file;
-}
 
 /** An ordinary finished MP4: H.264 with a keyframe every second, AAC, index in front. */
 const finishedMp4 = (file: string, size: string, seconds: number) =>

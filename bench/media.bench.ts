@@ -1,46 +1,12 @@
 // The media pipeline: finalisation against bare FFmpeg, raw-chunk appends against a plain
 // append, and listing a large library. Every ratio is against a baseline measured in this run.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHost, type HostHandle } from '../src/host/index';
 import type { LibraryEntry, SavePayload } from '../src/shared/types';
-
-const MiB = 1024 * 1024;
-const CACHE = path.join(os.tmpdir(), 'kavrel-bench-media');
-
-const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}×`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const mb = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
-
-function timed(fn: () => void): number {
-  const t = performance.now();
-  fn();
-  return performance.now() - t;
-}
-async function timedAsync(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-}
-
-const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'ignore' });
-
-/** Made once and kept between runs: generating 60 s of 1080p is the slow part. */
-function cached(name: string, make: (file: string) => void): string {
-  fs.mkdirSync(CACHE, { recursive: true });
-  const file = path.join(CACHE, name);
-  if (!fs.existsSync(file)) {
-    const t = performance.now();
-    make(`${file}.part`);
-    fs.renameSync(`${file}.part`, file);
-    console.log(`  (made ${name} in ${secs(performance.now() - t)})`);
-  }
-  return file;
-}
+import { cached, ffmpeg, mb, median, MiB, ratio, secs, timed, timedAsync } from './util';
 
 const liveMp4 = (file: string, size: string, seconds: number) =>
   ffmpeg([
