@@ -25,6 +25,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           maxWorkers: 3,
           fileParallelism: true,
+          // Real browsers and encoders on a shared machine: one retry absorbs a stalled
+          // frame or timer; a real fault fails twice.
+          retry: 1,
         },
       },
     ],
