@@ -219,14 +219,7 @@ export function RecordPage() {
         )}
       </div>
 
-      {settings.mode === 'webcam' && (
-        <div className="card">
-          <div className="card-head">
-            <h2>{t.livePreview}</h2>
-          </div>
-          {/* The camera preview sits here. */}
-        </div>
-      )}
+      {/* Webcam mode: the "Live Preview" card with the camera preview sits here. */}
 
       {showSourceCard && (
         <div className="card">
