@@ -42,10 +42,6 @@ export class Folders {
     this.customDir = typeof dir === 'string' && dir.trim() !== '' ? dir : null;
   }
 
-  getCustomRecordingsDir(): string | null {
-    return this.customDir;
-  }
-
   /** The custom folder when it can be created, else the default one. */
   recordingsDir(): string {
     if (this.customDir !== null) {

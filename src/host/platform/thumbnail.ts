@@ -18,17 +18,3 @@ export class RgbaThumbnail implements Thumbnail {
     return this.rgba ?? new Uint8Array(0);
   }
 }
-
-/** A thumbnail whose pixels cannot be read (only its picture is known). */
-export class PngOnlyThumbnail implements Thumbnail {
-  constructor(private readonly png: Uint8Array | null) {}
-  isEmpty(): boolean {
-    return !this.png || this.png.length === 0;
-  }
-  toPng(): Uint8Array | null {
-    return this.png;
-  }
-  toBitmap(): Uint8Array {
-    throw new Error('pixels not available');
-  }
-}

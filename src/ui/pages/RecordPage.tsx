@@ -19,11 +19,6 @@ export const MODES: { value: Mode; label: TextKey; sub: TextKey; icon: () => Rea
   { value: 'webcam', label: 'webcam', sub: 'modeWebcamSub', icon: IconCamera },
 ];
 
-/** Which kind of source the grid lists. */
-export function listedKind(settings: Settings, mac = isMac): 'screen' | 'window' {
-  return settings.mode === 'window' && !isMacWindowMode(settings, mac ? 'darwin' : 'other') ? 'window' : 'screen';
-}
-
 function Row({ label, hint, children, sub = false, title }: { label: string; hint?: ReactNode; children: ReactNode; sub?: boolean; title?: string }) {
   return (
     <div className={`row${sub ? ' sub' : ''}`} title={title}>
@@ -54,7 +49,8 @@ export function RecordPage() {
   const [windowSize, setWindowSize] = useState<{ width: number; height: number } | null>(null);
 
   const showSourceCard = settings.mode === 'fullscreen' || settings.mode === 'window';
-  const kind = listedKind(settings);
+  // Windows in Window mode, except with the macOS crop method; screens otherwise.
+  const kind = settings.mode === 'window' && !macWindow ? 'window' : 'screen';
 
   const loadSources = useCallback(async () => {
     setLoading(true);

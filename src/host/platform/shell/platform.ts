@@ -95,7 +95,6 @@ class ShellWindow implements PlatformWindow {
   private minimized = false;
   private maximized = false;
   private bounds: Rect;
-  private shownOnce = false;
   readonly loaded: Promise<Page>;
   private resolveLoaded!: (p: Page) => void;
 
@@ -194,10 +193,9 @@ class ShellWindow implements PlatformWindow {
     if (this.minimized) {
       this.minimized = false;
       void this.applyBounds(this.bounds);
-    } else if (!was || !this.shownOnce) {
+    } else if (!was) {
       void this.applyBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
     }
-    this.shownOnce = true;
     void this.page?.bringToFront().catch(() => {});
     if (!was) this.fire('show');
   }
@@ -527,7 +525,7 @@ export class ShellPlatform implements Platform {
         },
         { ...d.bounds },
       );
-      const grab = this.options.fakeMedia ? null : await grabRgba(ffmpeg, { rect: whole }, box);
+      const grab = this.options.fakeMedia ? null : await grabRgba(ffmpeg, whole, box);
       const thumb = grab
         ? new RgbaThumbnail(grab.rgba, grab.width, grab.height)
         : new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18);

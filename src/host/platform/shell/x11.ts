@@ -52,24 +52,21 @@ export function readPointer(): Point | null {
 }
 
 /**
- * A still of the X screen (or one window), scaled to fit the box, as raw RGBA.
+ * A still of part of the X screen, scaled to fit the box, as raw RGBA.
  * FFmpeg's x11grab does the grabbing and the scaling.
  */
 export function grabRgba(
   ffmpeg: string | null,
-  area: { windowId?: string; rect?: Rect },
+  rect: Rect,
   box: { width: number; height: number },
 ): Promise<{ rgba: Uint8Array; width: number; height: number } | null> {
   if (!hasDisplay() || !ffmpeg) return Promise.resolve(null);
-  const src = area.rect ?? { x: 0, y: 0, width: box.width, height: box.height };
-  const scale = Math.min(box.width / src.width, box.height / src.height, 1);
-  const width = Math.max(2, Math.floor((src.width * scale) / 2) * 2);
-  const height = Math.max(2, Math.floor((src.height * scale) / 2) * 2);
-  const input = process.env.DISPLAY + (area.windowId || !area.rect ? '' : `+${src.x},${src.y}`);
+  const scale = Math.min(box.width / rect.width, box.height / rect.height, 1);
+  const width = Math.max(2, Math.floor((rect.width * scale) / 2) * 2);
+  const height = Math.max(2, Math.floor((rect.height * scale) / 2) * 2);
   const args = ['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'];
-  if (area.windowId) args.push('-window_id', area.windowId);
-  else if (area.rect) args.push('-video_size', `${src.width}x${src.height}`);
-  args.push('-i', input, '-frames:v', '1', '-vf', `scale=${width}:${height}`, '-pix_fmt', 'rgba', '-f', 'rawvideo', 'pipe:1');
+  args.push('-video_size', `${rect.width}x${rect.height}`, '-i', `${process.env.DISPLAY}+${rect.x},${rect.y}`);
+  args.push('-frames:v', '1', '-vf', `scale=${width}:${height}`, '-pix_fmt', 'rgba', '-f', 'rawvideo', 'pipe:1');
   return new Promise((resolve) => {
     execFile(ffmpeg, args, { encoding: 'buffer', timeout: 5000, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
       if (err || stdout.length !== width * height * 4) return resolve(null);
