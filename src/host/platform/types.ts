@@ -191,3 +191,115 @@ export interface Platform {
   showItemInFolder(path: string): void;
   openExternal(url: string): Promise<void>;
 }
+
+// ---- Sub-ports: parts of the system a platform may or may not offer. An adapter that cannot
+// offer one leaves it null and names it in `unavailable`, so the host says once what is missing.
+
+/** The system's global shortcut service. Accelerators are Electron-style ("CommandOrControl+Shift+R"). */
+export interface GlobalShortcutsPort {
+  /** True only when the shortcut is really taken for this application. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+/** One event of the system-wide keyboard and mouse hook, in screen pixels (device-independent). */
+export interface HookEvent {
+  type: 'keydown' | 'keyup' | 'mousedown' | 'mouseup' | 'mousemove';
+  /** The hook's key code (keys only). */
+  keycode?: number;
+  /** 1 left, 2 right, 3 middle (mouse buttons only). */
+  button?: number;
+  x: number;
+  y: number;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+export interface InputHookPort {
+  /** The hook's table from key codes to key names ("A", "F1", "Enter", "ArrowLeft", …). */
+  keyNames(): Record<number, string>;
+  /** Starts delivering events; throws when the hook cannot be loaded or started. */
+  start(listener: (event: HookEvent) => void): void;
+  stop(): void;
+  /** macOS accessibility trust (true where no such permission exists). */
+  isTrusted(): boolean;
+}
+
+export interface MenuItemSpec {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  /** Electron-style role for standard items ("quit", "copy", …). */
+  role?: string;
+  accelerator?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  submenu?: MenuItemSpec[];
+  click?: () => void;
+}
+
+export interface TrayHandle {
+  setToolTip(text: string): void;
+  /** macOS menu-bar title; ignored elsewhere. */
+  setTitle(text: string): void;
+  setMenu(items: MenuItemSpec[]): void;
+  /** A click on the icon itself. */
+  onClick(cb: () => void): void;
+  destroy(): void;
+}
+
+export interface TrayPort {
+  /** `iconPath` is a PNG file of the application icon. */
+  create(options: { iconPath: string; toolTip: string }): TrayHandle;
+}
+
+export interface AppMenuPort {
+  setApplicationMenu(items: MenuItemSpec[]): void;
+}
+
+export type PowerBlockKind = 'prevent-app-suspension' | 'prevent-display-sleep';
+
+export interface PowerPort {
+  /** Starts a request; answers its id. */
+  start(kind: PowerBlockKind, reason: string): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface NotificationsPort {
+  show(title: string, body: string): void;
+}
+
+export interface LoginItemsPort {
+  get(): { openAtLogin: boolean };
+  /** `args` are passed to the application when the system starts it (Windows, Linux). */
+  set(options: { openAtLogin: boolean; args?: string[] }): void;
+}
+
+export interface ScreenStill {
+  width: number;
+  height: number;
+  /** PNG bytes at the display's full pixel size. */
+  png: Uint8Array;
+}
+
+export interface ScreenStillsPort {
+  /** The display's picture at its full pixel size (bounds × scale factor). */
+  capture(display: Display): Promise<ScreenStill>;
+}
+
+export interface PlatformSubPorts {
+  shortcuts: GlobalShortcutsPort | null;
+  inputHook: InputHookPort | null;
+  tray: TrayPort | null;
+  appMenu: AppMenuPort | null;
+  power: PowerPort | null;
+  notifications: NotificationsPort | null;
+  loginItems: LoginItemsPort | null;
+  screenStills: ScreenStillsPort | null;
+}
+
+export type SubPortName = keyof PlatformSubPorts;
