@@ -56,5 +56,17 @@ await esbuild({
 const { build: viteBuild } = await import('vite');
 await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 
+// Shipped beside the page: the segmentation model and the runner's own runtime files.
+const { writeSegmenterModel } = await import('./segmenterModel.mjs');
+const ui = path.join(dist, 'ui');
+writeSegmenterModel(
+  path.join(root, 'node_modules/@mediapipe/selfie_segmentation/selfie_segmentation_landscape.tflite'),
+  path.join(ui, 'selfie_segmenter.tflite'),
+);
+fs.mkdirSync(path.join(ui, 'mediapipe'), { recursive: true });
+for (const file of ['vision_wasm_internal.js', 'vision_wasm_internal.wasm']) {
+  fs.copyFileSync(path.join(root, 'node_modules/@mediapipe/tasks-vision/wasm', file), path.join(ui, 'mediapipe', file));
+}
+
 fs.writeFileSync(stampFile, new Date().toISOString());
 console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
