@@ -1,4 +1,5 @@
 import type { HostEventName, HostEvents, HostOpName, OpAnswer, OpArgs } from '../shared/host-api';
+import type { Settings } from '../shared/settings';
 import type { RecState } from '../shared/types';
 import type { Folders } from './folders';
 import type { Platform, PlatformWindow, WindowKind } from './platform/types';
@@ -18,6 +19,11 @@ export type PartialOps = Partial<OpsTable>;
 export interface ToolWindow {
   show(): void;
   hide(): void;
+}
+
+/** The camera window also follows every settings save. */
+export interface CameraWindowSlot extends ToolWindow {
+  broadcastSettings(settings: Settings): void;
 }
 
 /** What host modules get to work with. One per running host. */
@@ -50,5 +56,5 @@ export interface HostContext {
   onWillQuit(cb: () => void): void;
 
   /** The floating camera window, once that feature is wired in. */
-  cameraWindow: ToolWindow | null;
+  cameraWindow: CameraWindowSlot | null;
 }

@@ -37,7 +37,7 @@ export function coreOps(host: AppHost): PartialOps {
     loadSettings: () => settings.loadSettings(),
     saveSettings: (_caller, value) => {
       settings.saveSettings(value);
-      host.sendToKind('camera', 'onSettingsChanged', value);
+      host.cameraWindow?.broadcastSettings(value);
     },
     getRecordingsFolder: () => folders.recordingsDir(),
     openRecordingsFolder: () => platform.openPath(folders.recordingsDir()),

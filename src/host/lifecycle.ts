@@ -1,7 +1,7 @@
 import type { HostEventName, HostEvents } from '../shared/host-api';
 import { PRODUCT_NAME } from '../shared/links';
 import type { RecState } from '../shared/types';
-import type { HostContext, ToolWindow } from './context';
+import type { CameraWindowSlot, HostContext } from './context';
 import { makeDebugLog } from './debugLog';
 import { Folders } from './folders';
 import type { Platform, PlatformWindow, WindowKind, WindowSpec } from './platform/types';
@@ -40,7 +40,7 @@ export class AppHost implements HostContext {
   readonly settings: SettingsStore;
   readonly debugLog: (line: string) => void;
   readonly startHidden: boolean;
-  cameraWindow: ToolWindow | null = null;
+  cameraWindow: CameraWindowSlot | null = null;
 
   private mainWindow: PlatformWindow | null = null;
   private firstWindow = true;

@@ -9,6 +9,8 @@ import { useI18n, type TextKey } from '../i18n';
 import { IconCamera, IconMonitor, IconRegion, IconWindow } from '../icons';
 import { Segmented, Switch, type SegmentedOption } from '../widgets';
 import { sourceAfterModeSwitch } from './recordRules';
+import { LivePreviewCard } from './record/LivePreviewCard';
+import { WebcamOptions } from './record/WebcamOptions';
 
 type Mode = Settings['mode'];
 
@@ -19,7 +21,7 @@ export const MODES: { value: Mode; label: TextKey; sub: TextKey; icon: () => Rea
   { value: 'webcam', label: 'webcam', sub: 'modeWebcamSub', icon: IconCamera },
 ];
 
-function Row({ label, hint, children, sub = false, title }: { label: string; hint?: ReactNode; children: ReactNode; sub?: boolean; title?: string }) {
+export function Row({ label, hint, children, sub = false, title }: { label: string; hint?: ReactNode; children: ReactNode; sub?: boolean; title?: string }) {
   return (
     <div className={`row${sub ? ' sub' : ''}`} title={title}>
       <div className="row-text">
@@ -215,7 +217,7 @@ export function RecordPage() {
         )}
       </div>
 
-      {/* Webcam mode: the "Live Preview" card with the camera preview sits here. */}
+      {settings.mode === 'webcam' && <LivePreviewCard settings={settings} />}
 
       {showSourceCard && (
         <div className="card">
@@ -317,7 +319,7 @@ export function RecordPage() {
               </select>
             </Row>
           )}
-          {/* The camera rows sit here. */}
+          <WebcamOptions settings={settings} update={update} recState={s.state} cams={s.cams} />
         </div>
 
         <div className="card">

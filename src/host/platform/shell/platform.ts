@@ -112,6 +112,11 @@ class ShellWindow implements PlatformWindow {
       height: spec.height,
     };
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
+    // What a floating tool window asks for and a Chromium window cannot give, said once each.
+    if (spec.transparent) owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
+    if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
+    if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
+    if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
   }
 
   async attach(page: Page): Promise<void> {
@@ -196,7 +201,8 @@ class ShellWindow implements PlatformWindow {
     } else if (!was) {
       void this.applyBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
     }
-    void this.page?.bringToFront().catch(() => {});
+    // A window that must not take focus is not brought to the front either.
+    if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
     if (!was) this.fire('show');
   }
   hide(): void {
