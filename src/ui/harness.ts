@@ -309,13 +309,17 @@ const harness = {
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       const ctx = canvas.getContext('2d')!;
-      const track = canvas.captureStream(fps).getVideoTracks()[0]!;
+      // As the compositor does: one explicit frame after every drawing.
+      const track = canvas.captureStream(0).getVideoTracks()[0]! as CanvasCaptureMediaStreamTrack;
       cleanup.add(() => track.stop());
       const mime = 'video/webm;codecs=vp8';
       const rec = new OrigMediaRecorder(new MediaStream([track]), { mimeType: mime, videoBitsPerSecond: 8_000_000 });
       const parts: Blob[] = [];
       rec.ondataavailable = (ev) => parts.push(ev.data);
-      const timer = setInterval(() => ctx.drawImage(fx.process(video, settings, performance.now()), 0, 0, canvas.width, canvas.height), 1000 / fps);
+      const timer = setInterval(() => {
+        ctx.drawImage(fx.process(video, settings, performance.now()), 0, 0, canvas.width, canvas.height);
+        track.requestFrame();
+      }, Math.round(1000 / fps));
       cleanup.add(() => clearInterval(timer));
       const stopped = new Promise((r) => (rec.onstop = r));
       rec.start();
