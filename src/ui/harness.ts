@@ -179,8 +179,7 @@ async function untilComposited(fx: WebcamBackground, video: HTMLVideoElement, se
     const before = fx.frames;
     fx.process(video, settings, performance.now());
     if (fx.frames > before || settings.webcamBackground === 'none' || fx.status === 'failed' || performance.now() > end) return;
-    if (fx.loading) await Promise.race([fx.loading, wait(50)]);
-    else await wait(30);
+    await wait(30);
   }
 }
 
