@@ -79,7 +79,10 @@ describe('event queue and readiness', () => {
     await start();
     const hud = platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
     host.core.toRenderer('onHotkey', 'pauseResume');
-    await hud.invoke('rendererReady');
+    await expect(hud.invoke('rendererReady')).rejects.toThrow('Refused "rendererReady": the hud window may not call it.');
+    // A main window that is no longer the current one is ignored without an error.
+    const stale = platform.createWindow({ ...main().spec, title: 'stale' });
+    await stale.invoke('rendererReady');
     expect(host.core.rendererReady).toBe(false);
     expect(main().sent).toEqual([]);
     expect(hud.sent).toEqual([]);

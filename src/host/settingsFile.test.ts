@@ -60,6 +60,42 @@ describe('settings file', () => {
     expect(host.core.settings.readHotkeys().toggleRecord).toBe(DEFAULT_HOTKEYS.toggleRecord);
   });
 
+  const stored = {
+    settings: { ...DEFAULT_SETTINGS, quality: 'ultra', microphone: false },
+    hotkeys: { ...DEFAULT_HOTKEYS, stop: 'F7' },
+    presets: [{ id: 'p1', name: 'Mine', patch: { fps: 24 } }],
+    schedules: [{ id: 's1', startAt: 4102444800000, durationMin: 5, settings: DEFAULT_SETTINGS }],
+  };
+  it.each([
+    ['"fps": "sixty"', (f: typeof stored) => JSON.stringify({ ...f, settings: { ...f.settings, fps: 'sixty' } }), { fps: 30 }],
+    ['fps 25, out of its range', (f: typeof stored) => JSON.stringify({ ...f, settings: { ...f.settings, fps: 25 } }), { fps: 30 }],
+    ['a region of text', (f: typeof stored) => JSON.stringify({ ...f, settings: { ...f.settings, region: 'all' } }), { region: null }],
+    ['"outputDir": "videos" (relative)', (f: typeof stored) => JSON.stringify({ ...f, outputDir: 'videos' }), {}],
+    ['a leading byte-order mark', (f: typeof stored) => `\uFEFF${JSON.stringify(f, null, 2)}`, {}],
+  ])('%s: that field reads as its default, everything else stays', async (_label, write, defaulted) => {
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(settingsPath(), write(stored), 'utf8');
+    await start();
+    expect(await host.invoke('loadSettings')).toEqual({ ...stored.settings, ...defaulted });
+    const file = host.core.settings.read();
+    expect(file.hotkeys.stop).toBe('F7');
+    expect(file.presets).toEqual(stored.presets);
+    expect(file.schedules).toEqual(stored.schedules);
+    expect(file.outputDir).toBeNull();
+    expect(await host.invoke('getRecordingsFolder')).toBe(path.join(dirs.videosDir, 'Stravik - Kavrel'));
+    // Nothing was taken for broken, and the next save keeps the other keys.
+    await host.invoke('saveSettings', { ...DEFAULT_SETTINGS, fps: 60 });
+    expect(fs.readdirSync(path.dirname(settingsPath())).filter((n) => n.includes('.broken-'))).toEqual([]);
+    expect(readFile()).toMatchObject({ hotkeys: stored.hotkeys, presets: stored.presets, schedules: stored.schedules });
+  });
+
+  it('a hotkey that is not text reads as its default; the others stay', async () => {
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(settingsPath(), JSON.stringify({ hotkeys: { stop: 7, zoomIn: 'F2' } }));
+    await start();
+    expect(host.core.settings.readHotkeys()).toEqual({ ...DEFAULT_HOTKEYS, zoomIn: 'F2' });
+  });
+
   it('reads a broken file as the defaults and keeps it aside before the next save replaces it', async () => {
     fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
     fs.writeFileSync(settingsPath(), '{"settings": {"fps": 60, ');

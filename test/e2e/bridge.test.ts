@@ -47,10 +47,16 @@ describe('the bridge in the shell', () => {
     app.host.core.toRenderer('onHotkey', 'toggleRecord');
     app.host.core.toRenderer('onDiskLow', 42);
 
-    // A ready report from another window of the app changes nothing.
+    // A ready report from another window of the app is refused and changes nothing.
     const other = app.host.core.platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
     const otherPage = await app.window('hud');
-    await otherPage.evaluate(() => (window as unknown as { kavrel: { invoke(op: string): Promise<unknown> } }).kavrel.invoke('rendererReady'));
+    const answer = await otherPage.evaluate(() =>
+      (window as unknown as { kavrel: { invoke(op: string): Promise<unknown> } }).kavrel.invoke('rendererReady').then(
+        () => 'accepted',
+        (e: unknown) => (e as Error).message,
+      ),
+    );
+    expect(answer).toContain('Refused "rendererReady": the hud window may not call it.');
     expect(app.host.core.rendererReady).toBe(false);
     expect(app.host.core.queuedEvents).toBe(2);
 

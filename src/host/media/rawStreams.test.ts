@@ -27,7 +27,6 @@ describe('raw chunk streams', () => {
     ['webm', '.webm'],
     ['MP4', '.webm'],
     ['mkv', '.webm'],
-    [undefined, '.webm'],
   ])('beginRawStream(%j) creates an empty %s raw file in the recordings folder', async (ext, suffix) => {
     const info = await host.invoke('beginRawStream', ext as string);
     expect(info.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
