@@ -4,7 +4,6 @@ import { DEFAULT_HOTKEYS } from '../shared/hotkeys';
 import { HOST_OPS, type HostOpName } from '../shared/host-api';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { createHost, type HostHandle } from './index';
-import type { HostModule } from './module';
 import { buildModules, buildOpsTable, NOT_BUILT } from './modules';
 import type { HeadlessPlatform, HeadlessWindow } from './platform/headless';
 import type { WindowKind } from './platform/types';
@@ -121,7 +120,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
 function spiedTable() {
   const modules = buildModules(host.core);
   const spies = new Map<string, ReturnType<typeof vi.fn>>();
-  for (const mod of modules as HostModule[]) {
+  for (const mod of modules) {
     for (const [name, def] of Object.entries(mod.ops)) {
       const spy = vi.fn();
       spies.set(name, spy);

@@ -87,7 +87,7 @@ export async function createHost(options: CreateHostOptions = {}): Promise<HostH
 export async function startHost(platform: Platform, ffmpegPath: string | null = null, moduleOptions: ModuleOptions = {}): Promise<HostHandle> {
   const host = new AppHost(platform, platform.version(), ffmpegPath);
   if (!host.beforeReady()) {
-    platform.quit();
+    void platform.quit();
     throw new SecondInstanceError();
   }
   const modules = buildModules(host, moduleOptions);

@@ -277,7 +277,7 @@ export class AppHost implements HostContext {
     if (this.platform.os === 'darwin') this.platform.onActivate(() => this.showMainWindow());
 
     this.platform.onWindowAllClosed(() => {
-      if (this.platform.os !== 'darwin') this.platform.quit();
+      if (this.platform.os !== 'darwin') void this.platform.quit();
     });
     this.platform.onBeforeQuit(() => {
       for (const win of Object.values(this.toolWindows)) win?.hide();

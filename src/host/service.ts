@@ -1,5 +1,5 @@
 import { isHostOp, type HostOpName } from '../shared/host-api';
-import type { Caller, OpImpl } from './context';
+import type { Caller } from './context';
 import type { HostModule, NotBuiltOp, OpDef } from './module';
 import type { PlatformWindow } from './platform/types';
 import { argumentError } from './schemas';
@@ -65,5 +65,5 @@ export async function runOp(table: OpsTable, caller: Caller, op: HostOpName, arg
   if (!def) throw new Error(notAvailable(op));
   const parsed = def.args.safeParse(args);
   if (!parsed.success) throw new InvalidArgumentsError(argumentError(op, parsed.error));
-  return await (def.run as OpImpl<HostOpName>)(caller, ...parsed.data);
+  return await def.run(caller, ...parsed.data);
 }

@@ -10,7 +10,8 @@ import type { HeadlessPlatform } from './platform/headless';
 let dirs: ReturnType<typeof tempDirs>;
 let host: HostHandle;
 const settingsPath = () => path.join(dirs.userDataDir, 'data', 'settings.json');
-const readFile = () => JSON.parse(fs.readFileSync(settingsPath(), 'utf8'));
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the file as JSON, any shape
+const readFile = (): Record<string, any> => JSON.parse(fs.readFileSync(settingsPath(), 'utf8')) as Record<string, any>;
 
 async function start() {
   host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
@@ -36,7 +37,7 @@ describe('settings file', () => {
     await host.invoke('saveSettings', { ...loaded, fps: 60 });
     const text = fs.readFileSync(settingsPath(), 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
-    const file = JSON.parse(text);
+    const file = JSON.parse(text) as { settings: Record<string, unknown>; hotkeys: object };
     expect(Object.keys(file)).toEqual(['settings', 'hotkeys']);
     expect(Object.keys(file.settings)).toHaveLength(37);
     expect(file.settings.fps).toBe(60);
