@@ -103,4 +103,34 @@ describe('the bridge in the shell', () => {
     expect(res.refused).toMatch(/Unknown host operation/);
     expect(res.version).toBe(await app.host.invoke('getAppVersion'));
   });
+
+  it('a HUD page opened during a recording cannot change the recording state, protection or the library', async () => {
+    const core = app.host.core;
+    await app.host.invoke('setRecState', 'recording', false);
+    const protect: boolean[] = [];
+    const main = core.liveMainWindow()!;
+    const realProtect = main.setContentProtection.bind(main);
+    main.setContentProtection = (on) => (protect.push(on), realProtect(on));
+    const hud = core.platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
+    try {
+      const page = await app.window('hud');
+      const answers = await page.evaluate(async () => {
+        const k = (window as unknown as { kavrel: { invoke(op: string, ...a: unknown[]): Promise<unknown> } }).kavrel;
+        const tryCall = (op: string, ...a: unknown[]) => k.invoke(op, ...a).then(() => 'accepted', (e: unknown) => (e as Error).message);
+        return [await tryCall('setRecState', 'idle', false), await tryCall('setContentProtection', false), await tryCall('deleteRecording', 'any')];
+      });
+      expect(answers).toEqual([
+        expect.stringContaining('Refused "setRecState": the hud window may not call it.'),
+        expect.stringContaining('Refused "setContentProtection"'),
+        expect.stringContaining('Refused "deleteRecording"'),
+      ]);
+      expect(core.recState).toBe('recording');
+      expect(core.capturing).toBe(true);
+      expect(protect).toEqual([]);
+    } finally {
+      hud.close();
+      main.setContentProtection = realProtect;
+      await app.host.invoke('setRecState', 'idle', false);
+    }
+  });
 });
