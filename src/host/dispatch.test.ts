@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDirs } from '../../test/helpers/tmp';
 import { DEFAULT_HOTKEYS } from '../shared/hotkeys';
@@ -165,6 +167,8 @@ describe('argument checks', () => {
   it('the same checks hold through the bridge and through createHost().invoke', async () => {
     const main = platform.windowsOf('main')[0]!;
     await expect(main.invoke('deleteRecording', 5)).rejects.toThrow('Invalid arguments for "deleteRecording": id must be a text');
+    // A page's faulty call is left in the debug log for whoever fixes that page.
+    expect(fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8')).toContain('bridge: Invalid arguments for "deleteRecording"');
     await expect(host.invoke('trim', { filePath: '/x.mp4', startSec: 'a' as never, endSec: 2 })).rejects.toThrow(
       'Invalid arguments for "trim": req.startSec must be a number',
     );

@@ -3,7 +3,7 @@ import { AppHost } from './lifecycle';
 import { buildModules, buildOpsTable, type ModuleOptions } from './modules';
 import { HeadlessPlatform, type HeadlessOptions } from './platform/headless';
 import type { Platform } from './platform/types';
-import { dispatch, RefusedCallError, runOp } from './service';
+import { dispatch, InvalidArgumentsError, RefusedCallError, runOp } from './service';
 import { packageVersion } from './version';
 
 export interface CreateHostOptions {
@@ -93,7 +93,15 @@ export async function startHost(platform: Platform, ffmpegPath: string | null = 
   const modules = buildModules(host, moduleOptions);
   const table = buildOpsTable(modules);
   await host.whenReady(modules, () => {
-    platform.serveBridge((windowId, op, args) => dispatch(table, (id) => host.bridgeWindow(id), windowId, op, args));
+    platform.serveBridge(async (windowId, op, args) => {
+      try {
+        return await dispatch(table, (id) => host.bridgeWindow(id), windowId, op, args);
+      } catch (err) {
+        // A page calling what it may not, or with the wrong arguments, is a fault in that page.
+        if (err instanceof RefusedCallError || err instanceof InvalidArgumentsError) host.debugLog(`bridge: ${err.message}`);
+        throw err;
+      }
+    });
   });
 
   let quitting: Promise<void> | null = null;
