@@ -41,6 +41,8 @@ export interface ShellOptions {
   devServerUrl?: string;
   /** Chromium's sandbox; on unless running as root (where Chromium cannot use it). */
   sandbox?: boolean;
+  /** Tests and benchmarks: a folder of further pages served beside the app's own, at its origin. */
+  testPagesDir?: string;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -220,14 +222,14 @@ type Cb = () => void;
 
 /** Why each part the shell leaves out is missing, said once at start. */
 const SHELL_PORT_GAPS: Record<SubPortName, string> = {
-  shortcuts: 'no global shortcut service is wired up in the Chromium shell',
-  inputHook: 'no system-wide input hook is wired up in the Chromium shell',
-  tray: 'no status-notifier tray is wired up in the Chromium shell',
-  appMenu: 'Chromium windows have no application menu bar to fill',
-  power: 'no sleep inhibitor is wired up in the Chromium shell',
-  notifications: 'no desktop notification service is wired up in the Chromium shell',
-  loginItems: 'no autostart entry is wired up in the Chromium shell',
-  screenStills: 'no full-size screen grab is wired up in the Chromium shell',
+  shortcuts: 'no global shortcut service',
+  inputHook: 'no system-wide input hook',
+  tray: 'no status-notifier tray',
+  appMenu: 'Chromium windows have no menu bar',
+  power: 'no sleep inhibitor',
+  notifications: 'no desktop notification service',
+  loginItems: 'no autostart entry',
+  screenStills: 'no full-size screen grab',
 };
 
 /** The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing). */
@@ -328,8 +330,10 @@ export class ShellPlatform implements Platform {
   }
 
   async whenReady(): Promise<void> {
-    for (const name of Object.keys(this.ports) as SubPortName[]) {
-      if (this.ports[name] === null) this.unavailable(name, SHELL_PORT_GAPS[name]);
+    const missing = (Object.keys(this.ports) as SubPortName[]).filter((name) => this.ports[name] === null && !this.said.has(name));
+    if (missing.length) {
+      for (const name of missing) this.said.add(name);
+      console.warn(`[shell] Not available here: ${missing.map((n) => `${n} (${SHELL_PORT_GAPS[n]})`).join('; ')}.`);
     }
     const exe = findChromium(this.options.chromiumPath);
     if (!exe) {
@@ -345,7 +349,7 @@ export class ShellPlatform implements Platform {
       if (!fs.existsSync(path.join(uiDir, 'index.html'))) {
         throw new Error(`The user interface has not been built (${uiDir} has no index.html). Run "npm run build".`);
       }
-      const served = await serveFolder(uiDir);
+      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : []);
       this.origin = served.origin;
       this.closeServer = served.close;
     }
