@@ -37,6 +37,18 @@ function installBridge(config: {
     }
     return;
   }
+  // The app's pages never leave the app: links out go through the host's openUrl.
+  type NavigateEvent = { destination: { url: string }; cancelable: boolean; preventDefault(): void };
+  const navigation = w.navigation as { addEventListener?(type: string, cb: (e: NavigateEvent) => void): void } | undefined;
+  navigation?.addEventListener?.('navigate', (e) => {
+    let origin = '';
+    try {
+      origin = new URL(e.destination.url).origin;
+    } catch {
+      /* not a URL: refused below */
+    }
+    if (origin !== config.origin && e.cancelable) e.preventDefault();
+  });
   if (w.kavrel) return;
   if (config.skipRoutes.includes(page.location.hash.replace(/^#/, ''))) return;
   const binding = w[config.binding] as ((op: string, args: unknown[]) => Promise<unknown>) | undefined;

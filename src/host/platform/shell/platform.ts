@@ -109,7 +109,15 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.fire('did-start-loading');
+      if (frame !== page.mainFrame()) return;
+      // A navigation the page could not stop (one the shell refused shows an error page):
+      // the window goes back to the app's own page.
+      const url = frame.url();
+      if (url !== 'about:blank' && !this.owner.isAppUrl(url) && !this.destroyed) {
+        void page.goto(this.owner.pageUrl(this.spec.route)).catch(() => {});
+        return;
+      }
+      this.fire('did-start-loading');
     });
     try {
       this.cdp = await page.context().newCDPSession(page);
