@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -54,7 +55,7 @@ export function isAppPageUrl(url: string): boolean {
   } catch {
     return false;
   }
-  const page = devServer() ? new URL(`${devServer()}/index.html`) : new URL(`file://${path.join(uiDir(), 'index.html')}`);
+  const page = devServer() ? new URL(`${devServer()}/index.html`) : pathToFileURL(path.join(uiDir(), 'index.html'));
   return u.protocol === page.protocol && u.host === page.host && u.pathname === page.pathname && u.search === '';
 }
 
