@@ -240,8 +240,11 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
   screenStills: 'no full-size screen grab',
 };
 
-/** The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing). */
-function createShellPorts(): PlatformSubPorts {
+/**
+ * The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing, and
+ * said once at start with its reason above). `shell` gives folders, displays, `unavailable`.
+ */
+function createShellPorts(_shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
     inputHook: null,
@@ -279,7 +282,7 @@ export class ShellPlatform implements Platform {
   private readonly folders: { userData: string; videos: string };
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
-  readonly ports: PlatformSubPorts = createShellPorts();
+  readonly ports: PlatformSubPorts;
   /** Pages the shell opened itself; any other page in the browser is a popup and is closed. */
   private ownPagesPending = 0;
 
@@ -292,6 +295,7 @@ export class ShellPlatform implements Platform {
     this.headless = options.headless;
     const defaults = defaultShellFolders();
     this.folders = { userData: options.userDataDir ?? defaults.userData, videos: options.videosDir ?? defaults.videos };
+    this.ports = createShellPorts(this);
   }
 
   unsupported(what: string): void {
@@ -407,8 +411,9 @@ export class ShellPlatform implements Platform {
    */
   private async lockDown(context: BrowserContext): Promise<void> {
     await context.grantPermissions(['camera', 'microphone'], { origin: this.origin });
+    // Only requests that leave the app's origin are looked at; its own pages load untouched.
     await context.route(
-      () => true,
+      (url) => url.origin !== this.origin,
       (route) => {
         const req = route.request();
         if (req.isNavigationRequest() && !this.isAppUrl(req.url())) return route.abort('blockedbyclient');
