@@ -49,6 +49,7 @@ export function toCaptureSources(raw: RawCaptureSource[], kind: 'screen' | 'wind
       thumbnailDataUrl: png ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '',
     };
     if (isScreen && s.displayId) source.displayId = s.displayId;
+    if (s.capture) source.capture = s.capture;
     return source;
   });
 }
