@@ -7,7 +7,7 @@ import { fmtSize } from './format';
 import { useI18n } from './i18n';
 import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './icons';
 import { LibraryPage } from './pages/LibraryPage';
-import { RecordPage } from './pages/RecordPage';
+import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
 
 export type PageId = 'record' | 'library' | 'settings';
