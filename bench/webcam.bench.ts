@@ -22,7 +22,7 @@ const framesIn = (file: string) =>
   Number(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
 
 export async function run(): Promise<void> {
-  execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
+  execSync('node scripts/build.mjs --if-stale --test-pages', { stdio: 'inherit' });
   const app = await startApp('bench-webcam');
   try {
     const page = await app.window('main');

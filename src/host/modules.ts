@@ -1,37 +1,101 @@
-import type { Caller, HostContext, OpImpl, PartialOps } from './context';
-import { coreOps } from './coreOps';
-import { libraryOps } from './library';
-import type { AppHost } from './lifecycle';
-import { mediaOps } from './media';
-import type { HostModule, HostModuleFactory, OpDef } from './module';
-import { mergeOps, RefusedCallError } from './service';
-import { cameraWindowModule } from './windows/cameraWindow';
+/**
+ * The host's features in start order (the ready sequence): the main window first, then the
+ * menu, the tray, the background update check, the hotkeys and the scheduler; features
+ * without a place in that sequence follow. Adding a feature is one line in `moduleList` and
+ * taking its group out of `NOT_BUILT`; the checks at the end of this file fail the build
+ * until both are done.
+ */
 import type { HostOpName } from '../shared/host-api';
+import { libraryModule } from './library';
+import type { AppHost } from './lifecycle';
+import { mediaModule, type MediaOptions } from './media';
+import type { HostModule, OpsOf } from './module';
+import { mergeModules, type OpsTable } from './service';
+import { settingsModule } from './settings';
+import { desktopModule } from './sources';
+import { windowModule } from './window';
+import { cameraWindowModule } from './windows/cameraWindow';
 
-/** Features in the module form, in start order. */
-export const MODULES: readonly HostModuleFactory[] = [cameraWindowModule];
-
-/** A module's operations as table entries that check the caller and the arguments first. */
-export function moduleOps(mod: HostModule): PartialOps {
-  const table: Record<string, OpImpl<HostOpName>> = {};
-  for (const [name, def] of Object.entries(mod.ops) as [HostOpName, OpDef<HostOpName>][]) {
-    table[name] = ((caller: Caller, ...args: unknown[]) => {
-      if (!def.callers.includes(caller.kind)) throw new RefusedCallError(`Refused "${name}": the ${caller.kind} window may not call it.`);
-      const parsed = def.args.safeParse(args);
-      if (!parsed.success) throw new RefusedCallError(`Refused "${name}": wrong arguments (${parsed.error.issues[0]?.message ?? 'invalid'}).`);
-      return (def.run as (c: Caller, ...a: unknown[]) => unknown)(caller, ...(parsed.data as unknown[]));
-    }) as OpImpl<HostOpName>;
-  }
-  return table as PartialOps;
+export interface ModuleOptions {
+  media?: MediaOptions;
 }
 
-/** The one operation table: every module's operations, each name once. */
-export function buildOpsTable(host: AppHost): PartialOps {
-  const modules = MODULES.map((make) => make(host as HostContext));
-  // Module starts only fill the host's slots here; none needs the platform yet.
-  for (const mod of modules) void mod.start?.();
-  host.onBeforeQuit(() => {
-    for (const mod of [...modules].reverse()) void mod.stop?.();
-  });
-  return mergeOps(coreOps(host), libraryOps(host), mediaOps(host), ...modules.map(moduleOps));
+const moduleList = (options: ModuleOptions) =>
+  [
+    windowModule,
+    settingsModule,
+    desktopModule,
+    libraryModule,
+    mediaModule(options.media),
+    cameraWindowModule,
+  ] as const;
+
+type Factories = ReturnType<typeof moduleList>;
+type BuiltOps = OpsOf<Factories[number]>;
+
+const MAIN = ['main'] as const;
+
+/** Operations whose feature is not in this build: they answer that they are not available. */
+export const NOT_BUILT = {
+  checkForUpdates: { feature: 'updates', callers: MAIN },
+
+  setHotkeys: { feature: 'hotkeys', callers: MAIN },
+  getHotkeys: { feature: 'hotkeys', callers: MAIN },
+  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN },
+  suspendHotkeys: { feature: 'hotkeys', callers: MAIN },
+  resumeHotkeys: { feature: 'hotkeys', callers: MAIN },
+
+  listSchedules: { feature: 'scheduler', callers: MAIN },
+  addSchedule: { feature: 'scheduler', callers: MAIN },
+  removeSchedule: { feature: 'scheduler', callers: MAIN },
+
+  getOpenAtLogin: { feature: 'tray', callers: MAIN },
+  setOpenAtLogin: { feature: 'tray', callers: MAIN },
+
+  saveReplay: { feature: 'replay', callers: MAIN },
+
+  listPresets: { feature: 'presets', callers: MAIN },
+  savePresets: { feature: 'presets', callers: MAIN },
+
+  startInput: { feature: 'input', callers: MAIN },
+  stopInput: { feature: 'input', callers: MAIN },
+  getCursorNorm: { feature: 'input', callers: MAIN },
+
+  selectRegion: { feature: 'region', callers: MAIN },
+  getCursorPos: { feature: 'region', callers: MAIN },
+  captureScreenshot: { feature: 'region', callers: MAIN },
+
+  setPresentation: { feature: 'presentation', callers: MAIN },
+  getPresentationCapable: { feature: 'presentation', callers: MAIN },
+
+  showHud: { feature: 'hud', callers: MAIN },
+  hideHud: { feature: 'hud', callers: MAIN },
+  updateHud: { feature: 'hud', callers: MAIN },
+  hudAction: { feature: 'hud', callers: ['hud'] },
+  hudFit: { feature: 'hud', callers: ['hud'] },
+
+  drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
+  drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
+  drawToggle: { feature: 'drawing', callers: MAIN },
+  drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
+  drawRightClick: { feature: 'drawing', callers: ['drawing'] },
+  drawHooked: { feature: 'drawing', callers: MAIN },
+} as const satisfies OpsTable['notBuilt'];
+
+/** Every module of one host, built from its context, in start order. */
+export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
+  return moduleList(options).map((factory) => factory(host) as HostModule);
 }
+
+/** The one operation table of a host's modules. */
+export function buildOpsTable(modules: readonly HostModule[]): OpsTable {
+  return mergeModules(modules, NOT_BUILT);
+}
+
+// Every operation of the contract is built or listed as not built, and none is both.
+type Missing = Exclude<HostOpName, BuiltOps | keyof typeof NOT_BUILT>;
+type Both = Extract<BuiltOps, keyof typeof NOT_BUILT>;
+const _complete: [Missing] extends [never] ? true : Missing = true;
+const _disjoint: [Both] extends [never] ? true : Both = true;
+void _complete;
+void _disjoint;

@@ -15,7 +15,7 @@ let page: Page;
 const root = path.resolve(__dirname, '../..');
 
 beforeAll(async () => {
-  execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
+  execSync('node scripts/build.mjs --if-stale --test-pages', { stdio: 'inherit' });
   app = await startApp('webcam-effect');
   page = await app.window('main');
   await page.goto(page.url().replace(/index\.html.*$/, 'harness.html'));

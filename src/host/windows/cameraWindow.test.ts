@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../test/helpers/tmp';
 import { defaultSettings } from '../../shared/settings';
 import { createHost, type HostHandle } from '../index';
-import type { HeadlessPlatform, HeadlessWindow } from '../platform/headless';
+import type { HeadlessPlatform } from '../platform/headless';
 import { camHeightFor, camWindowBounds } from './cameraWindow';
 
 let dirs: ReturnType<typeof tempDirs>;
@@ -66,7 +66,6 @@ describe('the floating camera window', () => {
     ['rectangle', 260, 146],
     ['oval', 260, 195],
     ['circle', 400, 400],
-    ['triangle', 300, 300],
   ])('a save with shape %s makes a %i-wide bubble %i high, undoing a dragged height', async (shape, width, height) => {
     await host.invoke('showCamWindow');
     await tick();
@@ -117,7 +116,7 @@ describe('the floating camera window', () => {
   it('closes with the main window and refuses calls from other windows', async () => {
     await host.invoke('showCamWindow');
     await tick();
-    const camPage = cam() as HeadlessWindow;
+    const camPage = cam();
     await expect(camPage.invoke('showCamWindow')).rejects.toThrow(/camera window may not call it/);
     await expect(camPage.invoke('hideCamWindow', 'extra')).rejects.toThrow(/may not call it/);
     main().close();
@@ -130,6 +129,7 @@ describe('the floating camera window', () => {
     [260, 'rectangle', 146],
     [333, 'rectangle', 187],
     [260, undefined, 260],
+    [300, 'triangle', 300],
   ])('height for %i wide, shape %s: %i', (w, shape, h) => {
     expect(camHeightFor(w, shape)).toBe(h);
   });

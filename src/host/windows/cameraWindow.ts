@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Settings } from '../../shared/settings';
 import type { HostContext } from '../context';
-import type { HostModule, HostModuleFactory } from '../module';
+import { defineModule, MAIN_ONLY } from '../module';
 import type { PlatformWindow, Rect, WindowSpec } from '../platform/types';
 
 /** Width and starting height of a new bubble, in device-independent pixels. */
@@ -117,14 +117,22 @@ export class CameraWindow {
 
 const noArgs = z.tuple([]);
 
-export const cameraWindowModule: HostModuleFactory = (ctx): HostModule & { camera: CameraWindow } => {
+export const CAMERA_WINDOW_MODULE = 'camera-window';
+
+/** What the camera window offers other features (the settings save). */
+export interface CameraWindowApi {
+  broadcastSettings(settings: Settings): void;
+}
+
+export const cameraWindowModule = defineModule((ctx) => {
   const camera = new CameraWindow(ctx);
+  const api: CameraWindowApi = { broadcastSettings: (s) => camera.broadcastSettings(s) };
   return {
-    name: 'camera-window',
-    camera,
+    name: CAMERA_WINDOW_MODULE,
+    api,
     ops: {
-      showCamWindow: { callers: ['main'], args: noArgs, run: () => camera.show() },
-      hideCamWindow: { callers: ['main'], args: noArgs, run: () => camera.hide() },
+      showCamWindow: { callers: MAIN_ONLY, args: noArgs, run: () => camera.show() },
+      hideCamWindow: { callers: MAIN_ONLY, args: noArgs, run: () => camera.hide() },
     },
     start() {
       ctx.cameraWindow = camera;
@@ -133,4 +141,4 @@ export const cameraWindowModule: HostModuleFactory = (ctx): HostModule & { camer
       camera.hide();
     },
   };
-};
+});

@@ -1,10 +1,10 @@
 import type { Settings, WebcamCorner } from '../../../shared/settings';
 import type { RecState } from '../../../shared/types';
 import { sceneAddress, WEBCAM_SCENES } from '../../capture/webcamBackground';
-import type { DeviceInfo } from '../../controller';
+import type { DeviceInfo } from '../../slices/state';
 import { useI18n } from '../../i18n';
 import { Segmented, Switch } from '../../widgets';
-import { Row } from '../RecordPage';
+import { Row } from './parts';
 import { WEBCAM_SCALE_MAX, WEBCAM_SCALE_MIN, WebcamOverlayStage } from './WebcamOverlayStage';
 import './webcam.css';
 
