@@ -10,7 +10,7 @@ import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { mediaModule, type MediaOptions } from './media';
 import type { HostModule, OpsOf } from './module';
-import { mergeModules, type OpsTable } from './service';
+import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
 import { windowModule } from './window';
@@ -81,7 +81,7 @@ export const NOT_BUILT = {
   drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
   drawRightClick: { feature: 'drawing', callers: ['drawing'] },
   drawHooked: { feature: 'drawing', callers: MAIN },
-} as const satisfies OpsTable['notBuilt'];
+} as const satisfies NotBuiltOps;
 
 /** Every module of one host, built from its context, in start order. */
 export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
@@ -89,7 +89,7 @@ export function buildModules(host: AppHost, options: ModuleOptions = {}): HostMo
 }
 
 /** The one operation table of a host's modules. */
-export function buildOpsTable(modules: readonly HostModule[]): OpsTable {
+export function buildOpsTable(modules: readonly HostModule[]): DispatchTable {
   return mergeModules(modules, NOT_BUILT);
 }
 
