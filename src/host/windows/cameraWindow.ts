@@ -1,8 +1,8 @@
-import { z } from 'zod';
 import type { Settings } from '../../shared/settings';
 import type { HostContext } from '../context';
 import { defineModule, MAIN_ONLY } from '../module';
 import type { PlatformWindow, Rect, WindowSpec } from '../platform/types';
+import { noArgs } from '../schemas';
 
 /** Width and starting height of a new bubble, in device-independent pixels. */
 export const CAM_DEFAULT = 260;
@@ -115,7 +115,6 @@ export class CameraWindow {
   }
 }
 
-const noArgs = z.tuple([]);
 
 export const CAMERA_WINDOW_MODULE = 'camera-window';
 
