@@ -237,7 +237,7 @@ describe('WebcamBackground.process', () => {
     expect([output!.width, output!.height, cut!.width, cut!.height]).toEqual([16, 8, 16, 8]);
   });
 
-  it('blurs on a quarter-size copy with a quarter of the radius, over the sharp frame', async () => {
+  it('blurs on a quarter-size copy with a quarter of the radius', async () => {
     const r = rig();
     await r.fx.ensureSegmenter();
     r.fx.process(frame(1280, 720), settings('blur'), 1);

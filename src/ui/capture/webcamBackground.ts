@@ -287,19 +287,21 @@ export class WebcamBackground {
     return this.output as unknown as CanvasImageSource;
   }
 
-  /** The frame blurred, computed on a quarter-size copy and scaled back up (six times cheaper). */
+  /** The frame blurred, computed on a quarter-size copy and scaled back up (six times cheaper than full size). */
   private drawBlurred(out: Ctx, video: CameraFrame, w: number, h: number): void {
     const qw = Math.max(1, Math.ceil(w / 4));
     const qh = Math.max(1, Math.ceil(h / 4));
     this.blurSurface = this.surface(this.blurSurface, qw, qh);
     const q = this.blurSurface.getContext('2d')!;
-    q.filter = `blur(${blurRadius(w) / 4}px)`;
-    q.drawImage(video, 0, 0, qw, qh);
+    const r = blurRadius(w) / 4;
+    // Drawn a blur radius larger on every side, so the edges blur with picture, not with the
+    // transparency around it.
+    const pad = Math.ceil(r);
+    q.filter = `blur(${r}px)`;
+    q.drawImage(video, -pad, -pad, qw + 2 * pad, qh + 2 * pad);
     q.filter = 'none';
     out.globalCompositeOperation = 'source-over';
     out.filter = 'none';
-    // The sharp frame underneath fills the blur's soft outer edge.
-    out.drawImage(video, 0, 0, w, h);
     out.imageSmoothingEnabled = true;
     out.drawImage(this.blurSurface as unknown as CanvasImageSource, 0, 0, qw, qh, 0, 0, w, h);
   }
