@@ -30,6 +30,7 @@ describe('webcam options on the Record page', () => {
     // The bubble shows the live camera in an ellipse.
     await expect.poll(() => cam.evaluate(() => (document.querySelector('canvas') as HTMLCanvasElement | null)?.width ?? 0)).toBeGreaterThan(0);
     expect(await cam.evaluate(() => getComputedStyle(document.querySelector('.cam-bubble')!).borderRadius)).toBe('50%');
+    await expect.poll(() => cam.title()).toBe('\u200B');
 
     await page.getByRole('button', { name: 'Webcam Overlay' }).click();
     await expect.poll(() => camWindows().length).toBe(0);

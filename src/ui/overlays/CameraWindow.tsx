@@ -7,6 +7,7 @@ import './cameraWindow.css';
 
 export const CAM_REPAINT_MS = 40;
 export const CAMERA_UNAVAILABLE = 'Camera unavailable';
+const CAM_PAGE_TITLE = '\u200B';
 
 /** The floating bubble's page: the live camera in the chosen shape, mirroring and background. */
 export function CameraWindow() {
@@ -15,6 +16,8 @@ export function CameraWindow() {
   settingsRef.current = settings;
 
   useEffect(() => {
+    // The bubble has no visible title; the page's own would show in task switchers.
+    document.title = CAM_PAGE_TITLE;
     let live = true;
     host
       .invoke('loadSettings')
