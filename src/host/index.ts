@@ -1,6 +1,6 @@
 import { isHostOp, type HostEventName, type HostEvents, type HostOpName, type OpAnswer, type OpArgs } from '../shared/host-api';
 import { AppHost } from './lifecycle';
-import { buildOpsTable } from './modules';
+import { buildOpsTable, featureModules } from './modules';
 import { HeadlessPlatform, type HeadlessOptions } from './platform/headless';
 import type { Platform } from './platform/types';
 import { dispatch, RefusedCallError, runOp } from './service';
@@ -28,6 +28,8 @@ export interface CreateHostOptions {
   sandbox?: boolean;
   /** Headless only: displays, sources, platform name and the like. */
   headlessOptions?: HeadlessOptions;
+  /** Origin of the update check's endpoints (else KAVREL_UPDATE_URL, else the product's site). */
+  updateBaseUrl?: string;
 }
 
 export interface HostHandle {
@@ -79,18 +81,26 @@ async function makePlatform(options: CreateHostOptions): Promise<Platform> {
 /** Starts the host on a platform and answers once its ready sequence has run. */
 export async function createHost(options: CreateHostOptions = {}): Promise<HostHandle> {
   const platform = await makePlatform(options);
-  return startHost(platform, options.ffmpegPath ?? null);
+  return startHost(platform, options.ffmpegPath ?? null, { updateBaseUrl: options.updateBaseUrl });
 }
 
-export async function startHost(platform: Platform, ffmpegPath: string | null = null): Promise<HostHandle> {
+export async function startHost(platform: Platform, ffmpegPath: string | null = null, moduleOptions: { updateBaseUrl?: string } = {}): Promise<HostHandle> {
   const host = new AppHost(platform, platform.version(), ffmpegPath);
   if (!host.beforeReady()) {
     platform.quit();
     throw new SecondInstanceError();
   }
-  const table = buildOpsTable(host);
+  const modules = featureModules(host, moduleOptions);
+  const table = buildOpsTable(host, modules);
   await host.whenReady(() => {
     platform.serveBridge((windowId, op, args) => dispatch(table, (id) => host.bridgeWindow(id), windowId, op, args));
+  });
+  for (const mod of modules) {
+    await mod.start?.();
+    if (mod.onRecState) host.onRecState((state, capturing) => mod.onRecState!(state, capturing));
+  }
+  host.onWillQuit(() => {
+    for (const mod of [...modules].reverse()) void mod.stop?.();
   });
 
   let quitting: Promise<void> | null = null;
