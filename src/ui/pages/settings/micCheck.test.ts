@@ -59,7 +59,7 @@ describe('the microphone check', () => {
     expect(mic.released()).toEqual({ stopped: 1, closed: 1 });
   });
 
-  it.each([
+  it.each<[string, () => number, { muted?: boolean }, string, string, string]>([
     ['zeros on Windows', () => 0, {}, 'win32', en.micTestSilentWin, 'Default microphone — live'],
     ['zeros on macOS', () => 0, {}, 'darwin', en.micTestSilent, 'Default microphone — live'],
     ['a muted microphone with sound', () => 0.3, { muted: true }, 'win32', en.micTestMutedWin, 'Default microphone — live, muted by system'],
