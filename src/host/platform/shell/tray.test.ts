@@ -111,7 +111,10 @@ async function readItem(service: string) {
     await menu.Event(entry.id, 'clicked', new dbus.Variant('i', 0), 0);
   };
   const toolTip = async () => ((await get('ToolTip')) as [string, unknown[], string, string])[2];
-  return { get, entries, click, toolTip };
+  const activate = async () => {
+    await item.getInterface(ITEM_INTERFACE).Activate(10, 10);
+  };
+  return { get, entries, click, toolTip, activate };
 }
 
 const hotkeysSent = (platform: HeadlessPlatform) =>
@@ -171,6 +174,12 @@ describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus
       { label: 'Pause', enabled: false },
     ]);
     expect(await item.toolTip()).toBe('Kavrel by Stravik');
+
+    // A click on the icon brings the main window back.
+    const main = platform.windowsOf('main')[0]!;
+    main.minimize();
+    await item.activate();
+    await expect.poll(() => main.isVisible()).toBe(true);
   });
 
   it('its login item writes the autostart entry and ticks itself', async () => {
