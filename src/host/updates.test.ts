@@ -158,9 +158,16 @@ describe('the checkForUpdates operation and the state file', () => {
   let dirs: ReturnType<typeof tempDirs>;
   let host: HostHandle | null = null;
   const stateFile = () => path.join(dirs.userDataDir, UPDATE_STATE_FILE);
-  const start = async () => {
+  const start = async (keepStartupCheck = false) => {
     host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, updateBaseUrl: origin });
+    // The host's own start-up check waits a while; the cases below run theirs without waiting.
+    if (!keepStartupCheck) updateCheckerOf(host.core)!.cancelStartupCheck();
     return host.port as HeadlessPlatform;
+  };
+  const startupCheck = () => {
+    const checker = new UpdateChecker(host!.core, { baseUrl: origin, backgroundDelayMs: 0 });
+    checker.startBackground();
+    return checker.background!;
   };
   const writeState = (text: string) => {
     fs.mkdirSync(dirs.userDataDir, { recursive: true });
@@ -227,7 +234,7 @@ describe('the checkForUpdates operation and the state file', () => {
     if (stateText !== null) writeState(stateText);
     replies = { [first]: { status: 200, body: newer } };
     const platform = await start();
-    expect(await updateCheckerOf(host!.core)!.background).toBe(runs);
+    expect(await startupCheck()).toBe(runs);
     expect(seen.length > 0).toBe(runs);
     if (runs) {
       expect(JSON.parse(fs.readFileSync(stateFile(), 'utf8')).lastCheckedAt).toMatch(/Z$/);
@@ -242,8 +249,27 @@ describe('the checkForUpdates operation and the state file', () => {
   it('a background check that finds nothing or fails stays silent', async () => {
     replies = { [first]: { status: 500 }, [second]: { status: 500 } };
     const platform = await start();
-    expect(await updateCheckerOf(host!.core)!.background).toBe(true);
+    expect(await startupCheck()).toBe(true);
     expect(platform.messageBoxes).toEqual([]);
+  });
+
+  it('the host starts its own check a moment after start, and quitting cancels one not yet sent', async () => {
+    replies = { [first]: { status: 200, body: { version: '0.0.1' } } };
+    await start(true);
+    expect(seen).toEqual([]);
+    expect(await updateCheckerOf(host!.core)!.background).toBe(true);
+    expect(seen.map((s) => s.url)).toEqual([first]);
+    expect(fs.existsSync(stateFile())).toBe(true);
+
+    await host!.quit();
+    host = null;
+    fs.rmSync(stateFile());
+    await start(true);
+    const checker = updateCheckerOf(host!.core)!;
+    await host!.quit();
+    host = null;
+    expect(await checker.background).toBe(false);
+    expect(fs.existsSync(stateFile())).toBe(false);
   });
 
   it('a store build asks nobody, reports the running version and still records the check', async () => {

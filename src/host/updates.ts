@@ -16,6 +16,8 @@ export const UPDATE_CHECK_INTERVAL_MS = 2_592_000_000;
 /** One request may take this long before it counts as failed and the next endpoint is tried. */
 export const UPDATE_REQUEST_TIMEOUT_MS = 15_000;
 export const UPDATE_STATE_FILE = 'update-state.json';
+/** The start-up check waits this long, so that the window loads before any request goes out. */
+export const BACKGROUND_CHECK_DELAY_MS = 2000;
 
 export const UPDATE_TEXT = {
   unreachable: 'Could not reach the update server.',
@@ -219,6 +221,8 @@ export interface UpdateOptions {
   arch?: string;
   isStoreBuild?: boolean;
   now?: () => number;
+  /** Wait before the start-up check (default `BACKGROUND_CHECK_DELAY_MS`). */
+  backgroundDelayMs?: number;
 }
 
 /** Windows app-store packages get their updates from the store. */
@@ -230,6 +234,8 @@ export class UpdateChecker {
   readonly origin: string;
   /** The start-up check: settles with whether it ran. */
   background: Promise<boolean> | null = null;
+  private backgroundTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelBackground: () => void = () => {};
   private stopped = false;
   private readonly store: boolean;
   private readonly key: string;
@@ -324,8 +330,27 @@ export class UpdateChecker {
     return true;
   }
 
+  /** Starts the start-up check after its delay; `background` settles with whether it ran. */
+  startBackground(): void {
+    this.background = new Promise<boolean>((resolve) => {
+      this.cancelBackground = () => resolve(false);
+      this.backgroundTimer = setTimeout(() => {
+        this.backgroundTimer = null;
+        resolve(this.maybeRunBackgroundUpdateCheck().catch(() => false));
+      }, this.options.backgroundDelayMs ?? BACKGROUND_CHECK_DELAY_MS);
+    });
+  }
+
+  /** Drops a start-up check that has not gone out yet. */
+  cancelStartupCheck(): void {
+    if (this.backgroundTimer) clearTimeout(this.backgroundTimer);
+    this.backgroundTimer = null;
+    this.cancelBackground();
+  }
+
   stop(): void {
     this.stopped = true;
+    this.cancelStartupCheck();
   }
 }
 
@@ -347,7 +372,7 @@ export function updatesModule(options: UpdateOptions = {}): HostModuleFactory {
       },
       start() {
         // Not awaited: the ready sequence goes on while the request runs.
-        checker.background = checker.maybeRunBackgroundUpdateCheck().catch(() => false);
+        checker.startBackground();
       },
       stop() {
         checker.stop();
