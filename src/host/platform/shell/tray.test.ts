@@ -1,35 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { missing, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
 import { tempDirs } from '../../../../test/helpers/tmp';
+import { startTrayHost, type TrayHostStandIn } from '../../../../test/helpers/trayHost';
 import { createHost, type HostHandle } from '../../index';
 import { updateTrayFor } from '../../trayMenu';
 import { HeadlessPlatform, type HeadlessWindow } from '../headless';
 import { createAutostartLoginItems } from './autostart';
-import { createShellTray, ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from './tray';
+import { createShellTray, MENU_PATH } from './tray';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../ui/public');
-const { Interface } = dbus.interface;
-
-/** The part of a desktop's tray host that items talk to. */
-class StandInWatcher extends Interface {
-  readonly items: string[] = [];
-  private waiters: (() => void)[] = [];
-  constructor() {
-    super(WATCHER_NAME);
-  }
-  RegisterStatusNotifierItem(service: string) {
-    this.items.push(service);
-    for (const w of this.waiters.splice(0)) w();
-  }
-  registered(): Promise<void> {
-    return this.items.length ? Promise.resolve() : new Promise((r) => this.waiters.push(r));
-  }
-}
-StandInWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
 
 const skip = missing('dbus-daemon');
 let bus: SessionBus;
@@ -50,27 +32,14 @@ afterAll(async () => {
 
 let host: HostHandle | null = null;
 let dirs: ReturnType<typeof tempDirs>;
-const conns: dbus.MessageBus[] = [];
+let trayHost: TrayHostStandIn | null = null;
 afterEach(async () => {
   await host?.quit();
   host = null;
-  for (const c of conns.splice(0)) c.disconnect();
+  trayHost?.close();
+  trayHost = null;
   dirs?.cleanup();
 });
-
-function connect(): dbus.MessageBus {
-  const c = dbus.sessionBus({ busAddress: bus.address });
-  conns.push(c);
-  return c;
-}
-
-async function startWatcher(): Promise<StandInWatcher> {
-  const c = connect();
-  const watcher = new StandInWatcher();
-  c.export(WATCHER_PATH, watcher);
-  await c.requestName(WATCHER_NAME, 0);
-  return watcher;
-}
 
 async function startHostWithTray(say: (m: string) => void = () => {}) {
   dirs = tempDirs('tray');
@@ -89,34 +58,6 @@ async function startHostWithTray(say: (m: string) => void = () => {}) {
   return { platform, tray: tray.last! };
 }
 
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
-
-async function readItem(service: string) {
-  const client = connect();
-  const item = await client.getProxyObject(service, ITEM_PATH);
-  const props = item.getInterface('org.freedesktop.DBus.Properties');
-  const get = async (name: string) => ((await props.Get(ITEM_INTERFACE, name)) as dbus.Variant).value;
-  const menuObj = await client.getProxyObject(service, MENU_PATH);
-  const menu = menuObj.getInterface(MENU_INTERFACE);
-  const entries = async () => {
-    const [, root] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
-    return root[2].map((v) => {
-      const [id, p] = v.value;
-      return { id, label: p.label?.value as string | undefined, enabled: p.enabled?.value as boolean | undefined, toggled: p['toggle-state']?.value as number | undefined };
-    });
-  };
-  const click = async (label: string) => {
-    const entry = (await entries()).find((e) => e.label === label);
-    if (!entry) throw new Error(`no menu entry "${label}"`);
-    await menu.Event(entry.id, 'clicked', new dbus.Variant('i', 0), 0);
-  };
-  const toolTip = async () => ((await get('ToolTip')) as [string, unknown[], string, string])[2];
-  const activate = async () => {
-    await item.getInterface(ITEM_INTERFACE).Activate(10, 10);
-  };
-  return { get, entries, click, toolTip, activate };
-}
-
 const hotkeysSent = (platform: HeadlessPlatform) =>
   platform
     .windowsOf('main')
@@ -126,10 +67,9 @@ const hotkeysSent = (platform: HeadlessPlatform) =>
 
 describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus', () => {
   it('registers with the tray host and shows title, icon, menu and the recording state', async () => {
-    const watcher = await startWatcher();
+    trayHost = await startTrayHost(bus.address);
     const { platform } = await startHostWithTray();
-    await watcher.registered();
-    const item = await readItem(watcher.items[0]!);
+    const item = await trayHost.read(await trayHost.watcher.registered());
 
     expect(await item.get('Title')).toBe('Kavrel by Stravik');
     expect(await item.get('IconName')).toBe('kavrel');
@@ -183,10 +123,9 @@ describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus
   });
 
   it('its login item writes the autostart entry and ticks itself', async () => {
-    const watcher = await startWatcher();
+    trayHost = await startTrayHost(bus.address);
     await startHostWithTray();
-    await watcher.registered();
-    const item = await readItem(watcher.items[0]!);
+    const item = await trayHost.read(await trayHost.watcher.registered());
     const entry = path.join(dirs.root, 'autostart', 'kavrel.desktop');
 
     await item.click('Launch at Login');
@@ -204,9 +143,8 @@ describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus
     const said: string[] = [];
     await startHostWithTray((m) => said.push(m));
     expect(said).toEqual(['The tray icon is not shown: no tray host (StatusNotifierWatcher) runs on this desktop; it appears when one starts.']);
-    const watcher = await startWatcher();
-    await watcher.registered();
-    expect(watcher.items[0]).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+    trayHost = await startTrayHost(bus.address);
+    expect(await trayHost.watcher.registered()).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
     expect(said).toHaveLength(1);
   });
 });
