@@ -21,6 +21,7 @@ import type {
 } from '../types';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { which, xdgOpen, zenity } from './desktop';
+import { NO_APP_MENU, shellDesktopPorts } from './desktopPorts';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
 import { grabRgba, readDisplays, readPointer } from './x11';
@@ -312,7 +313,11 @@ export class ShellPlatform implements Platform {
     this.headless = options.headless;
     const defaults = defaultShellFolders();
     this.folders = { userData: options.userDataDir ?? defaults.userData, videos: options.videosDir ?? defaults.videos };
+    this.ports = shellDesktopPorts({ resourcesDir: this.appResourcesDir(), say: (m) => console.warn(m) });
+    this.unsupported(NO_APP_MENU);
   }
+
+  readonly ports: ReturnType<typeof shellDesktopPorts>;
 
   unsupported(what: string): void {
     if (this.said.has(what)) return;
