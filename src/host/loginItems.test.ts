@@ -35,18 +35,18 @@ describe('launch at login', () => {
     dirs = tempDirs('login');
     const platform = new HeadlessPlatform({ os, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
     const port = systemLoginItem(args);
-    (platform as unknown as { ports: object }).ports = { loginItems: port };
+    Object.assign(platform.ports, { loginItems: port });
     host = await createHost({ platform });
     expect(await host.invoke('setOpenAtLogin', true)).toBe(true);
     expect(port.calls).toEqual([{ openAtLogin: true, args }]);
     expect(await host.invoke('getOpenAtLogin')).toBe(true);
-    expect(await host.invoke('setOpenAtLogin', 1 as unknown as boolean)).toBe(false);
+    expect(await host.invoke('setOpenAtLogin', false)).toBe(false);
     expect(port.calls.at(-1)).toEqual({ openAtLogin: false, args });
   });
 
   it('without login items on the platform it answers off', async () => {
     dirs = tempDirs('login');
-    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, headlessOptions: { withoutPorts: ['loginItems'] } });
     expect(await host.invoke('setOpenAtLogin', true)).toBe(false);
     expect(await host.invoke('getOpenAtLogin')).toBe(false);
   });

@@ -1,40 +1,106 @@
-import type { Caller, PartialOps } from './context';
-import { coreOps } from './coreOps';
-import { libraryOps } from './library';
+/**
+ * The host's features in start order (the ready sequence): the main window first, then the
+ * menu, the tray, the background update check, the hotkeys and the scheduler; features
+ * without a place in that sequence follow. Adding a feature is one line in `moduleList` and
+ * taking its group out of `NOT_BUILT`; the checks at the end of this file fail the build
+ * until both are done.
+ */
+import type { HostOpName } from '../shared/host-api';
+import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
-import { mediaOps } from './media';
-import type { HostModule, OpDef } from './module';
-import { mergeOps, RefusedCallError } from './service';
+import { mediaModule, type MediaOptions } from './media';
+import type { HostModule, OpsOf } from './module';
+import { mergeModules, type OpsTable } from './service';
+import { settingsModule } from './settings';
+import { desktopModule } from './sources';
 import { appMenuModule, trayModule } from './trayMenu';
-import { updatesModule } from './updates';
-import type { HostOpName } from '../shared/host-api';
+import { updatesModule, type UpdateOptions } from './updates';
+import { windowModule } from './window';
 
 export interface ModuleOptions {
-  /** Origin of the update endpoints (tests point it at a local server). */
-  updateBaseUrl?: string;
+  media?: MediaOptions;
+  /** The update check's origin and clock. */
+  updates?: UpdateOptions;
 }
 
-/** Feature modules in start order. */
-export function featureModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
-  return [appMenuModule, trayModule, loginItemsModule, updatesModule({ baseUrl: options.updateBaseUrl })].map((make) => make(host));
+const moduleList = (options: ModuleOptions) =>
+  [
+    windowModule,
+    appMenuModule,
+    trayModule,
+    updatesModule(options.updates),
+    loginItemsModule,
+    settingsModule,
+    desktopModule,
+    libraryModule,
+    mediaModule(options.media),
+  ] as const;
+
+type Factories = ReturnType<typeof moduleList>;
+type BuiltOps = OpsOf<Factories[number]>;
+
+const MAIN = ['main'] as const;
+
+/** Operations whose feature is not in this build: they answer that they are not available. */
+export const NOT_BUILT = {
+  setHotkeys: { feature: 'hotkeys', callers: MAIN },
+  getHotkeys: { feature: 'hotkeys', callers: MAIN },
+  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN },
+  suspendHotkeys: { feature: 'hotkeys', callers: MAIN },
+  resumeHotkeys: { feature: 'hotkeys', callers: MAIN },
+
+  listSchedules: { feature: 'scheduler', callers: MAIN },
+  addSchedule: { feature: 'scheduler', callers: MAIN },
+  removeSchedule: { feature: 'scheduler', callers: MAIN },
+
+  saveReplay: { feature: 'replay', callers: MAIN },
+
+  listPresets: { feature: 'presets', callers: MAIN },
+  savePresets: { feature: 'presets', callers: MAIN },
+
+  startInput: { feature: 'input', callers: MAIN },
+  stopInput: { feature: 'input', callers: MAIN },
+  getCursorNorm: { feature: 'input', callers: MAIN },
+
+  selectRegion: { feature: 'region', callers: MAIN },
+  getCursorPos: { feature: 'region', callers: MAIN },
+  captureScreenshot: { feature: 'region', callers: MAIN },
+
+  setPresentation: { feature: 'presentation', callers: MAIN },
+  getPresentationCapable: { feature: 'presentation', callers: MAIN },
+
+  showCamWindow: { feature: 'camera', callers: MAIN },
+  hideCamWindow: { feature: 'camera', callers: MAIN },
+
+  showHud: { feature: 'hud', callers: MAIN },
+  hideHud: { feature: 'hud', callers: MAIN },
+  updateHud: { feature: 'hud', callers: MAIN },
+  hudAction: { feature: 'hud', callers: ['hud'] },
+  hudFit: { feature: 'hud', callers: ['hud'] },
+
+  drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
+  drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
+  drawToggle: { feature: 'drawing', callers: MAIN },
+  drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
+  drawRightClick: { feature: 'drawing', callers: ['drawing'] },
+  drawHooked: { feature: 'drawing', callers: MAIN },
+} as const satisfies OpsTable['notBuilt'];
+
+/** Every module of one host, built from its context, in start order. */
+export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
+  return moduleList(options).map((factory) => factory(host) as HostModule);
 }
 
-/** A module's operations as table entries, with its caller rights and argument schemas checked. */
-function moduleOps(mod: HostModule): PartialOps {
-  const table: Record<string, unknown> = {};
-  for (const [name, def] of Object.entries(mod.ops) as [HostOpName, OpDef<HostOpName>][]) {
-    table[name] = (caller: Caller, ...args: unknown[]) => {
-      if (!def.callers.includes(caller.kind)) throw new RefusedCallError(`Refused "${name}": a ${caller.kind} window may not call it.`);
-      const parsed = def.args.safeParse(args);
-      if (!parsed.success) throw new RefusedCallError(`Refused "${name}": wrong arguments (${parsed.error.issues[0]?.message ?? 'invalid'}).`);
-      return (def.run as (c: Caller, ...a: unknown[]) => unknown)(caller, ...(parsed.data as unknown[]));
-    };
-  }
-  return table as PartialOps;
+/** The one operation table of a host's modules. */
+export function buildOpsTable(modules: readonly HostModule[]): OpsTable {
+  return mergeModules(modules, NOT_BUILT);
 }
 
-/** The one operation table: every module's operations, each name once. */
-export function buildOpsTable(host: AppHost, modules: HostModule[] = []): PartialOps {
-  return mergeOps(coreOps(host), libraryOps(host), mediaOps(host), ...modules.map(moduleOps));
-}
+// Every operation of the contract is built or listed as not built, and none is both.
+type Missing = Exclude<HostOpName, BuiltOps | keyof typeof NOT_BUILT>;
+type Both = Extract<BuiltOps, keyof typeof NOT_BUILT>;
+const _complete: [Missing] extends [never] ? true : Missing = true;
+const _disjoint: [Both] extends [never] ? true : Both = true;
+void _complete;
+void _disjoint;

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDirs } from '../../test/helpers/tmp';
+import { createHost, type HostHandle } from './index';
+import type { HeadlessPlatform } from './platform/headless';
 import type { RecState } from '../shared/types';
 import type { MenuItemSpec } from './platform/types';
 import { appMenuItems, isThai, menuText, trayMenuItems, trayStatusText, trayText, trayTitle, trayToolTip } from './trayMenu';
@@ -99,5 +102,38 @@ describe('the tray menu and status', () => {
     expect(trayStatusText(state, time)).toBe(status);
     expect(trayToolTip(status)).toBe(tip);
     expect(trayTitle(state, status)).toBe(title);
+  });
+});
+
+describe('menu and tray of a running host', () => {
+  let dirs: ReturnType<typeof tempDirs>;
+  let host: HostHandle | null = null;
+  afterEach(async () => {
+    await host?.quit();
+    host = null;
+    dirs.cleanup();
+  });
+
+  it('with a Thai system language builds Thai tray and help items, and follows the recording state', async () => {
+    dirs = tempDirs('traymenu');
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, headlessOptions: { locale: 'th-TH' } });
+    const platform = host.port as HeadlessPlatform;
+    const icon = platform.ports.tray!.current!;
+    expect(icon.iconPath).toMatch(/kavrel\.png$/);
+    expect(icon.toolTip).toBe('Kavrel by Stravik');
+    expect(labels(icon.menu)[0]).toBe('เริ่มบันทึก');
+    const menu = platform.ports.appMenu!.menu;
+    expect(labels(menu)).toEqual(['File', 'editMenu', 'View', 'windowMenu', 'ช่วยเหลือ']);
+
+    await host.invoke('setRecState', 'recording', false);
+    expect(icon.toolTip).toBe('Kavrel by Stravik — ●');
+    expect(labels(icon.menu).slice(0, 2)).toEqual(['หยุดบันทึก', 'หยุดชั่วคราว']);
+    icon.clickItem('login');
+    expect(platform.ports.loginItems!.openAtLogin).toBe(true);
+    expect(icon.menu.find((i) => i.id === 'login')!.checked).toBe(true);
+    await host.invoke('setOpenAtLogin', false);
+    expect(icon.menu.find((i) => i.id === 'login')!.checked).toBe(false);
+    await host.quit();
+    expect(icon.destroyed).toBe(true);
   });
 });

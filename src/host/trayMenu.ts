@@ -8,11 +8,10 @@ import type { HotkeyAction } from '../shared/hotkeys';
 import { PRODUCT_NAME, PRODUCT_SITE_URL } from '../shared/links';
 import type { RecState } from '../shared/types';
 import type { HostContext } from './context';
-import { changeOpenAtLogin, getOpenAtLogin, onOpenAtLoginChanged } from './loginItems';
-import type { HostModuleFactory } from './module';
+import { getOpenAtLogin, setOpenAtLogin } from './loginItems';
+import { defineModule } from './module';
 import type { MenuItemSpec, TrayHandle } from './platform/types';
-import { portOf } from './ports';
-import { updateCheckerOf } from './updates';
+import type { UpdatesApi } from './updates';
 
 /** The application icon shipped beside the page; the tray and the login entry use it too. */
 export const APP_ICON_FILE = 'kavrel.png';
@@ -63,9 +62,9 @@ const isLive = (state: RecState) => state === 'recording' || state === 'paused';
 const separator: MenuItemSpec = { type: 'separator' };
 
 export interface AppMenuActions {
-  openRecordingsFolder(): void;
-  checkForUpdates(): void;
-  visitSite(): void;
+  openRecordingsFolder: () => void;
+  checkForUpdates: () => void;
+  visitSite: () => void;
 }
 
 export function appMenuItems(os: string, appName: string, text: MenuText, actions: AppMenuActions): MenuItemSpec[] {
@@ -138,11 +137,11 @@ export function trayTitle(state: RecState, status: string): string {
 }
 
 export interface TrayActions {
-  action(action: HotkeyAction): void;
-  showWindow(): void;
-  openFolder(): void;
-  setOpenAtLogin(on: boolean): void;
-  quit(): void;
+  action: (action: HotkeyAction) => void;
+  showWindow: () => void;
+  openFolder: () => void;
+  setOpenAtLogin: (on: boolean) => void;
+  quit: () => void;
 }
 
 export function trayMenuItems(state: RecState, openAtLogin: boolean, text: TrayText, actions: TrayActions): MenuItemSpec[] {
@@ -168,15 +167,15 @@ function openRecordingsFolder(ctx: HostContext): void {
   void ctx.platform.openPath(ctx.folders.recordingsDir()).catch(() => {});
 }
 
-export const appMenuModule: HostModuleFactory = (ctx) => ({
+export const appMenuModule = defineModule((ctx) => ({
   name: 'appMenu',
   ops: {},
   start() {
-    const port = portOf(ctx.platform, 'appMenu');
+    const port = ctx.platform.ports.appMenu;
     if (!port) return;
     const items = appMenuItems(ctx.platform.os, PRODUCT_NAME, menuText(ctx.platform.locale()), {
       openRecordingsFolder: () => openRecordingsFolder(ctx),
-      checkForUpdates: () => void updateCheckerOf(ctx)?.runInteractiveUpdateCheck(),
+      checkForUpdates: () => void ctx.module<UpdatesApi>('updates')?.runInteractiveUpdateCheck(),
       visitSite: () => void ctx.platform.openExternal(PRODUCT_SITE_URL).catch(() => {}),
     });
     try {
@@ -185,7 +184,7 @@ export const appMenuModule: HostModuleFactory = (ctx) => ({
       /* the windows keep working without a menu */
     }
   },
-});
+}));
 
 export class AppTray {
   private handle: TrayHandle | null = null;
@@ -198,7 +197,7 @@ export class AppTray {
   }
 
   build(): void {
-    const port = portOf(this.ctx.platform, 'tray');
+    const port = this.ctx.platform.ports.tray;
     if (!port) return;
     try {
       this.handle = port.create({ iconPath: appIconPath(this.ctx), toolTip: PRODUCT_NAME });
@@ -222,10 +221,13 @@ export class AppTray {
     try {
       tray.setMenu(
         trayMenuItems(state, getOpenAtLogin(ctx.platform), trayText(ctx.platform.locale()), {
-          action: (a) => ctx.toRenderer('onHotkey', a),
+          action: (a) => ctx.fireHotkey(a),
           showWindow: () => ctx.showMainWindow(),
           openFolder: () => openRecordingsFolder(ctx),
-          setOpenAtLogin: (on) => changeOpenAtLogin(ctx, on),
+          setOpenAtLogin: (on) => {
+            setOpenAtLogin(ctx.platform, on);
+            this.update();
+          },
           quit: () => void ctx.platform.quit(),
         }),
       );
@@ -246,23 +248,21 @@ export class AppTray {
   }
 }
 
-const trays = new WeakMap<HostContext, AppTray>();
-
-/** The recording bar's every update passes its time text here. */
-export function updateTrayFor(ctx: HostContext, time?: string): void {
-  trays.get(ctx)?.update(time);
+/** What the tray offers other features: the recording bar passes its every time text here. */
+export interface TrayApi {
+  updateTray(time?: string): void;
 }
 
-export const trayModule: HostModuleFactory = (ctx) => {
+export const trayModule = defineModule((ctx) => {
   const tray = new AppTray(ctx);
-  trays.set(ctx, tray);
-  onOpenAtLoginChanged(ctx, () => tray.update());
+  const api: TrayApi = { updateTray: (time) => tray.update(time) };
   return {
     name: 'tray',
     ops: {},
+    api,
     start: () => tray.build(),
     // A state report carries no time: the symbol shows alone until the next bar update.
     onRecState: () => tray.update(),
     stop: () => tray.destroy(),
   };
-};
+});

@@ -17,7 +17,7 @@ import {
   UPDATE_CHECK_INTERVAL_MS,
   UPDATE_STATE_FILE,
   UpdateChecker,
-  updateCheckerOf,
+  type UpdatesApi,
 } from './updates';
 
 type Reply = { status: number; body?: unknown } | 'hang';
@@ -161,7 +161,7 @@ describe('the checkForUpdates operation and the state file', () => {
   const start = async (keepStartupCheck = false) => {
     host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, updateBaseUrl: origin });
     // The host's own start-up check waits a while; the cases below run theirs without waiting.
-    if (!keepStartupCheck) updateCheckerOf(host.core)!.cancelStartupCheck();
+    if (!keepStartupCheck) host.core.module<UpdatesApi>('updates')!.cancelStartupCheck();
     return host.port as HeadlessPlatform;
   };
   const startupCheck = () => {
@@ -190,7 +190,7 @@ describe('the checkForUpdates operation and the state file', () => {
     platform.messageBoxAnswers = [0];
     const result = await host!.invoke('checkForUpdates');
     expect(result).toMatchObject({ ok: true, hasUpdate: true, latestVersion: '99.1.0', downloadUrl: DOWNLOAD, currentVersion: host!.core.appVersion });
-    const state = JSON.parse(fs.readFileSync(stateFile(), 'utf8'));
+    const state = JSON.parse(fs.readFileSync(stateFile(), 'utf8')) as { lastCheckedAt: string };
     expect(Object.keys(state)).toEqual(['lastCheckedAt']);
     expect(state.lastCheckedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.now() - Date.parse(state.lastCheckedAt)).toBeLessThan(60_000);
@@ -257,7 +257,7 @@ describe('the checkForUpdates operation and the state file', () => {
     replies = { [first]: { status: 200, body: { version: '0.0.1' } } };
     await start(true);
     expect(seen).toEqual([]);
-    expect(await updateCheckerOf(host!.core)!.background).toBe(true);
+    expect(await host!.core.module<UpdatesApi>('updates')!.background).toBe(true);
     expect(seen.map((s) => s.url)).toEqual([first]);
     expect(fs.existsSync(stateFile())).toBe(true);
 
@@ -265,7 +265,7 @@ describe('the checkForUpdates operation and the state file', () => {
     host = null;
     fs.rmSync(stateFile());
     await start(true);
-    const checker = updateCheckerOf(host!.core)!;
+    const checker = host!.core.module<UpdatesApi>('updates')!;
     await host!.quit();
     host = null;
     expect(await checker.background).toBe(false);

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { UpdateCheckResult } from '../shared/types';
 import type { HostContext } from './context';
 import { readJson, writeJsonAtomic } from './files';
-import type { HostModuleFactory } from './module';
+import { defineModule, MAIN_ONLY } from './module';
 
 export const DEFAULT_UPDATE_ORIGIN = 'https://kavrel.app';
 export const UPDATE_ENDPOINTS = ['/api/kavrel/latest', '/api/kavrel/latest.json'] as const;
@@ -184,7 +184,7 @@ export interface UpdateState {
 export function readUpdateState(file: string): UpdateState {
   const read = readJson(file);
   return read.status === 'ok' && read.value !== null && typeof read.value === 'object' && !Array.isArray(read.value)
-    ? (read.value as UpdateState)
+    ? read.value
     : {};
 }
 
@@ -354,29 +354,21 @@ export class UpdateChecker {
   }
 }
 
-const checkers = new WeakMap<HostContext, UpdateChecker>();
+/** What the update check offers other features (the application menu's items). */
+export type UpdatesApi = UpdateChecker;
 
-/** The running host's checker (the application menu's "Check for Updates…" items use it). */
-export function updateCheckerOf(ctx: HostContext): UpdateChecker | null {
-  return checkers.get(ctx) ?? null;
-}
-
-export function updatesModule(options: UpdateOptions = {}): HostModuleFactory {
-  return (ctx) => {
+export function updatesModule(options: UpdateOptions = {}) {
+  return defineModule((ctx) => {
     const checker = new UpdateChecker(ctx, options);
-    checkers.set(ctx, checker);
     return {
       name: 'updates',
       ops: {
-        checkForUpdates: { callers: ['main'], args: z.tuple([]), run: () => checker.runInteractiveUpdateCheck() },
+        checkForUpdates: { callers: MAIN_ONLY, args: z.tuple([]), run: () => checker.runInteractiveUpdateCheck() },
       },
-      start() {
-        // Not awaited: the ready sequence goes on while the request runs.
-        checker.startBackground();
-      },
-      stop() {
-        checker.stop();
-      },
+      api: checker,
+      // Not awaited: the ready sequence goes on while the request runs.
+      start: () => checker.startBackground(),
+      stop: () => checker.stop(),
     };
-  };
+  });
 }

@@ -62,11 +62,11 @@ export async function startTrayHost(busAddress: string): Promise<TrayHostStandIn
       const client = connect();
       const itemObj = await client.getProxyObject(service, '/StatusNotifierItem');
       const props = itemObj.getInterface('org.freedesktop.DBus.Properties');
-      const get = async (name: string) => ((await props.Get(ITEM_INTERFACE, name)) as dbus.Variant).value as unknown;
+      const get = async (name: string) => ((await props.Get!(ITEM_INTERFACE, name)) as dbus.Variant).value as unknown;
       const menuPath = (await get('Menu')) as string;
       const menu = (await client.getProxyObject(service, menuPath)).getInterface(MENU_INTERFACE);
       const entries = async (): Promise<TrayEntry[]> => {
-        const [, root] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
+        const [, root] = (await menu.GetLayout!(0, -1, [])) as [number, Layout];
         return root[2].map((v) => {
           const [id, p] = v.value;
           return { id, label: p.label?.value as string | undefined, enabled: p.enabled?.value as boolean | undefined, toggled: p['toggle-state']?.value as number | undefined };
@@ -79,10 +79,10 @@ export async function startTrayHost(busAddress: string): Promise<TrayHostStandIn
         click: async (label) => {
           const entry = (await entries()).find((e) => e.label === label);
           if (!entry) throw new Error(`no menu entry "${label}"`);
-          await menu.Event(entry.id, 'clicked', new dbus.Variant('i', 0), 0);
+          await menu.Event!(entry.id, 'clicked', new dbus.Variant('i', 0), 0);
         },
         activate: async () => {
-          await itemObj.getInterface(ITEM_INTERFACE).Activate(10, 10);
+          await itemObj.getInterface(ITEM_INTERFACE).Activate!(10, 10);
         },
       };
     },

@@ -59,7 +59,7 @@ describe('launch at login through the host operations', () => {
     dirs = tempDirs('autostart');
     const platform = new HeadlessPlatform({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
     const iconPath = '/opt/kavrel/dist/ui/kavrel.png';
-    (platform as unknown as { ports: object }).ports = { loginItems: createAutostartLoginItems({ iconPath, env: { XDG_CONFIG_HOME: dirs.root } }) };
+    Object.assign(platform.ports, { loginItems: createAutostartLoginItems({ iconPath, env: { XDG_CONFIG_HOME: dirs.root } }) });
     host = await createHost({ platform });
     const entry = path.join(dirs.root, 'autostart', 'kavrel.desktop');
 
@@ -72,9 +72,10 @@ describe('launch at login through the host operations', () => {
     expect(text).toContain(`\nIcon=${iconPath}\n`);
     expect(await host.invoke('getOpenAtLogin')).toBe(true);
 
-    // Anything but the boolean true switches it off.
-    expect(await host.invoke('setOpenAtLogin', 'yes' as unknown as boolean)).toBe(false);
-    expect(fs.existsSync(entry)).toBe(false);
+    // Anything but a boolean is refused and changes nothing.
+    await expect(host.invoke('setOpenAtLogin', 'yes' as unknown as boolean)).rejects.toThrow(/on must be true or false/);
+    expect(fs.existsSync(entry)).toBe(true);
     expect(await host.invoke('setOpenAtLogin', false)).toBe(false);
+    expect(fs.existsSync(entry)).toBe(false);
   });
 });

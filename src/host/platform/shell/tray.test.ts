@@ -6,7 +6,7 @@ import { missing, startSessionBus, type SessionBus } from '../../../../test/help
 import { tempDirs } from '../../../../test/helpers/tmp';
 import { startTrayHost, type TrayHostStandIn } from '../../../../test/helpers/trayHost';
 import { createHost, type HostHandle } from '../../index';
-import { updateTrayFor } from '../../trayMenu';
+import type { TrayApi } from '../../trayMenu';
 import { HeadlessPlatform, type HeadlessWindow } from '../headless';
 import { createAutostartLoginItems } from './autostart';
 import { createShellTray, MENU_PATH } from './tray';
@@ -46,10 +46,10 @@ async function startHostWithTray(say: (m: string) => void = () => {}) {
   const platform = new HeadlessPlatform({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, resourcesDir: publicDir });
   const iconPath = path.join(publicDir, 'kavrel.png');
   const tray = createShellTray(say);
-  (platform as unknown as { ports: object }).ports = {
+  Object.assign(platform.ports, {
     tray,
     loginItems: createAutostartLoginItems({ iconPath, command: ['/usr/bin/node', '/opt/kavrel/dist/host/main.js'], env: { XDG_CONFIG_HOME: dirs.root } }),
-  };
+  });
   host = await createHost({ platform });
   await tray.last!.ready;
   // The page reports ready, so menu actions are delivered instead of queued.
@@ -74,7 +74,7 @@ describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus
     expect(await item.get('Title')).toBe('Kavrel by Stravik');
     expect(await item.get('IconName')).toBe('kavrel');
     expect(await item.get('IconThemePath')).toBe(publicDir);
-    const [[w, h, argb]] = (await item.get('IconPixmap')) as [number, number, Buffer][];
+    const [w, h, argb] = ((await item.get('IconPixmap')) as [number, number, Buffer][])[0]!;
     expect([w, h, argb!.length]).toEqual([18, 18, 18 * 18 * 4]);
     expect(await item.get('Menu')).toBe(MENU_PATH);
     expect(await item.toolTip()).toBe('Kavrel by Stravik');
@@ -95,14 +95,14 @@ describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus
 
     await host!.invoke('setRecState', 'recording', false);
     await expect.poll(() => item.toolTip()).toBe('Kavrel by Stravik — ●');
-    updateTrayFor(host!.core, '00:05');
+    host!.core.module<TrayApi>('tray')!.updateTray('00:05');
     await expect.poll(() => item.toolTip()).toBe('Kavrel by Stravik — ● 00:05');
     expect((await item.entries()).slice(0, 2)).toMatchObject([
       { label: 'Stop Recording', enabled: true },
       { label: 'Pause', enabled: true },
     ]);
     await host!.invoke('setRecState', 'paused', false);
-    updateTrayFor(host!.core, '01:23');
+    host!.core.module<TrayApi>('tray')!.updateTray('01:23');
     await expect.poll(() => item.toolTip()).toBe('Kavrel by Stravik — ❚❚ 01:23');
     expect((await item.entries())[1]!.label).toBe('Resume');
     await item.click('Stop Recording');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { host } from '../../bridge';
-import { useController } from '../../ControllerContext';
+import { useActions } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { HOTKEY_ROWS, HotkeyEditor, isRegistered } from './hotkeyEditor';
 import { prettyKeys } from './hotkeyRules';
@@ -21,7 +21,7 @@ const ROW_ICONS: Record<string, string> = {
 /** The ten global shortcuts, each captured from the keyboard by physical key. */
 export function HotkeysCard() {
   const { t } = useI18n();
-  const { c } = useController();
+  const c = useActions();
   const tRef = useRef(t);
   tRef.current = t;
   const [editor] = useState(

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { host } from '../../bridge';
-import { useController } from '../../ControllerContext';
+import { useStore } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { runMicTest, type MicTestState } from './micCheck';
 import { meterFill } from './settingsRules';
@@ -8,7 +8,7 @@ import { meterFill } from './settingsRules';
 /** Five seconds of the chosen microphone, opened as a recording opens it, with a live meter. */
 export function MicCheckCard() {
   const { t } = useI18n();
-  const { s } = useController();
+  const deviceId = useStore((s) => s.settings.microphoneDeviceId);
   const [test, setTest] = useState<MicTestState>({ running: false, peak: 0 });
   const mounted = useRef(true);
   useEffect(() => {
@@ -21,7 +21,7 @@ export function MicCheckCard() {
   const start = () => {
     if (test.running) return;
     void runMicTest({
-      deviceId: s.settings.microphoneDeviceId,
+      deviceId,
       platform: host.platform,
       text: (k) => t[k],
       onUpdate: (next) => mounted.current && setTest(next),

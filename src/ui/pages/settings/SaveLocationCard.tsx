@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { host } from '../../bridge';
-import { useController } from '../../ControllerContext';
+import { useActions } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 
 const PLACEHOLDER = 'Videos \\ Stravik - Kavrel';
@@ -8,7 +8,7 @@ const PLACEHOLDER = 'Videos \\ Stravik - Kavrel';
 /** Where recordings are saved: choose, open, reset. */
 export function SaveLocationCard() {
   const { t } = useI18n();
-  const { c } = useController();
+  const c = useActions();
   const [folder, setFolder] = useState('');
 
   useEffect(() => {
