@@ -17,8 +17,10 @@ function systemLoginItem(expectArgs: string[]): LoginItemsPort & { calls: unknow
   let stored: { openAtLogin: boolean; args: string[] } = { openAtLogin: false, args: [] };
   return {
     calls: [],
-    get() {
-      return { openAtLogin: stored.openAtLogin && JSON.stringify(stored.args) === JSON.stringify(expectArgs) };
+    get(options) {
+      // As on Windows: the item reads back only with the arguments it was registered with.
+      const asked = options?.args ?? [];
+      return { openAtLogin: stored.openAtLogin && JSON.stringify(stored.args) === JSON.stringify(expectArgs) && JSON.stringify(asked) === JSON.stringify(expectArgs) };
     },
     set(options) {
       this.calls.push(options);

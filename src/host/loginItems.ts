@@ -15,7 +15,7 @@ export function getOpenAtLogin(platform: Platform): boolean {
   const port = platform.ports.loginItems;
   if (!port) return false;
   try {
-    return port.get().openAtLogin === true;
+    return port.get({ args: loginItemArgs(platform.os) }).openAtLogin === true;
   } catch {
     return false;
   }
