@@ -10,8 +10,8 @@ import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
-import type { HostModule, OpsOf } from './module';
-import { mergeModules, type OpsTable } from './service';
+import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
+import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
 import { appMenuModule, trayModule } from './trayMenu';
@@ -40,52 +40,50 @@ const moduleList = (options: ModuleOptions) =>
 type Factories = ReturnType<typeof moduleList>;
 type BuiltOps = OpsOf<Factories[number]>;
 
-const MAIN = ['main'] as const;
-
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  setHotkeys: { feature: 'hotkeys', callers: MAIN },
-  getHotkeys: { feature: 'hotkeys', callers: MAIN },
-  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN },
-  suspendHotkeys: { feature: 'hotkeys', callers: MAIN },
-  resumeHotkeys: { feature: 'hotkeys', callers: MAIN },
+  setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
+  getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
+  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
+  suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
+  resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
 
-  listSchedules: { feature: 'scheduler', callers: MAIN },
-  addSchedule: { feature: 'scheduler', callers: MAIN },
-  removeSchedule: { feature: 'scheduler', callers: MAIN },
+  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
+  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
+  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
 
-  saveReplay: { feature: 'replay', callers: MAIN },
+  saveReplay: { feature: 'replay', callers: MAIN_ONLY },
 
-  listPresets: { feature: 'presets', callers: MAIN },
-  savePresets: { feature: 'presets', callers: MAIN },
+  listPresets: { feature: 'presets', callers: MAIN_ONLY },
+  savePresets: { feature: 'presets', callers: MAIN_ONLY },
 
-  startInput: { feature: 'input', callers: MAIN },
-  stopInput: { feature: 'input', callers: MAIN },
-  getCursorNorm: { feature: 'input', callers: MAIN },
+  startInput: { feature: 'input', callers: MAIN_ONLY },
+  stopInput: { feature: 'input', callers: MAIN_ONLY },
+  getCursorNorm: { feature: 'input', callers: MAIN_ONLY },
 
-  selectRegion: { feature: 'region', callers: MAIN },
-  getCursorPos: { feature: 'region', callers: MAIN },
-  captureScreenshot: { feature: 'region', callers: MAIN },
+  selectRegion: { feature: 'region', callers: MAIN_ONLY },
+  getCursorPos: { feature: 'region', callers: MAIN_ONLY },
+  captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
 
-  setPresentation: { feature: 'presentation', callers: MAIN },
-  getPresentationCapable: { feature: 'presentation', callers: MAIN },
+  setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
+  getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
 
-  showCamWindow: { feature: 'camera', callers: MAIN },
-  hideCamWindow: { feature: 'camera', callers: MAIN },
+  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
+  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
 
-  showHud: { feature: 'hud', callers: MAIN },
-  hideHud: { feature: 'hud', callers: MAIN },
-  updateHud: { feature: 'hud', callers: MAIN },
+  showHud: { feature: 'hud', callers: MAIN_ONLY },
+  hideHud: { feature: 'hud', callers: MAIN_ONLY },
+  updateHud: { feature: 'hud', callers: MAIN_ONLY },
   hudAction: { feature: 'hud', callers: ['hud'] },
   hudFit: { feature: 'hud', callers: ['hud'] },
 
   drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
   drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
-  drawToggle: { feature: 'drawing', callers: MAIN },
+  drawToggle: { feature: 'drawing', callers: MAIN_ONLY },
   drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
   drawRightClick: { feature: 'drawing', callers: ['drawing'] },
-  drawHooked: { feature: 'drawing', callers: MAIN },
-} as const satisfies OpsTable['notBuilt'];
+  drawHooked: { feature: 'drawing', callers: MAIN_ONLY },
+} as const satisfies NotBuiltOps;
 
 /** Every module of one host, built from its context, in start order. */
 export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
@@ -93,7 +91,7 @@ export function buildModules(host: AppHost, options: ModuleOptions = {}): HostMo
 }
 
 /** The one operation table of a host's modules. */
-export function buildOpsTable(modules: readonly HostModule[]): OpsTable {
+export function buildOpsTable(modules: readonly HostModule[]): DispatchTable {
   return mergeModules(modules, NOT_BUILT);
 }
 
