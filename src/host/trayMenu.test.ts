@@ -4,7 +4,7 @@ import { createHost, type HostHandle } from './index';
 import type { HeadlessPlatform } from './platform/headless';
 import type { RecState } from '../shared/types';
 import type { MenuItemSpec } from './platform/types';
-import { appMenuItems, isThai, menuText, trayMenuItems, trayStatusText, trayText, trayTitle, trayToolTip } from './trayMenu';
+import { appMenuItems, isThai, type TrayApi, menuText, trayMenuItems, trayStatusText, trayText, trayTitle, trayToolTip } from './trayMenu';
 
 const noop = { openRecordingsFolder() {}, checkForUpdates() {}, visitSite() {} };
 const labels = (items: MenuItemSpec[]) => items.map((i) => i.label ?? i.role ?? '—');
@@ -133,6 +133,15 @@ describe('menu and tray of a running host', () => {
     expect(icon.menu.find((i) => i.id === 'login')!.checked).toBe(true);
     await host.invoke('setOpenAtLogin', false);
     expect(icon.menu.find((i) => i.id === 'login')!.checked).toBe(false);
+    // A new time changes the tooltip only; the menu is rebuilt when what it shows changes.
+    await host.invoke('setRecState', 'recording', false);
+    const menuBefore = icon.menu;
+    host.core.module<TrayApi>('tray')!.updateTray('00:07');
+    expect(icon.toolTip).toBe('Kavrel by Stravik — ● 00:07');
+    expect(icon.menu).toBe(menuBefore);
+    await host.invoke('setRecState', 'paused', false);
+    expect(icon.menu).not.toBe(menuBefore);
+    expect(labels(icon.menu)[1]).toBe('บันทึกต่อ');
     await host.quit();
     expect(icon.destroyed).toBe(true);
   });

@@ -186,9 +186,15 @@ export const appMenuModule = defineModule((ctx) => ({
   },
 }));
 
+/** What a menu shows; two menus with the same one need no rebuild on screen. */
+function menuShape(items: readonly MenuItemSpec[]): string {
+  return JSON.stringify(items, (key, value: unknown) => (key === 'click' ? undefined : value));
+}
+
 export class AppTray {
   private handle: TrayHandle | null = null;
   private time: string | undefined;
+  private shown = { menu: '', toolTip: '', title: '' };
 
   constructor(private readonly ctx: HostContext) {}
 
@@ -219,20 +225,23 @@ export class AppTray {
     const state = ctx.recState;
     const status = trayStatusText(state, this.time);
     try {
-      tray.setMenu(
-        trayMenuItems(state, getOpenAtLogin(ctx.platform), trayText(ctx.platform.locale()), {
-          action: (a) => ctx.fireHotkey(a),
-          showWindow: () => ctx.showMainWindow(),
-          openFolder: () => openRecordingsFolder(ctx),
-          setOpenAtLogin: (on) => {
-            setOpenAtLogin(ctx.platform, on);
-            this.update();
-          },
-          quit: () => void ctx.platform.quit(),
-        }),
-      );
-      tray.setToolTip(trayToolTip(status));
-      tray.setTitle(trayTitle(state, status));
+      const items = trayMenuItems(state, getOpenAtLogin(ctx.platform), trayText(ctx.platform.locale()), {
+        action: (a) => ctx.fireHotkey(a),
+        showWindow: () => ctx.showMainWindow(),
+        openFolder: () => openRecordingsFolder(ctx),
+        setOpenAtLogin: (on) => {
+          setOpenAtLogin(ctx.platform, on);
+          this.update();
+        },
+        quit: () => void ctx.platform.quit(),
+      });
+      // The time ticks every second; the menu changes only with the state, so an open menu is
+      // not pulled away from under the pointer.
+      const next = { menu: menuShape(items), toolTip: trayToolTip(status), title: trayTitle(state, status) };
+      if (next.menu !== this.shown.menu) tray.setMenu(items);
+      if (next.toolTip !== this.shown.toolTip) tray.setToolTip(next.toolTip);
+      if (next.title !== this.shown.title) tray.setTitle(next.title);
+      this.shown = next;
     } catch {
       /* a tray that went away mid-update stays as it was */
     }
