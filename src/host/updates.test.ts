@@ -221,6 +221,14 @@ describe('the checkForUpdates operation and the state file', () => {
     expect(platform.openedUrls).toEqual([]);
   });
 
+  it('the menu items "Check for Updates…" run the same check with its dialog', async () => {
+    replies = { [first]: { status: 200, body: { version: '0.0.1' } } };
+    const platform = await start();
+    platform.ports.appMenu!.clickItem('checkUpdates');
+    await expect.poll(() => platform.messageBoxes.map((b) => b.title)).toEqual(['No Updates']);
+    expect(fs.existsSync(stateFile())).toBe(true);
+  });
+
   const day = 24 * 60 * 60 * 1000;
   it.each([
     ['a check a day ago', JSON.stringify({ lastCheckedAt: new Date(Date.now() - day).toISOString() }), false],
