@@ -20,7 +20,7 @@ import {
   type UpdatesApi,
 } from './updates';
 
-type Reply = { status: number; body?: unknown } | 'hang';
+type Reply = { status: number; body?: unknown; location?: string } | 'hang';
 interface Seen {
   url: string;
   accept: string | undefined;
@@ -42,7 +42,7 @@ beforeAll(async () => {
     seen.push({ url: req.url ?? '', accept: req.headers.accept, cookie: req.headers.cookie, authorization: req.headers.authorization });
     const reply = replies[req.url ?? ''] ?? { status: 404 };
     if (reply === 'hang') return;
-    res.writeHead(reply.status, { 'content-type': 'application/json' });
+    res.writeHead(reply.status, { 'content-type': 'application/json', ...(reply.location ? { location: reply.location } : {}) });
     res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? { error: 'not here' }));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -145,6 +145,23 @@ describe('the two endpoints and the manifest', () => {
     const result = await checkForAppUpdate({ currentVersion: '1.0.0', platformKey: KEY, isStoreBuild: false, fetchManifest: () => fetchManifest(deadOrigin) });
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each<[string, Reply, RegExp]>([
+    ['a manifest far too large', { status: 200, body: { version: '99.0', notes: 'x'.repeat(300 * 1024) } }, /more than 256 KB/],
+    ['a redirect off HTTPS', { status: 302, location: 'http://updates.example.com/x' }, /not HTTPS \(http:\/\/updates\.example\.com\)/],
+  ])('%s fails the check', async (_what, reply, error) => {
+    replies = { [first]: reply, [second]: reply };
+    const result = await check();
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(error);
+    expect(seen.map((s) => s.url)).toEqual([first, second]);
+  });
+
+  it('a redirect on this machine is followed', async () => {
+    replies = { [first]: { status: 301, location: '/manifests/current' }, '/manifests/current': { status: 200, body: newer } };
+    expect(await check()).toMatchObject({ ok: true, hasUpdate: true, latestVersion: '99.1.0' });
+    expect(seen.map((s) => s.url)).toEqual([first, '/manifests/current']);
   });
 
   it('a server that never answers counts as failed and the next endpoint is tried', async () => {

@@ -77,23 +77,56 @@ function errorText(err: unknown): string {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
+/** A manifest is a few hundred bytes; anything past this is not one. */
+export const MAX_MANIFEST_BYTES = 256 * 1024;
+
+async function readLimited(res: Response, max: number): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`The update server sent more than ${max / 1024} KB.`);
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+const MAX_REDIRECTS = 5;
+
+/** A GET that follows redirects only to addresses the check may ask (HTTPS, or this machine). */
+async function getFollowingSafeRedirects(fetchImpl: FetchLike, url: string, signal: AbortSignal): Promise<Response> {
+  let target = url;
+  for (let hop = 0; ; hop++) {
+    const res = await fetchImpl(target, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'omit', redirect: 'manual', signal });
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+    if (!location) return res;
+    await res.body?.cancel().catch(() => {});
+    const next = new URL(location, target);
+    if (!parseUpdateOrigin(next.href)) throw new Error(`The update server sent the check to an address that is not HTTPS (${next.origin}).`);
+    if (hop >= MAX_REDIRECTS) throw new Error('The update server redirected too many times.');
+    target = next.href;
+  }
+}
+
 /** GETs the manifest from the first endpoint that answers; fails with the last error. */
 export async function fetchManifest(origin: string, fetchImpl: FetchLike = fetch, timeoutMs = UPDATE_REQUEST_TIMEOUT_MS): Promise<unknown> {
   let lastError: string = UPDATE_TEXT.unreachable;
   for (const endpoint of UPDATE_ENDPOINTS) {
     try {
-      const res = await fetchImpl(origin + endpoint, {
-        method: 'GET',
-        headers: { Accept: 'application/json' },
-        credentials: 'omit',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
+      const res = await getFollowingSafeRedirects(fetchImpl, origin + endpoint, AbortSignal.timeout(timeoutMs));
       if (res.status < 200 || res.status > 299) {
         lastError = UPDATE_TEXT.failedStatus(res.status);
         await res.body?.cancel().catch(() => {});
         continue;
       }
-      return JSON.parse(await res.text()) as unknown;
+      return JSON.parse(await readLimited(res, MAX_MANIFEST_BYTES)) as unknown;
     } catch (err) {
       lastError = errorText(err) || lastError;
     }
