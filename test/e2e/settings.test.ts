@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ let app: App;
 let page: Page;
 let server: http.Server;
 const savedUpdateUrl = process.env.KAVREL_UPDATE_URL;
+const savedConfig = process.env.XDG_CONFIG_HOME;
 
 beforeAll(async () => {
   // The update host: the first endpoint is missing, the second has a newer version.
@@ -22,7 +25,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   process.env.KAVREL_UPDATE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  app = await startApp('settings');
+  app = await startApp('settings', {
+    // Launch at login writes under the test's own config folder, never the user's.
+    prepare: (dirs) => void (process.env.XDG_CONFIG_HOME = dirs.root),
+  });
   page = await app.window('main');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Global Hotkeys' }).waitFor();
@@ -30,6 +36,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   process.env.KAVREL_UPDATE_URL = savedUpdateUrl;
+  if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = savedConfig;
   server?.closeAllConnections();
   await new Promise((r) => server?.close(r));
 });
@@ -94,6 +102,18 @@ describe('the Settings page as a new user finds it', () => {
     await expect.poll(() => page.getByText(/ — live$/).isVisible()).toBe(true);
     await expect.poll(() => page.locator('.mic-verdict').textContent(), { timeout: 10_000 }).toMatch(/^Microphone is working \(\d+%\)$/);
     expect(await page.getByRole('button', { name: 'Test microphone' }).isEnabled()).toBe(true);
+  });
+
+  it('the launch-at-login switch writes and removes the autostart entry', async () => {
+    const entry = path.join(app.dirs.root, 'autostart', 'kavrel.desktop');
+    const sw = page.getByRole('button', { name: 'Launch at login' });
+    expect(await sw.getAttribute('aria-pressed')).toBe('false');
+    await sw.click();
+    await expect.poll(() => sw.getAttribute('aria-pressed')).toBe('true');
+    expect(fs.readFileSync(entry, 'utf8')).toMatch(/^Exec=.*--hidden$/m);
+    await sw.click();
+    await expect.poll(() => sw.getAttribute('aria-pressed')).toBe('false');
+    expect(fs.existsSync(entry)).toBe(false);
   });
 
   it('Check for Updates reports the newer version from the update host', async () => {
