@@ -13,6 +13,8 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 const cams = () => platform.windowsOf('camera').filter((w) => !w.destroyed);
 const cam = () => cams()[0]!;
 const main = () => platform.windowsOf('main').at(-1)!;
+/** The bubble's page has loaded: the headless window shows itself once it is ready. */
+const opened = () => expect.poll(() => cams().length === 1 && cam().visible).toBe(true);
 
 beforeEach(async () => {
   dirs = tempDirs('cam');
@@ -33,7 +35,7 @@ describe('the floating camera window', () => {
   it('opens once, bottom-right of the work area, as a frameless unfocusable bubble kept out of capture', async () => {
     await host.invoke('showCamWindow');
     await host.invoke('showCamWindow');
-    await tick();
+    await opened();
     expect(cams()).toHaveLength(1);
     expect(cam().bounds).toEqual({ x: 1600 - 260 - 24, y: 30 + 840 - 260 - 24, width: 260, height: 260 });
     expect(cam().spec).toMatchObject({
@@ -58,7 +60,7 @@ describe('the floating camera window', () => {
   it('applies the stored shape once its page has loaded', async () => {
     await host.invoke('saveSettings', { ...defaultSettings(), webcamShape: 'rectangle' });
     await host.invoke('showCamWindow');
-    await tick();
+    await opened();
     expect(cam().bounds.height).toBe(146);
   });
 
@@ -68,7 +70,7 @@ describe('the floating camera window', () => {
     ['circle', 400, 400],
   ])('a save with shape %s makes a %i-wide bubble %i high, undoing a dragged height', async (shape, width, height) => {
     await host.invoke('showCamWindow');
-    await tick();
+    await opened();
     cam().setBounds({ width, height: 999 });
     await host.invoke('saveSettings', { ...defaultSettings(), webcamShape: shape as 'oval' });
     expect(cam().bounds).toMatchObject({ width, height });
@@ -76,7 +78,7 @@ describe('the floating camera window', () => {
 
   it('sends saved settings to the camera window only', async () => {
     await host.invoke('showCamWindow');
-    await tick();
+    await opened();
     const saved = { ...defaultSettings(), webcamMirror: false };
     await host.invoke('saveSettings', saved);
     expect(cam().sent.filter((e) => e.event === 'onSettingsChanged')).toEqual([{ event: 'onSettingsChanged', args: [saved] }]);
@@ -86,14 +88,13 @@ describe('the floating camera window', () => {
   it('closes when the main window is minimised while idle and opens anew at the default place on restore', async () => {
     await host.invoke('saveSettings', { ...defaultSettings(), webcamEnabled: true, mode: 'fullscreen', webcamShape: 'oval' });
     await host.invoke('showCamWindow');
-    await tick();
+    await opened();
     const first = cam();
     first.setBounds({ x: 10, y: 10 });
     main().minimize();
     expect(cams()).toHaveLength(0);
     main().restore();
-    await tick();
-    expect(cams()).toHaveLength(1);
+    await opened();
     expect(cam()).not.toBe(first);
     expect(cam().bounds).toEqual({ ...camWindowBounds({ x: 0, y: 30, width: 1600, height: 840 }), height: 195 });
   });
@@ -101,7 +102,7 @@ describe('the floating camera window', () => {
   it('stays open while capturing and does not reopen on restore in webcam mode', async () => {
     await host.invoke('saveSettings', { ...defaultSettings(), webcamEnabled: true, mode: 'webcam' });
     await host.invoke('showCamWindow');
-    await tick();
+    await opened();
     await host.invoke('setRecState', 'recording', false);
     main().minimize();
     expect(cams()).toHaveLength(1);
@@ -115,7 +116,7 @@ describe('the floating camera window', () => {
 
   it('closes with the main window and refuses calls from other windows', async () => {
     await host.invoke('showCamWindow');
-    await tick();
+    await opened();
     const camPage = cam();
     await expect(camPage.invoke('showCamWindow')).rejects.toThrow(/camera window may not call it/);
     await expect(camPage.invoke('hideCamWindow', 'extra')).rejects.toThrow(/may not call it/);
