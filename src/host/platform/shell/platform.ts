@@ -11,6 +11,7 @@ import type {
   FolderPickOptions,
   MessageBoxOptions,
   Platform,
+  PlatformSubPorts,
   PlatformWindow,
   Point,
   RawCaptureSource,
@@ -23,6 +24,7 @@ import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPag
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
+import { UiohookPort } from './inputHook';
 import { grabRgba, readDisplays, readPointer } from './x11';
 
 export interface ShellOptions {
@@ -286,6 +288,8 @@ export class ShellPlatform implements Platform {
   readonly os = process.platform;
   readonly argv: readonly string[];
   readonly headless: boolean;
+  /** Sub-ports offered so far; the input hook loads its native module only when first started. */
+  readonly ports: Partial<PlatformSubPorts> = { inputHook: new UiohookPort() };
   private context: BrowserContext | null = null;
   private origin = '';
   private closeServer: () => void = () => {};

@@ -1,0 +1,93 @@
+import { createRequire } from 'node:module';
+import type { HookEvent, InputHookPort } from '../types';
+
+type Uiohook = typeof import('uiohook-napi');
+type NativeEvent = { x?: number; y?: number; keycode?: number; button?: unknown; altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean };
+
+const KINDS = ['keydown', 'keyup', 'mousedown', 'mouseup', 'mousemove'] as const;
+
+/**
+ * The system-wide hook through uiohook-napi. The native module is loaded on first use only,
+ * runs only between start and stop, and is stopped at process exit at the latest: a hook
+ * still running when Node tears down crashes the process.
+ */
+export class UiohookPort implements InputHookPort {
+  private mod: Uiohook | null = null;
+  private handlers: [string, (e: NativeEvent) => void][] = [];
+  private running = false;
+  private exitHooked = false;
+
+  private load(): Uiohook {
+    if (!this.mod) {
+      const require = createRequire(import.meta.url);
+      this.mod = require('uiohook-napi') as Uiohook;
+    }
+    return this.mod;
+  }
+
+  keyNames(): Record<number, string> {
+    const names: Record<number, string> = {};
+    for (const [name, code] of Object.entries(this.load().UiohookKey)) {
+      if (typeof code === 'number' && names[code] === undefined) names[code] = name;
+    }
+    return names;
+  }
+
+  start(listener: (event: HookEvent) => void): void {
+    const { uIOhook } = this.load();
+    this.detach();
+    for (const type of KINDS) {
+      const handler = (e: NativeEvent) => {
+        try {
+          listener({
+            type,
+            keycode: e.keycode,
+            button: typeof e.button === 'number' ? e.button : undefined,
+            x: e.x ?? 0,
+            y: e.y ?? 0,
+            altKey: e.altKey,
+            ctrlKey: e.ctrlKey,
+            metaKey: e.metaKey,
+            shiftKey: e.shiftKey,
+          });
+        } catch {
+          /* an exception must not travel back into the native thread's callback */
+        }
+      };
+      (uIOhook as unknown as NodeJS.EventEmitter).on(type, handler);
+      this.handlers.push([type, handler]);
+    }
+    try {
+      uIOhook.start();
+    } catch (err) {
+      this.detach();
+      throw err;
+    }
+    this.running = true;
+    if (!this.exitHooked) {
+      this.exitHooked = true;
+      process.once('exit', () => this.stop());
+    }
+  }
+
+  stop(): void {
+    if (!this.mod) return;
+    try {
+      if (this.running) this.mod.uIOhook.stop();
+    } finally {
+      this.running = false;
+      this.detach();
+    }
+  }
+
+  private detach(): void {
+    if (!this.mod) return;
+    for (const [type, handler] of this.handlers) (this.mod.uIOhook as unknown as NodeJS.EventEmitter).off(type, handler);
+    this.handlers = [];
+  }
+
+  /** Linux has no accessibility permission for input hooks. */
+  isTrusted(): boolean {
+    return true;
+  }
+}
