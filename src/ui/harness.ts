@@ -2,8 +2,10 @@
 // engine opens (tracks, audio graphs, encoders) and can stand between the engine and the host's
 // raw streams to time, slow down or fail single appends.
 import type { Settings } from '../shared/settings';
+import type { InputEvent } from '../shared/types';
 import { host } from './bridge';
 import { mixAudio, type AudioMix } from './capture/audioMixer';
+import { lastCompositorStats } from './capture/compositor';
 import { hostRawSink, startRecording } from './capture/recorder';
 import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
@@ -86,6 +88,11 @@ window.MediaRecorder = class extends OrigMediaRecorder {
 
 const recordings = new Map<number, Recording>();
 let nextId = 1;
+
+// Input events from the host's hook reach every running recording, as the controller would pass them.
+host.on('onInputEvent', (ev) => {
+  for (const rec of recordings.values()) rec.handle?.pushInput(ev);
+});
 
 function instrumentedSink(rec: Recording, instr: Instrumentation): RawSink {
   let seq = 0;
@@ -212,6 +219,10 @@ const harness = {
   resume: (id: number) => get(id).handle.resume(),
   setMicMuted: (id: number, muted: boolean) => get(id).handle.setMicMuted(muted),
   setZoomLevel: (id: number, level: number) => get(id).handle.setZoomLevel(level),
+  setWebcamVisible: (id: number, visible: boolean) => get(id).handle.setWebcamVisible(visible),
+  pushInput: (id: number, ev: InputEvent) => get(id).handle.pushInput(ev),
+  /** The latest compositor's frame count, draw times and caption times. */
+  compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),
 
   /** Hands the engine an empty chunk as if the encoder had delivered one. */
   injectEmptyChunk(id: number) {
