@@ -33,7 +33,7 @@ let screenId: string;
 let displayId: string;
 const before = process.env.DISPLAY;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const hex = (c: RGB) => '0x' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
 
 /** Four coloured quarters with a magenta box in the lower right one, as the desktop picture. */
@@ -68,7 +68,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as unknown as Partial<HarnessWindow>).kavrelHarness?.ready === true);
   const sources = await app.host.invoke('getSources', 'screen');
   screenId = sources[0]!.id;
-  displayId = sources[0]!.displayId;
+  displayId = sources[0]!.displayId ?? '';
 });
 
 afterEach(async () => {
