@@ -5,7 +5,9 @@ import type { Settings } from '../shared/settings';
 import type { InputEvent } from '../shared/types';
 import { host } from './bridge';
 import { mixAudio, type AudioMix } from './capture/audioMixer';
-import { lastCompositorStats } from './capture/compositor';
+import { buildCanvasTrack, lastCompositorStats } from './capture/compositor';
+import { Cleanup } from './capture/cleanup';
+import { defaultSettings } from '../shared/settings';
 import { hostRawSink, startRecording } from './capture/recorder';
 import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
@@ -221,6 +223,51 @@ const harness = {
   setZoomLevel: (id: number, level: number) => get(id).handle.setZoomLevel(level),
   setWebcamVisible: (id: number, visible: boolean) => get(id).handle.setWebcamVisible(visible),
   pushInput: (id: number, ev: InputEvent) => get(id).handle.pushInput(ev),
+  /**
+   * The compositor over a canvas track that delivers frames only while `feeding`: the warnings
+   * it gives over a stall, a restart and a second stall.
+   */
+  async stallScenario(plan: { feedMs: number; stallMs: number }) {
+    const src = document.createElement('canvas');
+    src.width = 320;
+    src.height = 180;
+    const sctx = src.getContext('2d')!;
+    const stream = src.captureStream(0);
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+    let n = 0;
+    const feed = () => {
+      sctx.fillStyle = n++ % 2 ? '#204060' : '#406020';
+      sctx.fillRect(0, 0, 320, 180);
+      track.requestFrame();
+    };
+    const cleanup = new Cleanup();
+    const warnings: { at: number; text: string }[] = [];
+    const t0 = performance.now();
+    const feeder = setInterval(feed, 33);
+    feed();
+    try {
+      await buildCanvasTrack(stream, null, defaultSettings(), 30, cleanup, { highlightCursor: false, autoZoom: false, keystrokes: false }, (text) =>
+        warnings.push({ at: performance.now() - t0, text }),
+      );
+      const marks: Record<string, number> = {};
+      await wait(plan.feedMs);
+      clearInterval(feeder);
+      marks.stall1 = performance.now() - t0;
+      await wait(plan.stallMs);
+      const again = setInterval(feed, 33);
+      marks.resume = performance.now() - t0;
+      await wait(plan.feedMs);
+      clearInterval(again);
+      marks.stall2 = performance.now() - t0;
+      await wait(plan.stallMs);
+      return { warnings, marks };
+    } finally {
+      clearInterval(feeder);
+      await cleanup.run();
+      track.stop();
+    }
+  },
+
   /** The latest compositor's frame count, draw times and caption times. */
   compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),
 

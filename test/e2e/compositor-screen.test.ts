@@ -102,6 +102,7 @@ async function record(patch: Partial<Settings>, act: (since: () => number) => Pr
   if (!started.ok) throw new Error(started.error);
   const t0 = Date.now();
   await act(() => Date.now() - t0);
+  const { warnings } = await call('info', started.id);
   const stopped = await call('stop', started.id);
   if (!stopped.ok) throw new Error(stopped.error);
   const r = stopped.result;
@@ -115,7 +116,7 @@ async function record(patch: Partial<Settings>, act: (since: () => number) => Pr
     isWebcam: false,
   });
   if (!saved.ok) throw new Error(saved.error);
-  return { file: saved.entry.filePath, warnings: started.warnings };
+  return { file: saved.entry.filePath, warnings };
 }
 
 function probeSize(file: string): { width: number; height: number } {
@@ -144,7 +145,9 @@ const named = (c: RGB): string => {
 
 describe.skipIf(absent)('the compositor on the real screen', () => {
   it('records a 640 × 360 region at (100, 60) as exactly that area', async () => {
-    const { file } = await record({ mode: 'region', region: { x: 100, y: 60, width: 640, height: 360 } }, () => sleep(1500));
+    // Three seconds of a still screen: no stall warning for a picture that does not change.
+    const { file, warnings } = await record({ mode: 'region', region: { x: 100, y: 60, width: 640, height: 360 } }, () => sleep(3000));
+    expect(warnings).toEqual([]);
     expect(probeSize(file)).toEqual({ width: 640, height: 360 });
     const f = frameAt(file, 1.0);
     // The quarters meet at (640, 360) on the screen: (540, 300) in the region.

@@ -109,3 +109,15 @@ describe('the webcam overlay', () => {
     expect(onLine(hidden).filter(Boolean).length).toBe(0);
   });
 });
+
+describe('the stall warning', () => {
+  it('warns once about two seconds into each stall of the screen frames', async () => {
+    const { warnings, marks } = await call('stallScenario', { feedMs: 1200, stallMs: 2600 });
+    const STALL = 'The screen capture stopped sending frames — the recording may be blank.';
+    expect(warnings.map((w) => w.text)).toEqual([STALL, STALL]);
+    // 61 ticks of 33 ms: about two seconds after the frames stopped, once per stall.
+    expect(warnings[0]!.at).toBeGreaterThan(marks.stall1! + 1500);
+    expect(warnings[0]!.at).toBeLessThan(marks.resume!);
+    expect(warnings[1]!.at).toBeGreaterThan(marks.stall2! + 1500);
+  });
+});

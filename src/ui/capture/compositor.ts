@@ -81,6 +81,15 @@ export function spotlightPlace(cursor: Point, view: Rect, outW: number, outH: nu
 
 type Surface = CanvasRenderingContext2D;
 
+/**
+ * How far the screen player has come. A live stream's `currentTime` keeps running when no
+ * frames arrive, so the count of frames the player has taken is what shows a stall.
+ */
+export function playbackPosition(video: HTMLVideoElement): number {
+  const frames = typeof video.getVideoPlaybackQuality === 'function' ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+  return frames > 0 ? frames : video.currentTime;
+}
+
 /** Draws the webcam picture-in-picture: cropped to the box aspect, clipped, optionally mirrored, outlined. */
 export function drawWebcamOverlay(
   surface: Surface,
@@ -275,7 +284,7 @@ export async function buildCanvasTrack(
     try {
       drawFrame();
       if (explicit) out.requestFrame();
-      const pos = screenVideo.currentTime;
+      const pos = playbackPosition(screenVideo);
       if (pos === lastPos) {
         stalled++;
         if (stalled >= stallLimit && !warned) {
