@@ -268,8 +268,38 @@ const harness = {
     }
   },
 
+  /** The bare cost of drawing the screen's video on a surface of its size, ms per draw, sampled like the frame timer. */
+  async bareScreenDraw(count: number) {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { max: 30 }, width: { max: screenCap?.width ?? 3840 }, height: { max: screenCap?.height ?? 2160 } } });
+    const cleanup = new Cleanup();
+    try {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = s;
+      document.body.appendChild(video);
+      cleanup.add(() => video.remove());
+      await video.play();
+      while (!video.videoWidth) await wait(30);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d', { alpha: false })!;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t = performance.now();
+        ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+        times.push(performance.now() - t);
+        await wait(33);
+      }
+      return { width: canvas.width, height: canvas.height, times };
+    } finally {
+      s.getTracks().forEach((t) => t.stop());
+      await cleanup.run();
+    }
+  },
+
   /** The latest compositor's frame count, draw times and caption times. */
-  compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),
+  compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], layerMs: [...lastCompositorStats.layerMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),
 
   /** Hands the engine an empty chunk as if the encoder had delivered one. */
   injectEmptyChunk(id: number) {

@@ -133,6 +133,8 @@ export interface CompositorStats {
   frames: number;
   /** Draw times of the latest frames, ms. */
   drawMs: number[];
+  /** The same frames by layer: screen, spotlight, webcam, caption (ms). */
+  layerMs: [number, number, number, number][];
   /** Wall-clock ms when each caption was first drawn on the surface, with its text. */
   captionsShown: { label: string; at: number }[];
   frameMs: number;
@@ -231,7 +233,7 @@ export async function buildCanvasTrack(
 
   const frameMs = frameMsFor(fps);
   const stallLimit = stallLimitFor(frameMs);
-  const stats: CompositorStats = { frames: 0, drawMs: [], captionsShown: [], frameMs, explicitFrames: explicit, width: geo.width, height: geo.height };
+  const stats: CompositorStats = { frames: 0, drawMs: [], layerMs: [], captionsShown: [], frameMs, explicitFrames: explicit, width: geo.width, height: geo.height };
   lastCompositorStats = stats;
 
   let webcamVisible = true;
@@ -251,6 +253,7 @@ export async function buildCanvasTrack(
       const sy = screenVideo.videoHeight / srcH;
       ctx.drawImage(screenVideo, view.x * sx, view.y * sy, view.width * sx, view.height * sy, 0, 0, W, H);
     }
+    const tScreen = now();
     if (features.highlightCursor && zoom.cursor) {
       const place = spotlightPlace(zoom.cursor, view, W, H);
       if (place) {
@@ -263,18 +266,24 @@ export async function buildCanvasTrack(
         ctx.stroke();
       }
     }
+    const tSpot = now();
     if (webcamVisible && camVideo && camVideo.videoWidth > 0 && camVideo.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       drawWebcamOverlay(ctx, camVideo, W, H, settings, background, t);
     }
+    const tCam = now();
     if (features.keystrokes && drawKeys(ctx, caption, captionAt, t, W, H) && !captionSeen) {
       captionSeen = true;
       stats.captionsShown.push({ label: caption, at: performance.timeOrigin + performance.now() });
       if (stats.captionsShown.length > STATS_KEEP) stats.captionsShown.shift();
     }
-    const spent = now() - t;
+    const end = now();
     stats.frames++;
-    stats.drawMs.push(spent);
-    if (stats.drawMs.length > STATS_KEEP) stats.drawMs.shift();
+    stats.drawMs.push(end - t);
+    stats.layerMs.push([tScreen - t, tSpot - tScreen, tCam - tSpot, end - tCam]);
+    if (stats.drawMs.length > STATS_KEEP) {
+      stats.drawMs.shift();
+      stats.layerMs.shift();
+    }
   };
 
   let stalled = 0;
