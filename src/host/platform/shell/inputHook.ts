@@ -16,11 +16,24 @@ export class UiohookPort implements InputHookPort {
   private handlers: [string, (e: NativeEvent) => void][] = [];
   private running = false;
   private exitHooked = false;
+  private warned = false;
+
+  /** Says once, on the console, why the hook cannot run here. */
+  private warn(err: unknown): void {
+    if (this.warned) return;
+    this.warned = true;
+    console.warn(`[shell] The system-wide input hook is not available here (${err instanceof Error ? err.message : String(err)}); carrying on without it.`);
+  }
 
   private load(): Uiohook {
     if (!this.mod) {
-      const require = createRequire(import.meta.url);
-      this.mod = require('uiohook-napi') as Uiohook;
+      try {
+        const require = createRequire(import.meta.url);
+        this.mod = require('uiohook-napi') as Uiohook;
+      } catch (err) {
+        this.warn(err);
+        throw err;
+      }
     }
     return this.mod;
   }
@@ -61,6 +74,7 @@ export class UiohookPort implements InputHookPort {
       uIOhook.start();
     } catch (err) {
       this.detach();
+      this.warn(err);
       throw err;
     }
     this.running = true;
