@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAfterExit } from '../../../../test/helpers/afterExit';
 import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import type { HookEvent } from '../types';
-import { UiohookPort } from './inputHook';
+import { UiohookPort, xDisplayProblem } from './inputHook';
 
 const absent = missing('Xvfb', 'xdotool');
 let x: XServer;
@@ -70,5 +70,31 @@ describe.skipIf(absent)('uiohook behind the input-hook port, under Xvfb', () => 
       port.stop();
     }
     expect(seen.slice(count).some((e) => e.type === 'keydown' && names[e.keycode!] === 'A')).toBe(true);
+  });
+});
+
+describe('before the native hook starts', () => {
+  it.skipIf(process.platform !== 'linux').each([
+    [undefined, [], /DISPLAY is not set/],
+    ['', [], /DISPLAY is not set/],
+    [':57', [], /:57 does not answer/],
+    [':57.0', ['/tmp/.X11-unix/X57'], null],
+    ['unix:3', ['/tmp/.X11-unix/X3'], null],
+    // Remote displays cannot be checked without a connection; they are left to the hook.
+    ['otherhost:0', [], null],
+  ] as const)('DISPLAY %s', (display, sockets, problem) => {
+    const got = xDisplayProblem(display, (p) => (sockets as readonly string[]).includes(p));
+    if (problem) expect(got).toMatch(problem);
+    else expect(got).toBeNull();
+  });
+
+  it('refuses to start without a reachable display instead of letting the native side abort', () => {
+    const was = process.env.DISPLAY;
+    process.env.DISPLAY = ':59999';
+    try {
+      expect(() => new UiohookPort().start(() => {})).toThrow(/does not answer/);
+    } finally {
+      process.env.DISPLAY = was;
+    }
   });
 });

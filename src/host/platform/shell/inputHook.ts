@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { HookEvent, InputHookPort } from '../types';
 
@@ -5,6 +6,19 @@ type Uiohook = typeof import('uiohook-napi');
 type NativeEvent = { x?: number; y?: number; keycode?: number; button?: unknown; altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean };
 
 const KINDS = ['keydown', 'keyup', 'mousedown', 'mouseup', 'mousemove'] as const;
+
+/**
+ * Why the hook cannot start on this X setup, or null when it can. On Linux the native hook
+ * aborts the whole process when it cannot open the display, so that is checked first: a
+ * local display must have its socket.
+ */
+export function xDisplayProblem(display: string | undefined, exists: (p: string) => boolean = fs.existsSync): string | null {
+  if (process.platform !== 'linux') return null;
+  if (!display) return 'no X display (DISPLAY is not set)';
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (local && !exists(`/tmp/.X11-unix/X${local[1]}`)) return `the X display ${display} does not answer`;
+  return null;
+}
 
 /**
  * The system-wide hook through uiohook-napi. The native module is loaded on first use only,
@@ -47,6 +61,12 @@ export class UiohookPort implements InputHookPort {
   }
 
   start(listener: (event: HookEvent) => void): void {
+    const problem = xDisplayProblem(process.env.DISPLAY);
+    if (problem) {
+      const err = new Error(problem);
+      this.warn(err);
+      throw err;
+    }
     const { uIOhook } = this.load();
     this.detach();
     for (const type of KINDS) {
