@@ -5,7 +5,8 @@ import type { DeviceInfo } from '../../slices/state';
 import { useI18n } from '../../i18n';
 import { Segmented, Switch } from '../../widgets';
 import { Row } from './parts';
-import { WEBCAM_SCALE_MAX, WEBCAM_SCALE_MIN, WebcamOverlayStage } from './WebcamOverlayStage';
+import { WEBCAM_SCALE_MAX, WEBCAM_SCALE_MIN } from '../../capture/overlayGeometry';
+import { WebcamOverlayStage } from './WebcamOverlayStage';
 import './webcam.css';
 
 /** The bubble's centre for each corner choice; the recorder's margin keeps each inside the frame. */

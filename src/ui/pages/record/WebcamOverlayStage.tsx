@@ -1,35 +1,11 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Settings } from '../../../shared/settings';
+import { webcamOverlayRect } from '../../capture/overlayGeometry';
 import { WebcamBackground } from '../../capture/webcamBackground';
 import { useI18n } from '../../i18n';
 import { hasFrame, useCameraStream, useHiddenPlayer } from '../../useCameraStream';
 
-// ---- Overlay geometry of the recorder. Private copy until the compositor's overlayGeometry
-// module is on main; then this block becomes an import of `webcamOverlayRect`,
-// `WEBCAM_SCALE_MIN` and `WEBCAM_SCALE_MAX` from '../../capture/overlayGeometry'.
-export const WEBCAM_SCALE_MIN = 0.1;
-export const WEBCAM_SCALE_MAX = 0.4;
 type OverlaySettings = Pick<Settings, 'webcamScale' | 'webcamShape' | 'webcamPos'>;
-export function webcamOverlayRect(settings: OverlaySettings, frameW: number, frameH: number, camAspect?: number) {
-  const raw = settings.webcamScale || 0.2;
-  const scale = Math.min(WEBCAM_SCALE_MAX, Math.max(WEBCAM_SCALE_MIN, raw));
-  const w = frameW * scale;
-  const aspect = camAspect && camAspect > 0 ? camAspect : 16 / 9;
-  const h = settings.webcamShape === 'circle' ? w : settings.webcamShape === 'oval' ? 0.75 * w : w / aspect;
-  const margin = 0.02 * frameW;
-  const pos = settings.webcamPos ?? { x: 0.84, y: 0.82 };
-  const px = typeof pos.x === 'number' ? pos.x : 0.84;
-  const py = typeof pos.y === 'number' ? pos.y : 0.82;
-  const clamp = (c: number, size: number, extent: number) => {
-    const lo = size / 2 + margin;
-    const hi = extent - size / 2 - margin;
-    return lo > hi ? extent / 2 : Math.min(hi, Math.max(lo, c));
-  };
-  const cx = clamp(px * frameW, w, frameW);
-  const cy = clamp(py * frameH, h, frameH);
-  return { x: cx - w / 2, y: cy - h / 2, w, h };
-}
-// ---- end of the private copy
 
 /** The stage stands for a 16:9 frame 100 units wide. */
 export const STAGE_W = 100;
