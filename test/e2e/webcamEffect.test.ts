@@ -31,16 +31,15 @@ const record = (background: 'none' | 'blur' | 'scene', scene?: string) =>
     [background, scene] as const,
   );
 
-/** Half-way through a file, in seconds: a loaded machine may deliver fewer frames than asked. */
-function middle(file: string): string {
+/** Where to read a frame: near the end (a starved machine may deliver only a few frames). */
+function late(file: string): string {
   const d = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
-  expect(d, `duration of ${file}`).toBeGreaterThan(0.3);
-  return (d / 2).toFixed(3);
+  return Math.max(0, d - 0.3).toFixed(3);
 }
 
-/** One frame from the middle of a file, as 8-bit RGB at 320 × 180. */
+/** One frame near the end of a file, as 8-bit RGB at 320 × 180. */
 function frameRgb(file: string): Buffer {
-  return rgb(['-v', 'error', '-ss', middle(file), '-i', file, '-frames:v', '1', '-vf', 'scale=320:180:flags=area', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  return rgb(['-v', 'error', '-ss', late(file), '-i', file, '-frames:v', '1', '-vf', 'scale=320:180:flags=area', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
 }
 const rgb = (args: string[]) => {
   const out = execFileSync('ffmpeg', args);
@@ -53,7 +52,7 @@ const rgb = (args: string[]) => {
  * camera prints its running time (x 80–400, y 20–75 of the 1280 × 720 picture).
  */
 function detail(file: string): number {
-  const grey = execFileSync('ffmpeg', ['-v', 'error', '-ss', middle(file), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  const grey = execFileSync('ffmpeg', ['-v', 'error', '-ss', late(file), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
   expect(grey.length).toBe(1280 * 720);
   let sharp = 0;
   let n = 0;

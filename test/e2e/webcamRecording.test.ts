@@ -71,7 +71,7 @@ function borderBox(file: string) {
       }
     }
   }
-  expect(x1, 'no overlay border in the frame').toBeGreaterThan(0);
+  expect(x1, `no overlay border in the frame near the end of ${file} (${describeFile(file)})`).toBeGreaterThan(0);
   return { left: x0 / W, top: y0 / H, right: (x1 + 1) / W, bottom: (y1 + 1) / H, aspect: width / height };
 }
 
@@ -107,7 +107,8 @@ describe('the webcam options decide the next recording', () => {
   });
 
   it('"blur" takes the fine detail out of the recorded bubble, "scene" puts the picture behind it, a failing runner leaves the camera', async (ctx) => {
-    await page.getByRole('button', { name: 'Mirror', exact: true }).click();
+    const mirror = page.getByRole('button', { name: 'Mirror', exact: true });
+    if ((await mirror.getAttribute('aria-pressed')) === 'true') await mirror.click();
     await page.getByRole('slider', { name: 'Size' }).fill('40');
     await expect.poll(async () => (await app.host.invoke('loadSettings')).webcamMirror).toBe(false);
 
@@ -192,3 +193,5 @@ function bubbleColour(file: string, box: ReturnType<typeof borderBox>, fx: numbe
   return acc.map((v) => v / (size * size)) as [number, number, number];
 }
 
+const describeFile = (file: string) =>
+  execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames:format=duration', '-of', 'compact', file], { encoding: 'utf8' }).trim();
