@@ -40,27 +40,25 @@ export async function run(): Promise<void> {
     }
     console.log(`  baseline, the plain picture drawn: median ${ms(pct(t.plain!, 0.5))}, p95 ${ms(pct(t.plain!, 0.95))}`);
 
-    // 2. A long recording: frames out against frames expected.
+    // 2. Long recordings: frames out against frames expected, with the plain overlay as baseline.
     const screenId = (await app.host.invoke('getSources', 'screen'))[0]!.id;
     await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.setScreenCap({ width: 1920, height: 1080 }));
-    const settings = { ...defaultSettings(), sourceId: screenId, webcamEnabled: true, webcamBackground: 'blur' as const, fps: FPS, format: 'webm' as const, microphone: false, systemAudio: false };
-    const started = await page.evaluate((s) => (window as unknown as HarnessWindow).kavrelHarness.startRecording(s), settings);
-    if (started.ok) {
+    const long = async (background: 'none' | 'blur') => {
+      const settings = { ...defaultSettings(), sourceId: screenId, webcamEnabled: true, webcamBackground: background, fps: FPS, format: 'webm' as const, microphone: false, systemAudio: false };
+      const started = await page.evaluate((s) => (window as unknown as HarnessWindow).kavrelHarness.startRecording(s), settings);
+      if (!started.ok) throw new Error(started.error);
       await new Promise((r) => setTimeout(r, LONG_S * 1000));
       const stopped = await page.evaluate((id) => (window as unknown as HarnessWindow).kavrelHarness.stop(id), started.id);
       if (!stopped.ok) throw new Error(stopped.error);
       const saved = await app.host.invoke('saveRecording', { rawStreamId: stopped.result.rawStreamId, rawMime: stopped.result.mime, format: 'webm', targetFps: FPS, durationMs: stopped.result.durationMs, hflip: false, isWebcam: false });
       if (!saved.ok) throw new Error(saved.error);
-      const got = framesIn(saved.entry.filePath);
-      const expected = (stopped.result.durationMs / 1000) * FPS;
-      console.log(`  ${LONG_S} s 1080p${FPS} screen recording with the blurred webcam overlay: ${got} frames of ${expected.toFixed(0)} expected → ${ratio(got, expected)} (goal ≥ 0.99)`);
-    } else {
-      console.log(`  the 1080p recording with the webcam overlay could not start here (${started.error}); measuring the effect alone instead`);
-      const rec = await page.evaluate(([s, f]) => (window as unknown as HarnessWindow).kavrelHarness.recordEffect({ background: 'blur', seconds: s, fps: f }), [LONG_S, FPS] as const);
-      if (!rec.saved.ok) throw new Error(rec.saved.error);
-      const got = framesIn(rec.saved.entry.filePath);
-      console.log(`  ${LONG_S} s recording of the blurred camera alone (${rec.size.width}×${rec.size.height}, ${FPS} fps): ${got} frames of ${LONG_S * FPS} expected → ${ratio(got, LONG_S * FPS)} (goal ≥ 0.99)`);
-    }
+      return { got: framesIn(saved.entry.filePath), expected: (stopped.result.durationMs / 1000) * FPS };
+    };
+    const plain = await long('none');
+    const blurred = await long('blur');
+    console.log(`  ${LONG_S} s 1080p${FPS} screen recordings with the webcam overlay, frames out ÷ expected (goal ≥ 0.99 with blur):`);
+    console.log(`    plain overlay (baseline): ${plain.got} of ${plain.expected.toFixed(0)} → ${ratio(plain.got, plain.expected)}`);
+    console.log(`    blurred overlay:          ${blurred.got} of ${blurred.expected.toFixed(0)} → ${ratio(blurred.got, blurred.expected)}; against the baseline ${ratio(blurred.got / blurred.expected, plain.got / plain.expected)}`);
   } finally {
     await app.close();
   }
