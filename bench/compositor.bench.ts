@@ -133,6 +133,10 @@ export async function run(): Promise<void> {
 
     // 3. Typed key → caption on the surface.
     const sent: number[] = [];
+    const hostSent: number[] = [];
+    const off = app.host.on('onInputEvent', (ev) => {
+      if (ev.type === 'keys') hostSent.push(Date.now());
+    });
     const keyed = await record({ ...composited, keystrokesAll: false }, 2 + KEYS * 0.3, async () => {
       await sleep(1000);
       for (let i = 0; i < KEYS; i++) {
@@ -141,12 +145,20 @@ export async function run(): Promise<void> {
         await sleep(300);
       }
     });
+    off();
     const shown = keyed.stats!.captionsShown;
+    const after = (xs: number[], t: number) => xs.find((v) => v >= t);
+    const toHost = sent.flatMap((t) => (after(hostSent, t) === undefined ? [] : [after(hostSent, t)! - t]));
+    const toSurface = hostSent.flatMap((t) => {
+      const at = shown.find((c) => c.at >= t)?.at;
+      return at === undefined ? [] : [at - t];
+    });
     const latency = sent.flatMap((t) => {
       const at = shown.find((c) => c.at >= t)?.at;
       return at === undefined ? [] : [at - t];
     });
     console.log(`  key (xdotool) → caption drawn: ${latency.length} of ${KEYS} seen, median ${ms(pct(latency, 0.5))}, p95 ${ms(pct(latency, 0.95))} (frame period ${budget.toFixed(1)} ms)`);
+    console.log(`    of which xdotool → host sends the event: median ${ms(pct(toHost, 0.5))}, p95 ${ms(pct(toHost, 0.95))}; host → caption drawn: median ${ms(pct(toSurface, 0.5))}, p95 ${ms(pct(toSurface, 0.95))}`);
   } finally {
     await app.close();
     process.env.DISPLAY = before;
