@@ -7,9 +7,9 @@ import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
 import type { KavrelHarness } from '../src/ui/harness';
-import { stopAfterExit } from '../test/helpers/afterExit';
+import { startXvfbUntilExit } from '../test/helpers/afterExit';
 import { startApp } from '../test/helpers/app';
-import { startXvfb, xdo } from '../test/helpers/services';
+import { xdo } from '../test/helpers/services';
 import { chromiumTree, cpuByType, ratio } from './util';
 
 type HarnessWindow = { kavrelHarness: KavrelHarness };
@@ -37,10 +37,11 @@ function countFrames(file: string): { frames: number; seconds: number } {
 
 export async function run(): Promise<void> {
   execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
-  const x = await startXvfb(1920, 1080);
+  // The input hook keeps an X connection after it stops, and Xlib ends the process when that
+  // server goes: the server lives until this process has exited.
+  const x = await startXvfbUntilExit(1920, 1080);
   const before = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
-  stopAfterExit(x);
   const app = await startApp('bench-compositor', { chromiumArgs: (process.env.KAVREL_BENCH_ARGS ?? '').split(' ').filter(Boolean) });
   let page: Page;
   const call = <M extends Method>(method: M, ...args: Parameters<KavrelHarness[M]>) =>
