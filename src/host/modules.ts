@@ -13,6 +13,7 @@ import type { HostModule, OpsOf } from './module';
 import { mergeModules, type OpsTable } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
+import { systemSoundModule } from './systemSound';
 import { windowModule } from './window';
 
 export interface ModuleOptions {
@@ -26,6 +27,7 @@ const moduleList = (options: ModuleOptions) =>
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    systemSoundModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;

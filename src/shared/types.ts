@@ -34,8 +34,15 @@ export interface CaptureSource {
  */
 export type CaptureDescriptor =
   | { api: 'desktop'; chromeMediaSourceId: string }
-  | { api: 'display-media' }
+  | { api: 'display-media'; pointer?: 'always' }
   | { api: 'unavailable'; reason: string };
+
+/**
+ * Where a recording's system sound comes from. `capture`: the screen capture carries it (the
+ * desktop's loopback). `input`: an audio input of that label, which the sound server fills with
+ * what the chosen output plays. `none`: not to be had here, and why.
+ */
+export type SystemSoundSource = { source: 'capture' } | { source: 'input'; label: string } | { source: 'none'; reason: string };
 
 /** One produced file of the library. Absent fields are left out of library.json. */
 export interface LibraryEntry {

@@ -4,7 +4,7 @@
  * implement it.
  */
 
-import type { CaptureDescriptor } from '../../shared/types';
+import type { CaptureDescriptor, SystemSoundSource } from '../../shared/types';
 
 export type OsName = 'darwin' | 'win32' | 'linux' | string;
 
@@ -197,7 +197,8 @@ export interface Platform {
   showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow | null): Promise<number>;
   /** Open with the default application; answers the system's error text, empty on success. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the file in the file manager (or opens its folder); answers an error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
 }
 
@@ -300,6 +301,17 @@ export interface ScreenStillsPort {
   capture(display: Display): Promise<ScreenStill>;
 }
 
+/**
+ * System sound for platforms whose screen capture carries none: the sound server's monitor of an
+ * output, offered to the page as an audio input.
+ */
+export interface SystemSoundPort {
+  /** Where the sound of the output of that label (null: the default output) can be recorded from. */
+  source(speakerLabel: string | null): Promise<SystemSoundSource>;
+  /** Takes back whatever the port set up in the sound server. */
+  close(): Promise<void>;
+}
+
 export interface PlatformSubPorts {
   shortcuts: GlobalShortcutsPort | null;
   inputHook: InputHookPort | null;
@@ -309,6 +321,8 @@ export interface PlatformSubPorts {
   notifications: NotificationsPort | null;
   loginItems: LoginItemsPort | null;
   screenStills: ScreenStillsPort | null;
+  /** Null where the screen capture brings the system sound itself. */
+  systemSound: SystemSoundPort | null;
 }
 
 export type SubPortName = keyof PlatformSubPorts;

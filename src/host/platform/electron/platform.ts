@@ -220,6 +220,8 @@ export class ElectronPlatform implements Platform {
     notifications: electronNotifications,
     loginItems: electronLoginItems,
     screenStills: electronScreenStills,
+    // Desktop capture brings the system sound where the system has a loopback.
+    systemSound: null,
   };
 
   unavailable(name: string, why: string): void {
@@ -375,8 +377,9 @@ export class ElectronPlatform implements Platform {
   openPath(p: string): Promise<string> {
     return shell.openPath(p);
   }
-  showItemInFolder(p: string): void {
+  showItemInFolder(p: string): Promise<string> {
     shell.showItemInFolder(p);
+    return Promise.resolve('');
   }
   openExternal(url: string): Promise<void> {
     return shell.openExternal(url);

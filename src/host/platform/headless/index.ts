@@ -125,6 +125,8 @@ export class HeadlessPlatform implements Platform {
   messageBoxAnswers: number[] = [];
   /** The error text `openPath` answers (empty: success). */
   openPathError = '';
+  /** The error text `showItemInFolder` answers (empty: success). */
+  revealError = '';
   /** Play the window systems where switching capture protection un-maximises. */
   protectionUnmaximizes = true;
   displays: Display[];
@@ -279,8 +281,9 @@ export class HeadlessPlatform implements Platform {
     this.openedPaths.push(p);
     return this.openPathError;
   }
-  showItemInFolder(p: string): void {
+  async showItemInFolder(p: string): Promise<string> {
     this.revealedPaths.push(p);
+    return this.revealError;
   }
   async openExternal(url: string): Promise<void> {
     this.openedUrls.push(url);

@@ -25,6 +25,7 @@ import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
+import { createShellSystemSound } from './systemSound';
 import { serveFolder } from './staticServer';
 import { grabRgba, readDisplays, readPointer } from './x11';
 
@@ -77,8 +78,12 @@ export function defaultShellFolders(): { userData: string; videos: string } {
   };
 }
 
-/** The shell's Chromium picks the source itself (its switches name the whole screen). */
+/**
+ * The shell's Chromium picks the source itself (its switches name the whole screen). Its X11
+ * capture always draws the pointer: a request to leave it out has no effect there.
+ */
 const SHELL_CAPTURE = { api: 'display-media' } as const;
+const SHELL_SCREEN_CAPTURE = { api: 'display-media', pointer: 'always' } as const;
 
 const FALLBACK_DISPLAY: Display = {
   id: '1',
@@ -238,13 +243,14 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
   notifications: 'no desktop notification service',
   loginItems: 'no autostart entry',
   screenStills: 'no full-size screen grab',
+  systemSound: 'no sound server',
 };
 
 /**
  * The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing, and
  * said once at start with its reason above). `shell` gives folders, displays, `unavailable`.
  */
-function createShellPorts(_shell: ShellPlatform): PlatformSubPorts {
+function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
     inputHook: null,
@@ -254,6 +260,7 @@ function createShellPorts(_shell: ShellPlatform): PlatformSubPorts {
     notifications: null,
     loginItems: null,
     screenStills: null,
+    systemSound: createShellSystemSound(shell.fakeMedia),
   };
 }
 
@@ -266,6 +273,7 @@ export class ShellPlatform implements Platform {
   readonly os = process.platform;
   readonly argv: readonly string[];
   readonly headless: boolean;
+  readonly fakeMedia: boolean;
   private context: BrowserContext | null = null;
   private origin = '';
   private closeServer: () => void = () => {};
@@ -293,6 +301,7 @@ export class ShellPlatform implements Platform {
   ) {
     this.argv = options.argv;
     this.headless = options.headless;
+    this.fakeMedia = options.fakeMedia;
     const defaults = defaultShellFolders();
     this.folders = { userData: options.userDataDir ?? defaults.userData, videos: options.videosDir ?? defaults.videos };
     this.ports = createShellPorts(this);
@@ -546,7 +555,8 @@ export class ShellPlatform implements Platform {
       const thumb = grab
         ? new RgbaThumbnail(grab.rgba, grab.width, grab.height)
         : new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18);
-      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb, capture: SHELL_CAPTURE }];
+      const capture = this.options.fakeMedia ? SHELL_CAPTURE : SHELL_SCREEN_CAPTURE;
+      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb, capture }];
     }
     if (this.options.fakeMedia) {
       return [
@@ -587,9 +597,9 @@ export class ShellPlatform implements Platform {
   openPath(p: string): Promise<string> {
     return xdgOpen(p);
   }
-  showItemInFolder(p: string): void {
+  showItemInFolder(p: string): Promise<string> {
     // The desktop's file managers differ in how they select a file; open its folder.
-    void xdgOpen(path.dirname(p));
+    return xdgOpen(path.dirname(p));
   }
   async openExternal(url: string): Promise<void> {
     const err = await xdgOpen(url);
