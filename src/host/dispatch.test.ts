@@ -116,6 +116,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   startInput: [[{ clicks: true, keys: 'yes', allKeys: false }], 'options.keys must be true or false'],
   getCursorNorm: [[null], 'displayId must be a text'],
   setOpenAtLogin: [['on'], 'on must be true or false'],
+  systemSoundSource: [[7], 'speakerLabel must be a text'],
 };
 
 /** The host's modules with every body replaced by a spy, so no body can run unnoticed. */

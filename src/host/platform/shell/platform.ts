@@ -24,10 +24,11 @@ import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { which, xdgOpen, zenity } from './desktop';
+import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
 import { serveFolder } from './staticServer';
-import { grabRgba, readDisplays, readPointer } from './x11';
+import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
 
 export interface ShellOptions {
   userDataDir?: string;
@@ -175,6 +176,12 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
 
   private async setWindowBounds(b: Rect, state?: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (!this.cdp || this.cdpWindowId === null) return;
+    if (state === 'maximized' && !this.owner.hasWindowManager()) {
+      // Maximising is the window manager's work; without one the window takes the work area itself.
+      const centre = { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) };
+      b = this.owner.getDisplayNearestPoint(centre).workArea;
+      state = 'normal';
+    }
     try {
       if (state && state !== 'normal') {
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
@@ -287,6 +294,7 @@ export class ShellPlatform implements Platform {
   private readonly said = new Set<string>();
   private spare: Page | null = null;
   private quitting: Promise<void> | null = null;
+  private sharingBar: SharingBarHider | null = null;
   private readonly folders: { userData: string; videos: string };
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
@@ -408,9 +416,18 @@ export class ShellPlatform implements Platform {
     });
     await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
     this.spare = this.context.pages()[0] ?? null;
+    this.keepSharingBarOut();
     this.context.on('close', () => {
       if (!this.quitting) void this.quit();
     });
+  }
+
+  /** Chromium's "is sharing your screen" bar sits on the captured X screen; it is unmapped there. */
+  private keepSharingBarOut(): void {
+    if (this.options.fakeMedia || this.options.headless || !process.env.DISPLAY) return;
+    const hider = which('xev') && which('xdotool') ? new SharingBarHider(this.origin) : null;
+    if (hider?.start()) this.sharingBar = hider;
+    else this.unsupported("Keeping Chromium's screen-sharing bar out of recordings (it needs xev and xdotool)");
   }
 
   /**
@@ -455,6 +472,7 @@ export class ShellPlatform implements Platform {
     this.quitting ??= (async () => {
       for (const cb of this.beforeQuit) cb();
       for (const cb of this.willQuit) cb();
+      this.sharingBar?.stop();
       await this.context?.close().catch(() => {});
       this.closeServer();
       this.lock.release();
@@ -528,6 +546,13 @@ export class ShellPlatform implements Platform {
         },
       });
     });
+  }
+
+  private wmChecked: boolean | null = null;
+  /** Whether a window manager runs on the X display (asked once). */
+  hasWindowManager(): boolean {
+    this.wmChecked ??= this.options.headless || !process.env.DISPLAY ? true : windowManagerRuns();
+    return this.wmChecked;
   }
 
   getAllDisplays(): Display[] {
