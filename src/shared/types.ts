@@ -30,11 +30,13 @@ export interface CaptureSource {
 /**
  * What a page needs to open one capture source. `desktop`: Chromium's desktop capture by source
  * id (Electron). `display-media`: the browser's own screen capture, which its switches point at
- * the source (the shell). `unavailable`: listed, but this platform cannot open it.
+ * the source (the shell); `pointer: 'always'` where that capture cannot leave the pointer out, and
+ * `settleMs` where the browser's own share dialog lingers on the captured screen for a moment
+ * after the capture opens. `unavailable`: listed, but this platform cannot open it.
  */
 export type CaptureDescriptor =
   | { api: 'desktop'; chromeMediaSourceId: string }
-  | { api: 'display-media'; pointer?: 'always' }
+  | { api: 'display-media'; pointer?: 'always'; settleMs?: number }
   | { api: 'unavailable'; reason: string };
 
 /**

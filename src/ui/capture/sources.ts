@@ -79,12 +79,16 @@ export async function openCapture(capture: CaptureDescriptor, withSystemAudio: b
         if (!withSystemAudio) throw err;
         return await media.getUserMedia(desktopConstraints(capture.chromeMediaSourceId, fps, false));
       }
-    case 'display-media':
+    case 'display-media': {
       // The browser answers screen capture itself: its switches pick the source.
-      return media.getDisplayMedia({
-        video: { frameRate: { max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
+      const stream = await media.getDisplayMedia({
+        video: { frameRate: { ideal: fps, max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
         audio: withSystemAudio,
       });
+      // Its share dialog lingers on the captured screen for a moment; nothing is recorded of it.
+      if (capture.settleMs) await sleep(capture.settleMs);
+      return stream;
+    }
     case 'unavailable':
       throw new Error(capture.reason);
   }

@@ -80,11 +80,17 @@ export function defaultShellFolders(): { userData: string; videos: string } {
 }
 
 /**
+ * Chromium draws its share dialog for a moment even when its switches pick the source, and the
+ * capture's first frames still show it; measured gone from the screen well within this time.
+ */
+const SHARE_DIALOG_SETTLE_MS = 800;
+
+/**
  * The shell's Chromium picks the source itself (its switches name the whole screen). Its X11
  * capture always draws the pointer: a request to leave it out has no effect there.
  */
 const SHELL_CAPTURE = { api: 'display-media' } as const;
-const SHELL_SCREEN_CAPTURE = { api: 'display-media', pointer: 'always' } as const;
+const SHELL_SCREEN_CAPTURE = { api: 'display-media', pointer: 'always', settleMs: SHARE_DIALOG_SETTLE_MS } as const;
 
 const FALLBACK_DISPLAY: Display = {
   id: '1',
