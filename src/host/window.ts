@@ -2,9 +2,8 @@ import { z } from 'zod';
 import type { AppHost } from './lifecycle';
 import { defineModule, MAIN_ONLY } from './module';
 import type { MessageBoxOptions } from './platform/types';
-import { recState } from './schemas';
+import { noArgs, recState } from './schemas';
 
-const none = z.tuple([]);
 
 export const CLOSE_WHILE_RECORDING = {
   type: 'question',
@@ -23,8 +22,8 @@ export const windowModule = defineModule((host: AppHost) => {
 
     /**
      * Closing while a recording runs loses nothing: the page is asked to stop and save, and
-     * closes again once the save has answered. Where a tray could keep the app running the
-     * user is asked first; elsewhere the app quits after that close.
+     * closes again once the save has answered. Where the app keeps running in its tray after
+     * the window closes the user is asked first; elsewhere the app quits after that close.
      */
     const closeMain = async (): Promise<void> => {
       const win = main();
@@ -35,11 +34,13 @@ export const windowModule = defineModule((host: AppHost) => {
         if (quitAfterClose) void host.platform.quit();
         return;
       }
-      if (host.platform.ports.tray) {
+      // Only macOS keeps running (in the tray and Dock) once its window is closed.
+      const keepsRunning = host.platform.os === 'darwin' && host.platform.ports.tray !== null;
+      if (keepsRunning) {
         const answer = await host.platform.showMessageBox(CLOSE_WHILE_RECORDING, win);
         if (answer !== 0) return;
       }
-      quitAfterClose = !host.platform.ports.tray;
+      quitAfterClose = !keepsRunning;
       host.toRenderer('onCloseRequested');
     };
     return {
@@ -47,7 +48,7 @@ export const windowModule = defineModule((host: AppHost) => {
       ops: {
         rendererReady: {
           callers: MAIN_ONLY,
-          args: none,
+          args: noArgs,
           run: (caller) => {
             host.reportReady(caller.windowId);
           },
@@ -58,10 +59,10 @@ export const windowModule = defineModule((host: AppHost) => {
           run: (_caller, state, replay) => host.setRecState(state, replay),
         },
         setContentProtection: { callers: MAIN_ONLY, args: z.tuple([z.boolean()]), run: (_caller, on) => host.setContentProtection(on) },
-        minimize: { callers: MAIN_ONLY, args: none, run: () => main()?.minimize() },
+        minimize: { callers: MAIN_ONLY, args: noArgs, run: () => main()?.minimize() },
         toggleMaximize: {
           callers: MAIN_ONLY,
-          args: none,
+          args: noArgs,
           run: () => {
             const win = main();
             if (!win) return;
@@ -69,11 +70,11 @@ export const windowModule = defineModule((host: AppHost) => {
             else win.maximize();
           },
         },
-        close: { callers: MAIN_ONLY, args: none, run: () => closeMain() },
-        hideForRecording: { callers: MAIN_ONLY, args: none, run: () => main()?.minimize() },
+        close: { callers: MAIN_ONLY, args: noArgs, run: () => closeMain() },
+        hideForRecording: { callers: MAIN_ONLY, args: noArgs, run: () => main()?.minimize() },
         showAfterRecording: {
           callers: MAIN_ONLY,
-          args: none,
+          args: noArgs,
           run: () => {
             const win = main();
             if (!win) return;

@@ -23,11 +23,13 @@ import type {
 import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
+import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
 import { serveFolder } from './staticServer';
+import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
 
 export interface ShellOptions {
@@ -267,11 +269,11 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
     inputHook: null,
-    tray: null,
+    tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
     power: null,
     notifications: null,
-    loginItems: null,
+    loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
     screenStills: null,
     systemSound: createShellSystemSound(shell.fakeMedia),
   };
