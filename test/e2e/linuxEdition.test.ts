@@ -34,10 +34,10 @@ function withEnv(vars: Record<string, string | undefined>): () => void {
 function frameAt(file: string, sec: number): Buffer {
   const r = spawnSync(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-ss', String(sec), '-i', file, '-frames:v', '1', '-vf', `scale=${W}:${H}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+    ['-hide_banner', '-loglevel', 'error', ...(sec > 0 ? ['-ss', String(sec)] : []), '-i', file, '-frames:v', '1', '-vf', `scale=${W}:${H}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
     { maxBuffer: 64 * 1024 * 1024 },
   );
-  if (r.status !== 0 || r.stdout.length !== W * H * 3) throw new Error(`no frame at ${sec}s of ${file}: ${String(r.stderr)}`);
+  if (r.status !== 0 || r.stdout.length !== W * H * 3) throw new Error(`no frame at ${sec}s of ${file} (status ${r.status}, ${r.stdout.length} bytes): ${String(r.stderr)}`);
   return r.stdout;
 }
 
@@ -138,6 +138,31 @@ describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio',
       expect(lightShare(still, W, BAR)).toBeLessThan(0.05);
     } finally {
       await Promise.all(tones.map((t) => t.stop()));
+    }
+  });
+});
+
+describe.skipIf(missing('Xvfb', 'xprop'))('window geometry without a window manager', () => {
+  it('maximise takes the work area and a second click gives the window its own bounds back', async () => {
+    const x = await startXvfb(1600, 900);
+    const restore = withEnv({ DISPLAY: x.display });
+    const app = await startApp('linux-geometry', { headless: false });
+    try {
+      const page = await app.window('main');
+      await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+      // Chromium's X11 windows come out a pixel short of the size asked for.
+      const geometry = () =>
+        page.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight].map((v) => Math.round(v / 4) * 4));
+      const before = await geometry();
+      expect(before).not.toEqual([0, 0, 1600, 900]);
+      await page.getByRole('button', { name: 'Maximize' }).click();
+      await expect.poll(geometry).toEqual([0, 0, 1600, 900]);
+      await page.getByRole('button', { name: 'Maximize' }).click();
+      await expect.poll(geometry).toEqual(before);
+    } finally {
+      await app.close();
+      restore();
+      await x.stop();
     }
   });
 });
