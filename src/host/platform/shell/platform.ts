@@ -29,6 +29,7 @@ import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
 import { serveFolder } from './staticServer';
+import { UiohookPort } from './inputHook';
 import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
 
@@ -268,7 +269,8 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
 function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
-    inputHook: null,
+    // uiohook-napi: its native module loads when the hook first starts.
+    inputHook: new UiohookPort(),
     tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
     power: null,
