@@ -140,6 +140,12 @@ describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio',
       await Promise.all(tones.map((t) => t.stop()));
     }
   });
+
+  it('quitting takes the monitor input back out of the sound server', async () => {
+    expect(pulse.pactl('list', 'short', 'modules')).toContain('source_name=kavrel_system');
+    await app.close();
+    await expect.poll(() => pulse.pactl('list', 'short', 'modules'), { timeout: 5000 }).not.toContain('kavrel_system');
+  });
 });
 
 describe.skipIf(missing('Xvfb', 'xprop'))('window geometry without a window manager', () => {
