@@ -59,9 +59,9 @@ describe('command lines', () => {
     ['trim', trimArgs('S', 2, 3, 'O'), '-ss 2 -i S -y -t 3 -c copy -movflags +faststart O'],
     ['trim to the minimum', trimArgs('S', 5, 0.1, 'O'), '-ss 5 -i S -y -t 0.1 -c copy -movflags +faststart O'],
     ['convert to gif', convertArgs('S', 'gif', 'O'), '-i S -y -filter_complex fps=15,scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse O'],
-    ['convert to mp4', convertArgs('S', 'mp4', 'O'), '-i S -y -acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
-    ['convert to anything else', convertArgs('S', 'webm', 'O'), '-i S -y -acodec libopus -vcodec libvpx-vp9 O'],
-    ['upscale', upscaleArgs('S', 1080, 'O'), '-i S -y -acodec aac -vcodec libx264 -filter:v scale=-2:1080:flags=lanczos -pix_fmt yuv420p -movflags +faststart -preset medium -crf 18 O'],
+    ['convert to mp4', convertArgs('S', 'mp4', 'O'), '-i S -y -acodec aac -vcodec libx264 -filter:v scale=trunc(iw/2)*2:trunc(ih/2)*2 -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20 O'],
+    ['convert to webm', convertArgs('S', 'webm', 'O'), '-i S -y -acodec libopus -vcodec libvpx-vp9 -deadline realtime -cpu-used 8 -row-mt 1 O'],
+    ['upscale', upscaleArgs('S', 1080, 'O'), '-i S -y -acodec aac -vcodec libx264 -filter:v scale=-2:1080:flags=lanczos -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset medium -crf 18 O'],
   ])('%s', (_what, args, line) => {
     expect(args.join(' ')).toBe(line);
   });
@@ -84,11 +84,13 @@ describe('trim', () => {
   it('cuts "clip.MP4" from 2 to 5 s into "clip_trim_<stamp>.MP4" without re-encoding', async () => {
     const entry = entryOf(await host.invoke('trim', { filePath: clip, startSec: 2, endSec: 5 }));
     expect(entry.fileName).toMatch(new RegExp(`^clip_trim_${STAMP}\\.MP4$`));
-    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'MP4', durationMs: 3000 });
+    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'MP4' });
     expect(entry.sizeBytes).toBe(fs.statSync(entry.filePath).size);
     expect(entry.thumbnailDataUrl).toMatch(/^data:image\/jpeg;base64,/);
     expect('mirrored' in entry).toBe(false);
     const probe = ffprobe(entry.filePath);
+    // The entry states the length the file really has.
+    expect(Math.abs(entry.durationMs - durationOf(probe) * 1000)).toBeLessThanOrEqual(10);
     expect(Math.abs(durationOf(probe) - 3)).toBeLessThanOrEqual(0.2);
     expect(video(probe)?.codec_name).toBe('h264');
     expect(audio(probe)?.codec_name).toBe('aac');
@@ -97,7 +99,9 @@ describe('trim', () => {
 
   it('an end at or before the start gives a clip of 0.1 s', async () => {
     const entry = entryOf(await host.invoke('trim', { filePath: clip, startSec: 4, endSec: 4 }));
-    expect(entry.durationMs).toBe(100);
+    expect(Math.abs(entry.durationMs - durationOf(ffprobe(entry.filePath)) * 1000)).toBeLessThanOrEqual(10);
+    expect(entry.durationMs).toBeGreaterThanOrEqual(100);
+    expect(entry.durationMs).toBeLessThan(200);
     expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${entry.filePath}\n`);
   });
 

@@ -133,7 +133,7 @@ describe('runFfmpeg', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.at(-1)).toBeGreaterThan(1.5);
     const lines = log().split('\n');
-    const start = lines.indexOf(`[probe-test start] ${ff.require()} ${args.join(' ')}`);
+    const start = lines.indexOf(`[probe-test start] ${ff.require()} -loglevel level+error -stats ${args.join(' ')}`);
     expect(start).toBeGreaterThanOrEqual(0);
     expect(lines.indexOf('[probe-test end] ok')).toBeGreaterThan(start);
   });

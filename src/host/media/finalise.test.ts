@@ -62,17 +62,21 @@ async function save(p: SavePayload): Promise<LibraryEntry> {
 
 describe('finalisation command lines', () => {
   const c = (over: Partial<FinaliseChoice>): FinaliseChoice => ({ format: 'mp4', isMp4Raw: true, mirror: false, isWebcam: false, targetFps: 30, ...over });
-  const h264 = '-acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20';
+  const even = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+  const h264 = `-acodec aac -vcodec libx264 -filter:v ${even} -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20`;
+  const vp9 = '-acodec libopus -vcodec libvpx-vp9 -deadline realtime -cpu-used 8 -row-mt 1';
   const palette = 'scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse';
 
   it.each([
     ['mp4 from a screen MP4', c({}), 'ffmpeg', '-i R -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
+    ['mp4 from a screen MP4 with AAC sound', c({ aacRaw: true }), 'ffmpeg', '-i R -y -c copy -movflags +faststart O'],
+    ['mp4 from webcam MP4 with AAC sound', c({ aacRaw: true, isWebcam: true }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
     ['mp4 from webcam MP4', c({ isWebcam: true }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
-    ['mp4 mirrored', c({ mirror: true, isWebcam: true }), 'mp4-transcode hflip=true', '-i R -y -acodec aac -vcodec libx264 -filter:v hflip -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
+    ['mp4 mirrored', c({ mirror: true, isWebcam: true }), 'mp4-transcode hflip=true', `-i R -y -acodec aac -vcodec libx264 -filter:v hflip,${even} -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20 O`],
     ['mp4 from WebM', c({ isMp4Raw: false }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
     ['webm from WebM', c({ format: 'webm', isMp4Raw: false }), 'ffmpeg', '-i R -y -c copy O'],
-    ['webm from WebM mirrored', c({ format: 'webm', isMp4Raw: false, mirror: true }), 'ffmpeg', '-i R -y -acodec libopus -vcodec libvpx-vp9 -filter:v hflip O'],
-    ['webm from MP4', c({ format: 'webm' }), 'ffmpeg', '-i R -y -acodec libopus -vcodec libvpx-vp9 O'],
+    ['webm from WebM mirrored', c({ format: 'webm', isMp4Raw: false, mirror: true }), 'ffmpeg', `-i R -y ${vp9} -filter:v hflip O`],
+    ['webm from MP4', c({ format: 'webm' }), 'ffmpeg', `-i R -y ${vp9} O`],
     ['gif at 60 fps', c({ format: 'gif', targetFps: 60 }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
     ['gif at 10 fps, mirrored', c({ format: 'gif', targetFps: 10, mirror: true }), 'ffmpeg', `-i R -y -filter_complex hflip,fps=10,${palette} O`],
     ['gif without a usable fps', c({ format: 'gif', targetFps: Number.NaN }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
@@ -111,8 +115,8 @@ describe('saving a recording', () => {
     expect(audio(probe)?.codec_name).toBe('aac');
     expect(durationOf(probe)).toBeGreaterThan(2.8);
     expect(durationOf(probe)).toBeLessThan(3.2);
-    const startLine = log().split('\n').find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath));
-    expect(startLine).toMatch(/^\[ffmpeg start\] \S*ffmpeg -i /);
+    const startLine = log().split('\n').find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(entry.filePath));
+    expect(startLine).toMatch(/^\[ffmpeg start\] \S*ffmpeg -loglevel level\+error -stats -i /);
     expect(startLine!.endsWith(` -i ${rawPath} -y -c:v copy -c:a aac -b:a 192k -movflags +faststart ${entry.filePath}`)).toBe(true);
 
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
@@ -152,7 +156,7 @@ describe('saving a recording', () => {
     const entry = await save(payload(id, { hflip: true, isWebcam: true }));
     expect(entry.mirrored).toBe(true);
     expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', profile: 'High' });
-    expect(log()).toMatch(/\[mp4-transcode hflip=true start\] .* -vcodec libx264 -filter:v hflip .*\n\[mp4-transcode hflip=true end\] ok/);
+    expect(log()).toMatch(/\[mp4-transcode hflip=true start\] .* -vcodec libx264 -filter:v hflip,scale=trunc\(iw\/2\)\*2:trunc\(ih\/2\)\*2 .*\n(.*\n)*?\[mp4-transcode hflip=true end\] ok/);
   });
 
   it('uses the page’s thumbnail when FFmpeg cannot make one', async () => {

@@ -35,7 +35,7 @@ export function mediaOps(host: HostContext, options: MediaOptions = {}): Partial
       return null;
     }
   };
-  const watch = new DiskWatch(getFreeDisk, (bytes) => host.toRenderer('onDiskLow', bytes), options.timers ?? realTimers);
+  const watch = new DiskWatch(getFreeDisk, (bytes) => host.toRenderer('onDiskLow', bytes), options.timers ?? realTimers, () => env.streams.openBytes());
   host.onRecState((state) => watch.syncDiskWatch(state));
   host.onWillQuit(() => {
     watch.stop();

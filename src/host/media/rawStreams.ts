@@ -21,8 +21,23 @@ export class RawStreams {
   readonly rawStreams = new Map<string, string>();
   /** Raw file paths whose finalisation (or recovery) is running. */
   readonly savingRaw = new Set<string>();
+  /** Raw files of streams whose writing failed, with the first error: they hold only what came before. */
+  private readonly failedWrites = new Map<string, Error>();
 
   constructor(private readonly recordingsDir: () => string) {}
+
+  /** Bytes written so far to the open streams' files. */
+  openBytes(): number {
+    let total = 0;
+    for (const file of this.rawStreams.values()) {
+      try {
+        total += fs.statSync(file).size;
+      } catch {
+        /* gone: nothing to copy */
+      }
+    }
+    return total;
+  }
 
   isOwned(fileName: string): boolean {
     for (const p of this.rawStreams.values()) if (path.basename(p) === fileName) return true;
@@ -38,12 +53,32 @@ export class RawStreams {
     return { id, path: file };
   }
 
-  /** Written through before answering, so nothing of a recording stays in memory. */
+  /**
+   * Written through before answering, so nothing of a recording stays in memory. After a failed
+   * write the file is cut back to its last whole chunk and takes no more: a gap in the middle
+   * would spoil everything after it, a clean end can still be saved or recovered.
+   */
   appendRawChunk(id: unknown, bytes: unknown): boolean {
     const file = typeof id === 'string' ? this.rawStreams.get(id) : undefined;
     if (!file) return false;
     const buf = toBuffer(bytes);
-    if (buf.length > 0) fs.appendFileSync(file, buf);
+    const failed = this.failedWrites.get(file);
+    if (failed) throw failed;
+    if (buf.length === 0) return true;
+    let before = 0;
+    try {
+      before = fs.statSync(file).size;
+      fs.appendFileSync(file, buf);
+    } catch (err) {
+      try {
+        fs.truncateSync(file, before);
+      } catch {
+        /* what was written stays; the demuxer drops a torn end */
+      }
+      const error = new Error(`The recording could not be written to disk: ${(err as Error).message}`);
+      this.failedWrites.set(file, error);
+      throw error;
+    }
     return true;
   }
 
@@ -52,6 +87,7 @@ export class RawStreams {
     const file = this.rawStreams.get(id);
     this.rawStreams.delete(id);
     if (!file) return;
+    this.failedWrites.delete(file);
     try {
       fs.rmSync(file, { force: true });
     } catch {
@@ -59,12 +95,14 @@ export class RawStreams {
     }
   }
 
-  /** Removes an open stream and answers its file, for finalisation to take over. */
-  take(id: unknown): string | undefined {
+  /** Removes an open stream and answers its file and whether its writing failed, for finalisation to take over. */
+  take(id: unknown): { file: string; writeFailed: boolean } | undefined {
     if (typeof id !== 'string') return undefined;
     const file = this.rawStreams.get(id);
     this.rawStreams.delete(id);
-    return file;
+    if (!file) return undefined;
+    const writeFailed = this.failedWrites.delete(file);
+    return { file, writeFailed };
   }
 
   /** Runs `work` with `file` owned, so the raw file cannot be listed as left over meanwhile. */

@@ -90,7 +90,7 @@ describe('refused names', () => {
 describe('recovering', () => {
   it.each([
     ['MP4', '-fflags +genpts+discardcorrupt -i R -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
-    ['WebM', '-fflags +genpts+discardcorrupt -i R -y -acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
+    ['WebM', '-fflags +genpts+discardcorrupt -i R -y -acodec aac -vcodec libx264 -filter:v scale=trunc(iw/2)*2:trunc(ih/2)*2 -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20 O'],
   ])('%s command line', (kind, line) => {
     expect(recoverArgs(kind === 'MP4', 'R', 'O').join(' ')).toBe(line);
   });
