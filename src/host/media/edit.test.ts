@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audio, copyTo, decodesCleanly, durationOf, ffprobe, makeLiveWebm, makeMp4, video } from '../../../test/helpers/media';
+import { audio, copyTo, decodesCleanly, durationOf, ffprobe, makeGif, makeLiveWebm, makeMp4, video } from '../../../test/helpers/media';
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { EntryResult, LibraryEntry, UpscaleProgress } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
@@ -105,13 +105,21 @@ describe('trim', () => {
     expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${entry.filePath}\n`);
   });
 
+  const BAD_TIMES = 'The start and end of the clip must be times in seconds.';
+  const PAST_END = 'The clip must start before the end of the recording.';
   it.each([
-    [{ startSec: Number.NaN, endSec: 3 }],
-    [{ startSec: -1, endSec: 3 }],
-    [{ startSec: '1', endSec: 3 }],
-  ])('refuses times that are not seconds: %j', async (times) => {
+    [{ startSec: Number.NaN, endSec: 3 }, BAD_TIMES],
+    [{ startSec: -1, endSec: 3 }, BAD_TIMES],
+    [{ startSec: '1', endSec: 3 }, BAD_TIMES],
+    [{ startSec: 1, endSec: -2 }, BAD_TIMES],
+    [{ startSec: 1, endSec: null }, BAD_TIMES],
+    [{ startSec: 6, endSec: 8 }, PAST_END],
+    [{ startSec: 200, endSec: 100 }, PAST_END],
+  ])('refuses %j, writing nothing', async (times, error) => {
+    const before = fs.readdirSync(rec).sort();
     const result = await host.invoke('trim', { filePath: clip, ...(times as { startSec: number; endSec: number }) });
-    expect(result).toEqual({ ok: false, error: 'The start and end of the clip must be times in seconds.' });
+    expect(result).toEqual({ ok: false, error });
+    expect(fs.readdirSync(rec).sort()).toEqual(before);
   });
 });
 
@@ -151,8 +159,18 @@ describe('convert', () => {
     expect(fs.existsSync(path.join(dirs.root, 'earlier.mp4'))).toBe(false);
   });
 
-  it('refuses a target that is not a file extension', async () => {
-    expect(await host.invoke('convert', { filePath: webm, toFormat: '../../x' })).toEqual({ ok: false, error: 'That format cannot be converted to.' });
+  it('a 720 × 405 GIF converts to a playable MP4', async () => {
+    const gif = makeGif(path.join(rec, 'wide.gif'), { seconds: 2, width: 720, height: 405 });
+    const entry = entryOf(await host.invoke('convert', { filePath: gif, toFormat: 'mp4' }));
+    expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', width: 720, height: 404 });
+    expect(decodesCleanly(entry.filePath)).toBe(true);
+    expect(Math.abs(entry.durationMs - 2000)).toBeLessThan(200);
+  });
+
+  it.each([['../../x'], ['m3u8'], ['mpd'], ['MP4'], ['mkv'], [null]])('refuses %j, writing nothing', async (toFormat) => {
+    const before = fs.readdirSync(rec).sort();
+    expect(await host.invoke('convert', { filePath: webm, toFormat: toFormat as string })).toEqual({ ok: false, error: 'That format cannot be converted to.' });
+    expect(fs.readdirSync(rec).sort()).toEqual(before);
   });
 });
 
@@ -201,6 +219,12 @@ describe('upscale', () => {
     expect(video(ffprobe(entry.filePath))?.height).toBe(360);
     expect(progressOf(hud)).toEqual([]);
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
+  });
+
+  it.each([[Number.NaN], [null], ['5'], [undefined], [1081], [Infinity]])('a height of %j is refused without an FFmpeg job', async (targetHeight) => {
+    const before = log();
+    expect(await host.invoke('upscale', { filePath: wide, targetHeight: targetHeight as number })).toEqual({ ok: false, error: 'That size is not a valid video height.' });
+    expect(log()).toBe(before);
   });
 
   it('to its own height is refused without an FFmpeg job', async () => {

@@ -2,7 +2,20 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { audio, durationOf, ffprobe, makeFragmentedMp4, makeLiveWebm, streamHash, video } from '../../../test/helpers/media';
+import {
+  audio,
+  decodesCleanly,
+  durationOf,
+  ffprobe,
+  frameCount,
+  makeFragmentedAacMp4,
+  makeFragmentedMp4,
+  makeJitteryWebm,
+  makeLiveWebm,
+  makeMp4,
+  streamHash,
+  video,
+} from '../../../test/helpers/media';
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { LibraryEntry, SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
@@ -204,5 +217,63 @@ describe('saving a recording', () => {
     expect((await host.invoke('listOrphans')).map((o) => o.fileName)).not.toContain(`.raw-${id}.mp4`);
     expect(await host.invoke('discardOrphan', `.raw-${id}.mp4`)).toBe(false);
     expect((await saving).ok).toBe(true);
+  });
+});
+
+describe('saving what used to go wrong', () => {
+  it('a 641 × 361 WebM saves as a playable H.264 MP4 of 640 × 360', async () => {
+    const odd = fs.readFileSync(makeJitteryWebm(path.join(dirs.root, 'odd.webm'), { seconds: 2, width: 641, height: 361 }));
+    const id = await record(odd, 'webm');
+    const entry = await save(payload(id, { rawMime: 'video/webm;codecs=vp9,opus', durationMs: 2000 }));
+    expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+    expect(decodesCleanly(entry.filePath)).toBe(true);
+  });
+
+  it('a WebM whose rate FFmpeg guesses as 1000/1 keeps about its own number of frames', async () => {
+    const file = makeJitteryWebm(path.join(dirs.root, 'jitter.webm'), { seconds: 4, width: 320, height: 240 });
+    expect(video(ffprobe(file))?.r_frame_rate).toBe('1000/1');
+    const frames = frameCount(file);
+    const id = await record(fs.readFileSync(file), 'webm');
+    const entry = await save(payload(id, { rawMime: 'video/webm;codecs=vp9,opus', durationMs: 4000 }));
+    const out = frameCount(entry.filePath);
+    expect(out).toBeGreaterThanOrEqual(frames - 2);
+    expect(out).toBeLessThanOrEqual(frames + 2);
+    expect(Math.abs(durationOf(ffprobe(entry.filePath)) - 4)).toBeLessThan(0.2);
+  });
+
+  it('an MP4 raw with AAC sound is copied whole: the same video and sound packets, index in front', async () => {
+    const file = makeFragmentedAacMp4(path.join(dirs.root, 'aac.mp4'), { seconds: 3 });
+    const id = await record(fs.readFileSync(file), 'mp4');
+    const entry = await save(payload(id, { rawMime: 'video/mp4;codecs=avc1.640028,mp4a.40.2' }));
+    expect(streamHash(entry.filePath, 'v')).toBe(streamHash(file, 'v'));
+    expect(streamHash(entry.filePath, 'a')).toBe(streamHash(file, 'a'));
+    const bytes = fs.readFileSync(entry.filePath);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+    expect(log()).toContain(` -y -c copy -movflags +faststart ${entry.filePath}\n`);
+  });
+
+  it.each([
+    ['bytes that are no video', () => Buffer.alloc(100_000, 0x5a), /^FFmpeg failed \(exit code \d+\): .*Invalid data found when processing input$/],
+    [
+      'an MP4 cut before its index',
+      () => {
+        // A plain remux puts the index at the end, where a cut loses it.
+        const back = path.join(dirs.root, 'moov-last.mp4');
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', makeMp4(path.join(dirs.root, 'plain.mp4'), { seconds: 3 }), '-c', 'copy', back]);
+        const b = fs.readFileSync(back);
+        expect(b.indexOf('moov')).toBeGreaterThan(b.indexOf('mdat'));
+        return b.subarray(0, b.indexOf('moov') - 4);
+      },
+      /^FFmpeg failed \(exit code \d+\): .*moov atom not found.*Invalid data found when processing input$/,
+    ],
+  ])('%s fails with FFmpeg\u2019s reason and the raw file is kept for recovery', async (_what, bytes, reason) => {
+    const id = await record(bytes(), 'mp4');
+    const result = await host.invoke('saveRecording', payload(id));
+    expect(result.ok).toBe(false);
+    const error = (result as { error: string }).error;
+    expect(error).toMatch(reason);
+    expect(error).not.toMatch(/Conversion failed|frame=|time=/);
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toContain(`.raw-${id}.mp4`);
+    expect(await host.invoke('discardOrphan', `.raw-${id}.mp4`)).toBe(true);
   });
 });
