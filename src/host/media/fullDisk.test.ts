@@ -144,6 +144,28 @@ describe.skipIf(!canMount)('a disk that fills during a recording', () => {
   });
 });
 
+describe.skipIf(!canMount)('a library that cannot be written', () => {
+  it('fails the save and the recovery, and the raw file stays to be offered again', async () => {
+    plenty();
+    const files = visible();
+    const { id, name } = await record(mp4, 'mp4');
+    const data = path.join(dirs.userDataDir, 'data');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', data]);
+    try {
+      const saved = await host.invoke('saveRecording', payload(id, 'mp4', 'video/mp4;codecs=avc1,opus'));
+      expect(saved).toMatchObject({ ok: false, error: expect.stringMatching(/read-only file system/i) });
+      const recovered = await host.invoke('recoverOrphan', name);
+      expect(recovered).toMatchObject({ ok: false, error: expect.stringMatching(/read-only file system.* — the recording was kept and will be offered again$/i) });
+    } finally {
+      execFileSync('umount', ['-l', data]);
+    }
+    expect(visible()).toEqual(files);
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toEqual([name]);
+    const again = await host.invoke('recoverOrphan', name);
+    expect(again.ok).toBe(true);
+  });
+});
+
 if (!canMount) {
   describe('full-disk handling', () => {
     it.skip(`is not checked here: ${NO_MOUNT_REASON}`, () => {});
