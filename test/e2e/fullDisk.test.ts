@@ -43,7 +43,9 @@ describe.skipIf(!canMount)('a disk that fills up during a recording, as a user l
     dirs = tempDirs('full-disk-e2e');
     // Roomy at the start (the start check wants 1 GiB), nearly full once the recording runs.
     disk = mountTmpfs(dirs.videosDir, 2048 * MiB);
-    let { app: first, page } = await launch();
+    const firstRun = await launch();
+    const first = firstRun.app;
+    let page = firstRun.page;
     app = first;
     await page.getByRole('button', { name: 'Start Recording' }).click();
     await page.getByRole('button', { name: 'Stop Recording' }).waitFor({ timeout: 15_000 });
