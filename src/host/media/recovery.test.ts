@@ -211,6 +211,21 @@ describe('the app going away during a recovery', () => {
     expect(produced()).toEqual(before);
   });
 
+  it('quitting during a save leaves the raw file untouched, to be offered at the next start', async () => {
+    clearRaw();
+    const { id, path: raw } = await host.invoke('beginRawStream', 'webm');
+    await host.invoke('appendRawChunk', id, new Uint8Array(slowWebm));
+    const pending = host.invoke('saveRecording', {
+      rawStreamId: id, rawMime: 'video/webm;codecs=vp8,opus', format: 'mp4', targetFps: 30, durationMs: 60_000, hflip: false, isWebcam: false,
+    });
+    await untilLogged(`-i ${raw} -y -acodec aac`);
+    await host.quit();
+    expect((await pending).ok).toBe(false);
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+    expect(fs.readFileSync(raw).equals(slowWebm)).toBe(true);
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toEqual([path.basename(raw)]);
+  });
+
   it('killing the app during a recovery offers the same recording again', async () => {
     clearRaw();
     const name = leftOver(slowWebm, 'webm');
