@@ -84,21 +84,21 @@ function prepare(env: MediaEnv, filePath: unknown): Checked {
 
 /**
  * Runs the job into a reserved output, checks what it wrote and adds the entry; the output goes
- * again on any failure. `inputSec` is the source's length where the job keeps all of it.
+ * again on any failure. Where the job keeps the whole length, the source's own length is the measure.
  */
 async function produce(
   env: MediaEnv,
   dir: string,
   name: string,
   run: (output: string) => Promise<JobReport>,
-  inputSec: Promise<number | null> | null,
+  wholeLength: boolean,
   fields: (measuredSec: number) => Pick<LibraryEntry, 'format' | 'durationMs'>,
 ): Promise<EntryResult> {
   let output: string | null = null;
   try {
     output = reserveOutput(dir, name);
     const report = await run(output);
-    const measuredSec = await checkOutput(env.ffmpeg, output, report, inputSec ? await inputSec : null);
+    const measuredSec = await checkOutput(env.ffmpeg, output, report, wholeLength ? report.inputSec : null);
     const { format, durationMs } = fields(measuredSec);
     const entry = makeEntry({
       id: randomUUID(),
@@ -137,7 +137,7 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<En
     got.dir,
     `${base}_trim_${fileStamp()}${ext}`,
     (output) => env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output)),
-    null,
+    false,
     (measuredSec) => ({ format: ext.slice(1), durationMs: toMs(measuredSec) }),
   );
 }
@@ -153,7 +153,7 @@ export async function convertRecording(env: MediaEnv, req: ConvertRequest): Prom
     got.dir,
     `${base}.${toFormat}`,
     (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output)),
-    env.ffmpeg.probeVideoDuration(got.source),
+    true,
     (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
   );
 }
@@ -190,7 +190,7 @@ export async function upscaleRecording(
       onProgress(finalProgress(totalSec));
       return report;
     },
-    Promise.resolve(totalSec),
+    true,
     (measuredSec) => ({ format: 'mp4', durationMs: toMs(measuredSec) }),
   );
 }

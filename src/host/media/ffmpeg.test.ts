@@ -7,6 +7,7 @@ import { createHost, type HostHandle } from '../index';
 import {
   Ffmpeg,
   lastErrorLines,
+  inputDuration,
   lastPosition,
   locateFfmpeg,
   parseDuration,
@@ -135,7 +136,7 @@ describe('runFfmpeg', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.at(-1)).toBeGreaterThan(1.5);
     const lines = log().split('\n');
-    const start = lines.indexOf(`[probe-test start] ${ff.require()} -loglevel level+error -stats ${args.join(' ')}`);
+    const start = lines.indexOf(`[probe-test start] ${ff.require()} -hide_banner -loglevel level+info -stats ${args.join(' ')}`);
     expect(start).toBeGreaterThanOrEqual(0);
     expect(lines.indexOf('[probe-test end] ok')).toBeGreaterThan(start);
   });
@@ -173,6 +174,8 @@ describe('runFfmpeg', () => {
       'Error initializing output stream 0:0 -- Error while opening encoder for output stream #0:0',
     ]);
     expect(lastPosition(stderr)).toBe(1.03);
+    expect(inputDuration("[info] Input #0, mov,mp4, from 'x':\n[info]   Duration: 00:01:00.02, start: 0.000000\n[info] Output #0, mp4, to 'y':")).toBe(60.02);
+    expect(inputDuration("[info] Input #0, matroska,webm, from 'x':\n[info]   Duration: N/A, start: -0.007000\n[info] Output #0")).toBeNull();
     expect(writeErrorOf(lastErrorLines(stderr))).toBeNull();
     expect(writeErrorOf(['[matroska] Error writing trailer of /r/x.webm: No space left on device'])).toMatch(/No space left/);
   });

@@ -37,10 +37,13 @@ export function parseDuration(stderr: string): number | null {
 }
 
 /**
- * Every job runs with its log lines tagged by level and only errors kept, so the message can name
- * the cause instead of the statistics that follow it; "-stats" keeps the "time=" reports.
+ * Every job runs with its log lines tagged by level, so the message can keep the error lines that
+ * name the cause and drop the statistics after them; at "info" the input's own description (its
+ * duration) comes with the job, and "-stats" keeps the "time=" reports.
  */
-export const LOG_ARGS = ['-loglevel', 'level+error', '-stats'];
+export const LOG_ARGS = ['-hide_banner', '-loglevel', 'level+info', '-stats'];
+/** The head of the error output holds the input's description. */
+const STDERR_HEAD_CHARS = 16 * 1024;
 
 /** Status and banner lines are not errors; what is left at the end of the output is. */
 const NOT_AN_ERROR = [/^(frame|size)=/, /^(Input|Output) #/, /^Stream mapping:/, /^Press \[q\]/, /^video:\d/, /Qavg:/, /^ffmpeg version /];
@@ -78,8 +81,18 @@ export function lastPosition(stderr: string): number | null {
   return all.length ? all[all.length - 1]! : null;
 }
 
+/** The first input's duration as the job described it, or null ("N/A", none printed). */
+export function inputDuration(stderrHead: string): number | null {
+  const at = stderrHead.indexOf('Input #0');
+  if (at < 0) return null;
+  const end = stderrHead.indexOf('Output #0', at);
+  return parseDuration(stderrHead.slice(at, end < 0 ? undefined : end));
+}
+
 /** What a finished job printed that its caller needs to judge the output. */
 export interface JobReport {
+  /** The first input's duration, where its container states one. */
+  inputSec: number | null;
   /** The last "time=" position, or null when none was printed. */
   endSec: number | null;
   errorLines: string[];
@@ -256,6 +269,7 @@ export class Ffmpeg {
       const exe = got.path;
       const args = [...LOG_ARGS, ...build];
       let tail = '';
+      let head = '';
       let child: ChildProcess;
       try {
         child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
@@ -268,6 +282,7 @@ export class Ffmpeg {
       child.stderr!.setEncoding('utf8');
       child.stderr!.on('data', (text: string) => {
         tail = (tail + text).slice(-STDERR_TAIL_CHARS);
+        if (head.length < STDERR_HEAD_CHARS) head += text.slice(0, STDERR_HEAD_CHARS - head.length);
         if (onProgress) for (const sec of progressPositions(text)) onProgress(sec);
       });
       let settled = false;
@@ -282,7 +297,7 @@ export class Ffmpeg {
         settled = true;
         this.jobs.delete(child);
         const lines = errorLines(tail);
-        const report: JobReport = { endSec: lastPosition(tail), errorLines: lines, writeError: writeErrorOf(lines) };
+        const report: JobReport = { inputSec: inputDuration(head), endSec: lastPosition(tail), errorLines: lines, writeError: writeErrorOf(lines) };
         if (code === 0) {
           this.host.debugLog(`[${label} end] ok`);
           resolve(report);

@@ -129,7 +129,7 @@ describe('saving a recording', () => {
     expect(durationOf(probe)).toBeGreaterThan(2.8);
     expect(durationOf(probe)).toBeLessThan(3.2);
     const startLine = log().split('\n').find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(entry.filePath));
-    expect(startLine).toMatch(/^\[ffmpeg start\] \S*ffmpeg -loglevel level\+error -stats -i /);
+    expect(startLine).toMatch(/^\[ffmpeg start\] \S*ffmpeg -hide_banner -loglevel level\+info -stats -i /);
     expect(startLine!.endsWith(` -i ${rawPath} -y -c:v copy -c:a aac -b:a 192k -movflags +faststart ${entry.filePath}`)).toBe(true);
 
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);

@@ -110,10 +110,9 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
     const running = ffmpeg.runFfmpeg(job.args, job.label);
     // The first frame of the raw file is the first frame of the result; no need to wait for it.
     thumbnailJob = ffmpeg.makeThumbnail(raw, mirror);
-    // A raw file whose writing failed ends early by design: then what FFmpeg read is the measure.
-    const inputSec = taken.writeFailed ? Promise.resolve(null) : ffmpeg.probeVideoDuration(raw);
     const report = await running;
-    const measuredSec = await checkOutput(ffmpeg, output, report, await inputSec);
+    // A raw file whose writing failed ends early by design: then what FFmpeg read is the measure.
+    const measuredSec = await checkOutput(ffmpeg, output, report, taken.writeFailed ? null : report.inputSec);
 
     const thumbnail = (await thumbnailJob) ?? (isDataImage(p.thumbnailDataUrl) ? p.thumbnailDataUrl : undefined);
     const stated = typeof p.durationMs === 'number' && Number.isFinite(p.durationMs) ? p.durationMs : 0;

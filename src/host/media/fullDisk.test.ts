@@ -65,9 +65,9 @@ beforeAll(async () => {
   disk = mountTmpfs(dirs.videosDir, 64 * MiB);
   host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
   rec = await host.invoke('getRecordingsFolder');
-  mp4 = fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'live.mp4'), { seconds: 6, width: 640, height: 360 }));
-  webm = fs.readFileSync(makeLiveWebm(path.join(dirs.root, 'live.webm'), { seconds: 6, width: 640, height: 360 }));
-});
+  mp4 = fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'live.mp4'), { seconds: 6, width: 480, height: 270 }));
+  webm = fs.readFileSync(makeLiveWebm(path.join(dirs.root, 'live.webm'), { seconds: 6, width: 480, height: 270 }));
+}, 120_000);
 afterAll(async () => {
   await host?.quit();
   disk?.unmount();

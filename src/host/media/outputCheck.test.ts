@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileFacts, JobReport } from './ffmpeg';
 import { judgeOutput, lengthsAgree } from './outputCheck';
 
-const report = (over: Partial<JobReport> = {}): JobReport => ({ endSec: 10, errorLines: [], writeError: null, ...over });
+const report = (over: Partial<JobReport> = {}): JobReport => ({ inputSec: null, endSec: 10, errorLines: [], writeError: null, ...over });
 const facts = (over: Partial<FileFacts> = {}): FileFacts => ({ durationSec: 10.03, startSec: 0, hasStream: true, problems: [], ...over });
 const TRAILER = 'Error writing trailer of /r/x.webm: No space left on device';
 
