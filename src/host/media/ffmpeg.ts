@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoSize } from '../../shared/types';
@@ -256,7 +257,26 @@ export class Ffmpeg {
   }
 
   runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
-    return new Promise<JobReport>((resolve, reject) => {
+    return this.startJob(build, label, onProgress).done;
+  }
+
+  /**
+   * A job whose input arrives on its standard input (`-i pipe:0`) while it runs; `done` settles as
+   * for runFfmpeg. Writes after the job has ended are dropped.
+   */
+  startFedJob(build: readonly string[], label: string): { stdin: Writable | null; pid: number | undefined; done: Promise<JobReport> } {
+    return this.startJob(build, label, undefined, true);
+  }
+
+  private startJob(
+    build: readonly string[],
+    label: string,
+    onProgress: ProgressListener | undefined,
+    fed = false,
+  ): { stdin: Writable | null; pid: number | undefined; done: Promise<JobReport> } {
+    let stdin: Writable | null = null;
+    let pid: number | undefined;
+    const done = new Promise<JobReport>((resolve, reject) => {
       const fail = (err: Error) => {
         this.host.debugLog(`[${label} error] ${err.message}`);
         reject(err);
@@ -272,10 +292,16 @@ export class Ffmpeg {
       let head = '';
       let child: ChildProcess;
       try {
-        child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+        child = spawn(exe, args, { stdio: [fed ? 'pipe' : 'ignore', 'ignore', 'pipe'], windowsHide: true });
       } catch (err) {
         fail(new Error(`FFmpeg could not be started (${exe}): ${(err as Error).message}`));
         return;
+      }
+      pid = child.pid;
+      if (fed && child.stdin) {
+        stdin = child.stdin;
+        // A job that ended early closes its end of the pipe; the feeder learns it from `done`.
+        child.stdin.on('error', () => {});
       }
       this.jobs.add(child);
       child.once('spawn', () => this.host.debugLog(`[${label} start] ${[exe, ...args].join(' ')}`));
@@ -308,6 +334,7 @@ export class Ffmpeg {
         fail(new FfmpegJobError(`FFmpeg ${how}${last.length ? `: ${last.join(' / ')}` : '.'}`, report, signal));
       });
     });
+    return { stdin, pid, done };
   }
 
   /** `ffmpeg -hide_banner -i file`'s description of the file; null when FFmpeg is missing. */

@@ -13,6 +13,7 @@ import {
   makeJitteryWebm,
   makeLiveWebm,
   makeMp4,
+  streamDuration,
   streamHash,
   video,
 } from '../../../test/helpers/media';
@@ -30,6 +31,7 @@ let shortRaw: Buffer;
 
 const STAMPED = /^Kavrel-by-T-V-K_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}( \(\d+\))?\.(mp4|webm|gif)$/;
 const log = () => fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
+const execPath = () => /\[\S+ start\] (\S*ffmpeg) /.exec(log())![1];
 
 beforeAll(async () => {
   host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
@@ -107,7 +109,7 @@ describe('finalisation command lines', () => {
 });
 
 describe('saving a recording', () => {
-  it('MP4 from a screen: video copied, sound to AAC, thumbnail, entry listed, raw file gone', async () => {
+  it('MP4 from a screen: video copied, sound encoded to AAC while recording, thumbnail, entry listed, raw and side files gone', async () => {
     const id = await record(mp4Raw, 'mp4');
     const rawPath = path.join(rec, `.raw-${id}.mp4`);
     const before = Date.now();
@@ -128,9 +130,15 @@ describe('saving a recording', () => {
     expect(audio(probe)?.codec_name).toBe('aac');
     expect(durationOf(probe)).toBeGreaterThan(2.8);
     expect(durationOf(probe)).toBeLessThan(3.2);
-    const startLine = log().split('\n').find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(entry.filePath));
-    expect(startLine).toMatch(/^\[ffmpeg start\] \S*ffmpeg -hide_banner -loglevel level\+info -stats -i /);
-    expect(startLine!.endsWith(` -i ${rawPath} -y -c:v copy -c:a aac -b:a 192k -movflags +faststart ${entry.filePath}`)).toBe(true);
+    const side = `${rawPath}.sound.mka`;
+    const lines = log().split('\n');
+    // The sound was encoded as the chunks came, by one FFmpeg fed through a pipe …
+    expect(lines).toContain(`[side-audio start] ${execPath()} -hide_banner -loglevel level+info -stats -f mp4 -i pipe:0 -y -vn -c:a aac -b:a 192k -f matroska ${side}`);
+    // … so the save copies both streams.
+    const startLine = lines.find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(entry.filePath));
+    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -i ${rawPath} -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${entry.filePath}`);
+    expect(fs.existsSync(side)).toBe(false);
+    expect(Math.abs(streamDuration(entry.filePath, 'a') - streamDuration(entry.filePath, 'v'))).toBeLessThan(0.2);
 
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
     const stored = JSON.parse(fs.readFileSync(path.join(dirs.userDataDir, 'data', 'library.json'), 'utf8')) as LibraryEntry[];

@@ -5,7 +5,8 @@ import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, SavePayload } from '../../shared/types';
 import { fileSize, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
-import { checkOutput } from './outputCheck';
+import { checkOutput, lengthsAgree } from './outputCheck';
+import { withSideAudioArgs } from './sideAudio';
 import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
 
 export const RAW_NOT_FOUND = 'The recording data could not be found on disk.';
@@ -107,12 +108,22 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       targetFps: p.targetFps as number,
     };
     const job = finaliseArgs(choice, raw, output);
-    const running = ffmpeg.runFfmpeg(job.args, job.label);
+    // Where only the sound needs encoding, it may have been encoded while recording.
+    const soundOnly = format === 'mp4' && isMp4Raw && !mirror && !choice.isWebcam && !choice.aacRaw && !taken.writeFailed;
+    if (!soundOnly) taken.side?.discard();
+    const side = soundOnly ? ((await taken.side?.finish()) ?? null) : null;
     // The first frame of the raw file is the first frame of the result; no need to wait for it.
-    thumbnailJob = ffmpeg.makeThumbnail(raw, mirror);
-    const report = await running;
-    // A raw file whose writing failed ends early by design: then what FFmpeg read is the measure.
-    const measuredSec = await checkOutput(ffmpeg, output, report, taken.writeFailed ? null : report.inputSec);
+    const thumbnailAlongside = <T>(job: Promise<T>): Promise<T> => {
+      thumbnailJob ??= ffmpeg.makeThumbnail(raw, mirror);
+      return job;
+    };
+    let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, output)) : null;
+    if (side) removeQuietly(side.file);
+    if (measuredSec === null) {
+      const report = await thumbnailAlongside(ffmpeg.runFfmpeg(job.args, job.label));
+      // A raw file whose writing failed ends early by design: then what FFmpeg read is the measure.
+      measuredSec = await checkOutput(ffmpeg, output, report, taken.writeFailed ? null : report.inputSec);
+    }
 
     const thumbnail = (await thumbnailJob) ?? (isDataImage(p.thumbnailDataUrl) ? p.thumbnailDataUrl : undefined);
     const stated = typeof p.durationMs === 'number' && Number.isFinite(p.durationMs) ? p.durationMs : 0;
@@ -136,5 +147,23 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
     await thumbnailJob;
     if (output) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
+  } finally {
+    if (taken.side) removeQuietly(taken.side.file);
+  }
+}
+
+/**
+ * The save as a stream copy of the raw's video and the side file's sound. Answers the output's
+ * length, or null when anything about it is not right; the save then takes the plain way.
+ */
+async function copyWithSideAudio(env: MediaEnv, raw: string, side: { file: string; endSec: number | null }, output: string): Promise<number | null> {
+  try {
+    const report = await env.ffmpeg.runFfmpeg(withSideAudioArgs(raw, side.file, output));
+    const measured = await checkOutput(env.ffmpeg, output, report, report.inputSec);
+    // The sound must be all there: as long as the recording, as the encoder reported it.
+    if (report.inputSec !== null && (side.endSec === null || !lengthsAgree(report.inputSec, side.endSec))) return null;
+    return measured;
+  } catch {
+    return null;
   }
 }

@@ -10,6 +10,7 @@ import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
 import { checkUserPath } from './paths';
 import { RawStreams } from './rawStreams';
+import { SideAudio } from './sideAudio';
 import { discardOrphanRecording, listOrphanRecordings, recoverOrphanRecording } from './recovery';
 
 export interface MediaOptions {
@@ -25,11 +26,12 @@ export interface MediaOptions {
 export const mediaModule = (options: MediaOptions = {}) =>
   defineModule((ctx: HostContext) => {
     const recordingsDir = () => ctx.folders.recordingsDir();
+    const ffmpegOfHost = new Ffmpeg(ctx);
     const env: MediaEnv = {
       host: ctx,
       library: new Library(() => ctx.folders.libraryFile()),
-      ffmpeg: new Ffmpeg(ctx),
-      streams: new RawStreams(recordingsDir),
+      ffmpeg: ffmpegOfHost,
+      streams: new RawStreams(recordingsDir, (raw) => new SideAudio(ffmpegOfHost, raw)),
     };
     const readFree = options.readFreeBytes ?? freeDiskBytes;
     const getFreeDisk = async () => {

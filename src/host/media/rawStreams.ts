@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EntryResult, RawStreamInfo, SavePayload } from '../../shared/types';
+import type { SideAudio } from './sideAudio';
 
 /** Raw stream files: ".raw-{uuid}.mp4|webm". Nothing else is ever touched as one. */
 export const RAW_NAME = /^\.raw-[0-9a-f-]{36}\.(?:mp4|webm)$/;
@@ -23,8 +24,19 @@ export class RawStreams {
   readonly savingRaw = new Set<string>();
   /** Raw files of streams whose writing failed, with the first error: they hold only what came before. */
   private readonly failedWrites = new Map<string, Error>();
+  /** The side sound encoder of each open MP4 stream. */
+  private readonly sides = new Map<string, SideAudio>();
 
-  constructor(private readonly recordingsDir: () => string) {}
+  constructor(
+    private readonly recordingsDir: () => string,
+    private readonly sideAudio: ((raw: string) => SideAudio) | null = null,
+  ) {}
+
+  /** The side encoder of an open stream, for tests that stop one midway. */
+  sideOf(id: string): SideAudio | undefined {
+    const file = this.rawStreams.get(id);
+    return file ? this.sides.get(file) : undefined;
+  }
 
   /** Bytes written so far to the open streams' files. */
   openBytes(): number {
@@ -50,6 +62,7 @@ export class RawStreams {
     const file = path.join(this.recordingsDir(), `.raw-${id}${ext === 'mp4' ? '.mp4' : '.webm'}`);
     fs.writeFileSync(file, '');
     this.rawStreams.set(id, file);
+    if (ext === 'mp4' && this.sideAudio) this.sides.set(file, this.sideAudio(file));
     return { id, path: file };
   }
 
@@ -77,8 +90,12 @@ export class RawStreams {
       }
       const error = new Error(`The recording could not be written to disk: ${(err as Error).message}`);
       this.failedWrites.set(file, error);
+      // The raw file now ends earlier than the sound fed so far; it is saved the plain way.
+      this.sides.get(file)?.discard();
+      this.sides.delete(file);
       throw error;
     }
+    this.sides.get(file)?.feed(buf);
     return true;
   }
 
@@ -88,6 +105,8 @@ export class RawStreams {
     this.rawStreams.delete(id);
     if (!file) return;
     this.failedWrites.delete(file);
+    this.sides.get(file)?.discard();
+    this.sides.delete(file);
     try {
       fs.rmSync(file, { force: true });
     } catch {
@@ -95,14 +114,19 @@ export class RawStreams {
     }
   }
 
-  /** Removes an open stream and answers its file and whether its writing failed, for finalisation to take over. */
-  take(id: unknown): { file: string; writeFailed: boolean } | undefined {
+  /**
+   * Removes an open stream and answers its file, whether its writing failed and its side sound
+   * encoder, for finalisation to take over.
+   */
+  take(id: unknown): { file: string; writeFailed: boolean; side: SideAudio | undefined } | undefined {
     if (typeof id !== 'string') return undefined;
     const file = this.rawStreams.get(id);
     this.rawStreams.delete(id);
     if (!file) return undefined;
     const writeFailed = this.failedWrites.delete(file);
-    return { file, writeFailed };
+    const side = this.sides.get(file);
+    this.sides.delete(file);
+    return { file, writeFailed, side };
   }
 
   /** Runs `work` with `file` owned, so the raw file cannot be listed as left over meanwhile. */

@@ -11,6 +11,7 @@ import { COPY_VIDEO_ARGS, H264_ARGS } from './finalise';
 import { checkOutput } from './outputCheck';
 import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
 import { RAW_NAME } from './rawStreams';
+import { rawOfSide, SIDE_NAME, sideAudioPath } from './sideAudio';
 
 export const ORPHAN_GONE = 'The unsaved recording is no longer there.';
 export const NOTHING_RECOVERED = 'No playable video could be recovered.';
@@ -50,6 +51,11 @@ export function listOrphanRecordings(env: MediaEnv): OrphanRecording[] {
   }
   const found: OrphanRecording[] = [];
   for (const fileName of names) {
+    // A side sound file outlives its raw file only when a crash came between them.
+    if (SIDE_NAME.test(fileName) && !names.includes(rawOfSide(fileName))) {
+      removeQuietly(path.join(dir, fileName));
+      continue;
+    }
     if (!RAW_NAME.test(fileName) || env.streams.isOwned(fileName)) continue;
     const file = path.join(dir, fileName);
     try {
@@ -57,6 +63,7 @@ export function listOrphanRecordings(env: MediaEnv): OrphanRecording[] {
       if (!st.isFile()) continue;
       if (st.size < MIN_ORPHAN_BYTES) {
         fs.unlinkSync(file);
+        removeQuietly(sideAudioPath(file));
         continue;
       }
       found.push({ fileName, sizeBytes: st.size, modifiedAt: Math.floor(st.mtimeMs) });
@@ -117,6 +124,8 @@ async function recover(env: MediaEnv, raw: string): Promise<EntryResult> {
     });
     library.addEntry(entry);
     removeQuietly(raw);
+    // Recovery works from the raw file alone; a side sound file of it is of no more use.
+    removeQuietly(sideAudioPath(raw));
     return { ok: true, entry };
   } catch (err) {
     if (output) removeQuietly(output);
@@ -138,6 +147,7 @@ export function discardOrphanRecording(env: MediaEnv, fileName: string): boolean
   if (!raw) return false;
   try {
     fs.unlinkSync(raw);
+    removeQuietly(sideAudioPath(raw));
     return true;
   } catch {
     return false;
