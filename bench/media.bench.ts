@@ -1,6 +1,7 @@
 // The media pipeline: finalisation against bare FFmpeg, VP9 re-encode speed, raw-chunk appends
 // against a plain append, and listing a large library. Every ratio is against a baseline measured
 // in this run. `KAVREL_BENCH_ONLY=finalise` runs one part.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -97,6 +98,57 @@ async function finalisation(host: HostHandle, work: string): Promise<void> {
   );
 }
 
+/**
+ * Stop → library entry for an MP4 recording with Opus sound, whose chunks reached the host while
+ * it "recorded" (one chunk per second of media: the 60 s one in real time, the 10 min one ten
+ * times as fast, which a loaded machine's side encoder may not keep up with), against a bare
+ * remux of the same raw file.
+ */
+async function stopToEntry(host: HostHandle, work: string): Promise<void> {
+  const sixty = cached('live-1080p30-60s.mp4', (f) => liveMp4(f, '1920x1080', 60));
+  const ten = cached('live-1080p30-600s.mp4', (f) =>
+    ffmpeg(['-stream_loop', '9', '-i', sixty, '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', f]),
+  );
+  const out = path.join(work, 'bare.mp4');
+  for (const [label, raw, seconds, pace] of [['60 s', sixty, 60, 1], ['10 min', ten, 600, 10]] as const) {
+    const bare = median([0, 1, 2].map(() => timed(() => ffmpeg(['-i', raw, '-c', 'copy', '-movflags', '+faststart', out]))));
+    const { id } = await host.invoke('beginRawStream', 'mp4');
+    const bytes = fs.statSync(raw).size;
+    const chunk = Math.ceil(bytes / seconds);
+    const fd = fs.openSync(raw, 'r');
+    const buf = Buffer.alloc(chunk);
+    const started = performance.now();
+    for (let i = 0, n; (n = fs.readSync(fd, buf, 0, chunk, null)) > 0; i++) {
+      await host.invoke('appendRawChunk', id, new Uint8Array(buf.subarray(0, n)));
+      const due = started + ((i + 1) * 1000) / pace;
+      if (due > performance.now()) await new Promise((r) => setTimeout(r, due - performance.now()));
+    }
+    fs.closeSync(fd);
+    let entry: LibraryEntry | null = null;
+    const ours = await timedAsync(async () => {
+      const r = await host.invoke('saveRecording', payload(id, { durationMs: seconds * 1000 }));
+      if (!r.ok) throw new Error(r.error);
+      entry = r.entry;
+    });
+    const log = fs.readFileSync(path.join(work, 'user-data', 'kavrel-debug.log'), 'utf8');
+    const path_ = entry!.filePath;
+    const copied = log.includes(`-map 1:a:0 -c copy -movflags +faststart ${path_}\n`);
+    fs.rmSync(path_);
+    console.log(
+      `stop → entry, ${label} 1080p30 mp4 with Opus sound, chunks at ${pace}× real time: ${ratio(ours, bare)} bare -c copy -movflags +faststart ` +
+        `(bare ${secs(bare)}, ours ${secs(ours)}; ${copied ? 'sound encoded while recording' : 'FELL BACK to encoding the sound at stop'})`,
+    );
+  }
+  // What the side encoder costs while recording, per second recorded.
+  const timedRun = spawnSync('/usr/bin/time', ['-f', 'cpu %U %S', 'ffmpeg', '-v', 'error', '-y', '-f', 'mp4', '-i', 'pipe:0', '-vn', '-c:a', 'aac', '-b:a', '192k', '-f', 'matroska', path.join(work, 's.mka')], {
+    input: fs.readFileSync(sixty),
+    encoding: 'utf8',
+  });
+  const m = /cpu (\S+) (\S+)/.exec(timedRun.stderr ?? '');
+  const cpuSec = m ? Number(m[1]) + Number(m[2]) : Number.NaN;
+  console.log(`side sound encoder: ${((cpuSec / 60) * 1000).toFixed(0)} ms CPU per recorded second (${(100 * cpuSec / 60).toFixed(1)} % of one core), 1080p30 Opus raw`);
+}
+
 async function appends(host: HostHandle, work: string): Promise<void> {
   const total = 1024; // × 1 MiB = 1 GiB
   const chunk = new Uint8Array(randomBytes(MiB));
@@ -185,6 +237,7 @@ export async function run(): Promise<void> {
   try {
     const only = process.env.KAVREL_BENCH_ONLY;
     if (!only || only === 'finalise') await finalisation(host, work);
+    if (!only || only === 'side') await stopToEntry(host, work);
     if (!only || only === 'appends') await appends(host, work);
     if (!only || only === 'listing') await listing(host, work);
   } finally {
