@@ -113,8 +113,9 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
     if (!soundOnly) taken.side?.discard();
     const side = soundOnly ? ((await taken.side?.finish()) ?? null) : null;
     // The first frame of the raw file is the first frame of the result; no need to wait for it.
+    const early = mirror ? undefined : taken.thumbnail;
     const thumbnailAlongside = <T>(job: Promise<T>): Promise<T> => {
-      thumbnailJob ??= ffmpeg.makeThumbnail(raw, mirror);
+      thumbnailJob ??= early ? early.then((url) => url ?? ffmpeg.makeThumbnail(raw, mirror)) : ffmpeg.makeThumbnail(raw, mirror);
       return job;
     };
     let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, output)) : null;

@@ -31,7 +31,11 @@ export const mediaModule = (options: MediaOptions = {}) =>
       host: ctx,
       library: new Library(() => ctx.folders.libraryFile()),
       ffmpeg: ffmpegOfHost,
-      streams: new RawStreams(recordingsDir, (raw) => new SideAudio(ffmpegOfHost, raw)),
+      streams: new RawStreams(
+        recordingsDir,
+        (raw) => new SideAudio(ffmpegOfHost, raw),
+        (raw) => ffmpegOfHost.makeThumbnail(raw),
+      ),
     };
     const readFree = options.readFreeBytes ?? freeDiskBytes;
     const getFreeDisk = async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Ffmpeg, FileFacts, JobReport } from './ffmpeg';
+import { mp4Facts } from './mp4Boxes';
 
 /** Lengths agree within half a second, or 2 % for long files. */
 export const LENGTH_SLACK_SEC = 0.5;
@@ -49,7 +50,10 @@ export function judgeOutput(
 
 /** Reads the output back and throws when it is not the whole, playable file the job meant. */
 export async function checkOutput(ffmpeg: Ffmpeg, output: string, report: JobReport, expectedSec: number | null = null): Promise<number> {
-  const facts = report.writeError ? null : await ffmpeg.probeFacts(output);
+  // An MP4 is read by its boxes at once; anything else (or an MP4 they cannot tell about) by FFmpeg.
+  const boxes = report.writeError || !/\.mp4$/i.test(output) ? null : mp4Facts(output);
+  // A file cut short is judged by its boxes: FFmpeg would still read the length its index claims.
+  const facts = report.writeError ? null : boxes && (boxes.durationSec !== null || boxes.cutOff) ? boxes : ((await ffmpeg.probeFacts(output)) ?? boxes);
   const verdict = judgeOutput(path.basename(output), report, facts, expectedSec);
   if (!verdict.ok) throw new OutputCheckError(verdict.error);
   return verdict.durationSec;

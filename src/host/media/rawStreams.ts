@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { EntryResult, RawStreamInfo, SavePayload } from '../../shared/types';
 import type { SideAudio } from './sideAudio';
 
+/** The chunk after which a stream's thumbnail is taken. */
+export const EARLY_THUMBNAIL_CHUNK = 2;
+
 /** Raw stream files: ".raw-{uuid}.mp4|webm". Nothing else is ever touched as one. */
 export const RAW_NAME = /^\.raw-[0-9a-f-]{36}\.(?:mp4|webm)$/;
 
@@ -26,10 +29,14 @@ export class RawStreams {
   private readonly failedWrites = new Map<string, Error>();
   /** The side sound encoder of each open MP4 stream. */
   private readonly sides = new Map<string, SideAudio>();
+  /** A thumbnail taken from each stream's first seconds, so the save need not wait for one. */
+  private readonly thumbnails = new Map<string, Promise<string | undefined>>();
+  private readonly chunks = new Map<string, number>();
 
   constructor(
     private readonly recordingsDir: () => string,
     private readonly sideAudio: ((raw: string) => SideAudio) | null = null,
+    private readonly earlyThumbnail: ((raw: string) => Promise<string | undefined>) | null = null,
   ) {}
 
   /** The side encoder of an open stream, for tests that stop one midway. */
@@ -96,10 +103,14 @@ export class RawStreams {
       throw error;
     }
     this.sides.get(file)?.feed(buf);
+    const count = (this.chunks.get(file) ?? 0) + 1;
+    this.chunks.set(file, count);
+    // By the second chunk the first keyframe is on disk.
+    if (count === EARLY_THUMBNAIL_CHUNK && this.earlyThumbnail && file.endsWith('.mp4')) this.thumbnails.set(file, this.earlyThumbnail(file));
     return true;
   }
 
-  abortRawStream(id: unknown): void {
+  async abortRawStream(id: unknown): Promise<void> {
     if (typeof id !== 'string') return;
     const file = this.rawStreams.get(id);
     this.rawStreams.delete(id);
@@ -107,18 +118,25 @@ export class RawStreams {
     this.failedWrites.delete(file);
     this.sides.get(file)?.discard();
     this.sides.delete(file);
+    const thumbnail = this.thumbnails.get(file);
+    this.thumbnails.delete(file);
+    this.chunks.delete(file);
     try {
       fs.rmSync(file, { force: true });
     } catch {
       /* ignored: a left-over file is offered for recovery later */
     }
+    // Its thumbnail job is short; once it is over, nothing of the stream is left.
+    await thumbnail;
   }
 
   /**
    * Removes an open stream and answers its file, whether its writing failed and its side sound
    * encoder, for finalisation to take over.
    */
-  take(id: unknown): { file: string; writeFailed: boolean; side: SideAudio | undefined } | undefined {
+  take(
+    id: unknown,
+  ): { file: string; writeFailed: boolean; side: SideAudio | undefined; thumbnail: Promise<string | undefined> | undefined } | undefined {
     if (typeof id !== 'string') return undefined;
     const file = this.rawStreams.get(id);
     this.rawStreams.delete(id);
@@ -126,7 +144,10 @@ export class RawStreams {
     const writeFailed = this.failedWrites.delete(file);
     const side = this.sides.get(file);
     this.sides.delete(file);
-    return { file, writeFailed, side };
+    const thumbnail = this.thumbnails.get(file);
+    this.thumbnails.delete(file);
+    this.chunks.delete(file);
+    return { file, writeFailed, side, thumbnail };
   }
 
   /** Runs `work` with `file` owned, so the raw file cannot be listed as left over meanwhile. */
