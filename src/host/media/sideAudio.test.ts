@@ -62,7 +62,7 @@ afterAll(async () => {
 describe('the side sound encoder', () => {
   it('command lines', () => {
     expect(sideAudioArgs('S').join(' ')).toBe('-f mp4 -i pipe:0 -y -vn -c:a aac -b:a 192k -f matroska S');
-    expect(withSideAudioArgs('R', 'S', 'O').join(' ')).toBe('-i R -i S -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart O');
+    expect(withSideAudioArgs('R', 'S', 'O').join(' ')).toBe('-thread_queue_size 4096 -i R -thread_queue_size 4096 -i S -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart O');
   });
 
   it('runs only for Opus sound: AAC is copied at the save anyway', () => {
@@ -101,7 +101,7 @@ describe('the side sound encoder', () => {
     const result = await host.invoke('saveRecording', payload(id));
     if (!result.ok) throw new Error(result.error);
     const out = result.entry.filePath;
-    expect(log()).toContain(` -i ${rawPath} -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${out}\n`);
+    expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${out}\n`);
     expect(video(ffprobe(out))?.codec_name).toBe('h264');
     expect(audio(ffprobe(out))?.codec_name).toBe('aac');
     expect(Math.abs(streamDuration(out, 'v') - streamDuration(live, 'v'))).toBeLessThan(0.2);

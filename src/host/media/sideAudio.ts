@@ -26,9 +26,16 @@ export function sideAudioArgs(side: string): string[] {
   return ['-f', 'mp4', '-i', 'pipe:0', '-y', '-vn', '-c:a', 'aac', '-b:a', '192k', '-f', 'matroska', side];
 }
 
-/** The save with the sound done already: the raw's video and the side file's sound, both copied. */
+/**
+ * The save with the sound done already: the raw's video and the side file's sound, both copied.
+ * With two inputs FFmpeg reads each in a thread of its own; their default queues of 8 packets
+ * made this copy take twice as long as a copy of the raw file alone.
+ */
 export function withSideAudioArgs(raw: string, side: string, output: string): string[] {
-  return ['-i', raw, '-i', side, '-y', '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', output];
+  return [
+    '-thread_queue_size', '4096', '-i', raw, '-thread_queue_size', '4096', '-i', side, '-y',
+    '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', output,
+  ];
 }
 
 /** The sound codec an MP4's first chunk (its init segment) declares, by its sample entry. */
