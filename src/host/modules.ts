@@ -6,6 +6,7 @@
  * until both are done.
  */
 import type { HostOpName } from '../shared/host-api';
+import { inputModule } from './input';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
@@ -35,6 +36,7 @@ const moduleList = (options: ModuleOptions) =>
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    inputModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -57,12 +59,7 @@ export const NOT_BUILT = {
   listPresets: { feature: 'presets', callers: MAIN_ONLY },
   savePresets: { feature: 'presets', callers: MAIN_ONLY },
 
-  startInput: { feature: 'input', callers: MAIN_ONLY },
-  stopInput: { feature: 'input', callers: MAIN_ONLY },
-  getCursorNorm: { feature: 'input', callers: MAIN_ONLY },
-
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
-  getCursorPos: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
 
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },

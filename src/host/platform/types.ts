@@ -233,8 +233,8 @@ export interface InputHookPort {
   /** Starts delivering events; throws when the hook cannot be loaded or started. */
   start(listener: (event: HookEvent) => void): void;
   stop(): void;
-  /** macOS accessibility trust (true where no such permission exists). */
-  isTrusted(): boolean;
+  /** macOS accessibility trust (true where no such permission exists); `prompt` lets the system ask the user. */
+  isTrusted(prompt?: boolean): boolean;
 }
 
 export interface MenuItemSpec {

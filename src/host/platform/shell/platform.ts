@@ -27,6 +27,7 @@ import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
+import { UiohookPort } from './inputHook';
 import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer } from './x11';
 
@@ -249,7 +250,8 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
 function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
-    inputHook: null,
+    // uiohook-napi: its native module loads when the hook first starts.
+    inputHook: new UiohookPort(),
     tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
     power: null,
