@@ -7,6 +7,7 @@ import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
 import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime, rawExtension } from './mime';
 import { getMicStream, getScreenStream, getWebcamStream, makeHiddenVideo, normalizeMacWindowMode, trackSize, waitForFirstFrame } from './sources';
+import { WebcamBackground } from './webcamBackground';
 import type { CaptureResult, CompositorControls, RecordingHandle, StartOptions, WarningSink } from './types';
 import { WriteChain, type RawSink } from './writeChain';
 import { clampZoom } from './zoomLevels';
@@ -133,6 +134,7 @@ export async function startRecording(
           cleanup,
           { highlightCursor: needs.highlightCursor, autoZoom: needs.autoZoom, keystrokes: Boolean(s.keystrokes), displayId: options.displayId },
           onWarning,
+          { createBackground: () => new WebcamBackground() },
         );
         video = built.track;
         controls = built.controls;
