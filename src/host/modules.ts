@@ -9,6 +9,8 @@ import type { HostOpName } from '../shared/host-api';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { mediaModule, type MediaOptions } from './media';
+import { presetsModule } from './presets';
+import { schedulerModule, type SchedulerOptions } from './scheduler';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
@@ -17,15 +19,18 @@ import { windowModule } from './window';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  scheduler?: SchedulerOptions;
 }
 
 const moduleList = (options: ModuleOptions) =>
   [
     windowModule,
+    schedulerModule(options.scheduler),
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    presetsModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -41,17 +46,10 @@ export const NOT_BUILT = {
   suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
 
-  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
-  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-
   getOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
   setOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
 
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
-
-  listPresets: { feature: 'presets', callers: MAIN_ONLY },
-  savePresets: { feature: 'presets', callers: MAIN_ONLY },
 
   startInput: { feature: 'input', callers: MAIN_ONLY },
   stopInput: { feature: 'input', callers: MAIN_ONLY },
