@@ -9,6 +9,7 @@ import type { HostOpName } from '../shared/host-api';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { mediaModule, type MediaOptions } from './media';
+import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
 import { schedulerModule, type SchedulerOptions } from './scheduler';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
@@ -31,6 +32,7 @@ const moduleList = (options: ModuleOptions) =>
     libraryModule,
     mediaModule(options.media),
     presetsModule,
+    notificationsModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;

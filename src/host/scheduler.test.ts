@@ -166,3 +166,23 @@ describe('scheduled recordings', () => {
     expect(due).toEqual(['late fire']);
   });
 });
+
+describe('the page\'s desktop notification', () => {
+  it('goes to the system titled with the product name; a platform without notifications says so once', async () => {
+    await start();
+    await host.invoke('systemNotify', 'A scheduled recording was skipped because another recording was running');
+    expect((host.port as HeadlessPlatform).ports.notifications!.shown).toEqual([
+      { title: 'Kavrel by Stravik', body: 'A scheduled recording was skipped because another recording was running' },
+    ]);
+    await host.quit();
+    const { HeadlessPlatform: Headless } = await import('./platform/headless');
+    const bare = new Headless({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, withoutPorts: ['notifications', 'power'] });
+    const said: string[] = [];
+    bare.unavailable = (name: string) => void said.push(name);
+    host = await createHost({ platform: bare, moduleOptions: { scheduler: { clock } } });
+    await host.invoke('systemNotify', 'one');
+    await host.invoke('systemNotify', 'two');
+    await host.invoke('addSchedule', T0 + MIN, 5, DEFAULT_SETTINGS);
+    expect(said).toEqual(['notifications', 'notifications', 'power']);
+  });
+});

@@ -24,6 +24,8 @@ import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { which, xdgOpen, zenity } from './desktop';
+import { createShellNotifications } from './notifications';
+import { createShellPower } from './power';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
 import { grabRgba, readDisplays, readPointer } from './x11';
@@ -244,14 +246,14 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
  * The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing, and
  * said once at start with its reason above). `shell` gives folders, displays, `unavailable`.
  */
-function createShellPorts(_shell: ShellPlatform): PlatformSubPorts {
+function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
     inputHook: null,
     tray: null,
     appMenu: null,
-    power: null,
-    notifications: null,
+    power: createShellPower(shell),
+    notifications: createShellNotifications(shell),
     loginItems: null,
     screenStills: null,
   };
