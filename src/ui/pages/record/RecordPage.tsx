@@ -5,7 +5,9 @@ import { useI18n } from '../../i18n';
 import { AudioCameraCard } from './AudioCameraCard';
 import { CaptureModeCard } from './CaptureModeCard';
 import { GameModeCard } from './GameModeCard';
+import { PresetsCard } from './PresetsCard';
 import { QualityCard } from './QualityCard';
+import { ScheduleCard } from './ScheduleCard';
 import { SourceCard } from './SourceCard';
 import { showsSourceCard, useSources } from './useSources';
 
@@ -16,6 +18,7 @@ import { showsSourceCard, useSources } from './useSources';
 export function RecordPage() {
   const c = useActions();
   const settings = useStore((s) => s.settings);
+  const recState = useStore((s) => s.state);
   const { t } = useI18n();
   const { sources, loading, reload } = useSources(settings);
   const macWindow = isMacWindowMode(settings);
@@ -34,7 +37,7 @@ export function RecordPage() {
       <h1 id="record-title">{t.newRecording}</h1>
       <p className="page-sub">{t.recordSub}</p>
 
-      {/* presets card */}
+      <PresetsCard disabled={recState !== 'idle'} />
       <CaptureModeCard sources={sources} />
       <GameModeCard />
       {/* webcam mode: Live Preview card */}
@@ -44,7 +47,7 @@ export function RecordPage() {
         <AudioCameraCard />
         <QualityCard />
       </div>
-      {/* scheduled recording card */}
+      <ScheduleCard />
     </section>
   );
 }
