@@ -1,42 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeDesktop } from '../../../../test/helpers/fakeDesktop';
 import { missing, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
 import { SessionBusLink } from './dbus';
 import { createShellNotifications } from './notifications';
 import { createShellPower } from './power';
 
 const skip = missing('dbus-daemon', 'sh', 'cat');
-
-/** Desktop services played on a private bus: each answers its method and notes the call. */
-class FakeDesktop {
-  readonly calls: string[] = [];
-  private cookie = 40;
-  private constructor(readonly bus: dbus.MessageBus) {}
-
-  static async start(address: string, names: string[]): Promise<FakeDesktop> {
-    const bus = dbus.sessionBus({ busAddress: address });
-    const fake = new FakeDesktop(bus);
-    bus.addMethodHandler((msg: dbus.Message) => {
-      if (fake.stopped) return true;
-      const call = `${msg.interface}.${msg.member}`;
-      fake.calls.push(`${call}(${msg.body.map((b) => JSON.stringify(b)).join(', ')})`);
-      if (msg.member === 'Inhibit') bus.send(dbus.Message.newMethodReturn(msg, 'u', [++fake.cookie]));
-      else if (msg.member === 'Notify') bus.send(dbus.Message.newMethodReturn(msg, 'u', [7]));
-      else bus.send(dbus.Message.newMethodReturn(msg, '', []));
-      return true;
-    });
-    for (const name of names) await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
-    return fake;
-  }
-  stopped = false;
-  stop(): void {
-    this.stopped = true;
-    this.bus.disconnect();
-  }
-}
 
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
