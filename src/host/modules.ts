@@ -6,8 +6,10 @@
  * until both are done.
  */
 import type { HostOpName } from '../shared/host-api';
+import { inputModule } from './input';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
+import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
 import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
@@ -16,21 +18,30 @@ import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
+import { appMenuModule, trayModule } from './trayMenu';
+import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 
 export interface ModuleOptions {
   media?: MediaOptions;
   scheduler?: SchedulerOptions;
+  /** The update check's origin and clock. */
+  updates?: UpdateOptions;
 }
 
 const moduleList = (options: ModuleOptions) =>
   [
     windowModule,
+    appMenuModule,
+    trayModule,
+    updatesModule(options.updates),
+    loginItemsModule,
     schedulerModule(options.scheduler),
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    inputModule,
     presetsModule,
     notificationsModule,
   ] as const;
@@ -40,25 +51,15 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  checkForUpdates: { feature: 'updates', callers: MAIN_ONLY },
-
   setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
   suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
 
-  getOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
-  setOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
-
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
 
-  startInput: { feature: 'input', callers: MAIN_ONLY },
-  stopInput: { feature: 'input', callers: MAIN_ONLY },
-  getCursorNorm: { feature: 'input', callers: MAIN_ONLY },
-
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
-  getCursorPos: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
 
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
