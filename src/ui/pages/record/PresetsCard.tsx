@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BUILTIN_PRESETS, PRESET_NAME_MAX, samePatch } from '../../../shared/presets';
+import { BUILTIN_PRESETS, MAX_PRESETS, PRESET_NAME_MAX, samePatch } from '../../../shared/presets';
 import type { Preset } from '../../../shared/types';
 import { host, isMac } from '../../bridge';
 import { useActions, useStore } from '../../ControllerContext';
@@ -39,11 +39,18 @@ export function PresetsCard({ disabled }: { disabled: boolean }) {
     c.notify(`${t.presetApplied}: ${chipName(p)}`);
   };
 
+  const trimmed = name.trim();
+  // The host keeps 50: with that many, only a name in use (which replaces its preset) can be saved.
+  const full = user.length >= MAX_PRESETS && !user.some((p) => p.name === trimmed);
+
   const save = async () => {
-    const trimmed = name.trim();
-    if (!trimmed) return;
+    if (!trimmed || full) return;
+    const id = crypto.randomUUID();
     try {
-      setUser(await host.invoke('savePresets', listAfterSave(user, trimmed, settings, crypto.randomUUID())));
+      const stored = await host.invoke('savePresets', listAfterSave(user, trimmed, settings, id));
+      setUser(stored);
+      // Not kept is not saved: the controls stay open with the text.
+      if (!stored.some((p) => p.id === id)) return;
     } catch {
       // The controls stay open with the text; nothing was saved.
       return;
@@ -99,7 +106,7 @@ export function PresetsCard({ disabled }: { disabled: boolean }) {
                 else if (e.key === 'Escape') setNaming(false);
               }}
             />
-            <button type="button" className="btn small primary" disabled={!name.trim()} onClick={() => void save()}>
+            <button type="button" className="btn small primary" disabled={!trimmed || full} onClick={() => void save()}>
               {t.save}
             </button>
             <button type="button" className="btn small ghost" onClick={() => setNaming(false)}>
