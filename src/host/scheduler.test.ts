@@ -154,6 +154,25 @@ describe('scheduled recordings', () => {
     expect(stored()).toEqual([]);
   });
 
+  it.each([
+    ['idle', 'fire'],
+    ['countdown', 'busy'],
+    ['recording', 'busy'],
+    ['paused', 'busy'],
+    ['saving', 'busy'],
+  ] as const)('a job due while the page reports %s is "%s"; a late one is missed whatever the state', async (state, outcome) => {
+    const { due } = await start([job('now', T0 + MIN), job('late', T0 + MIN)]);
+    await host.invoke('setRecState', state, false);
+    // The second job's time passes while the host is asleep: the next check finds it late.
+    const stored = (await host.invoke('listSchedules')).map((j) => (j.id === 'late' ? { ...j, startAt: T0 - 3 * MIN } : j));
+    host.core.settings.saveSchedules(stored);
+    clock.advance(MIN);
+    expect(due).toEqual([
+      ['late', 'missed'],
+      ['now', outcome],
+    ]);
+  });
+
   it('a due job waits in the queue until the page is ready, and a bad stored record is no job', async () => {
     fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
     fs.writeFileSync(settingsPath(), JSON.stringify({ schedules: [job('late', T0 - MIN), { id: 'broken', startAt: 'soon' }, 7] }));
