@@ -106,6 +106,10 @@ describe('a scheduled recording', () => {
     toasts.length = 0;
     const before = desktop.calls.length;
     const calls = () => desktop.calls.slice(before);
+    // An empty start field is a time in the past.
+    await page.getByLabel('Start at').fill('');
+    await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+    await expect.poll(() => toasts).toContain('Pick a time in the future');
     const start = Math.floor(Date.now() / 60_000) * 60_000 + 2 * 60_000;
     await page.getByLabel('Start at').fill(localField(start));
     await page.getByRole('spinbutton', { name: 'Length' }).fill('1');
