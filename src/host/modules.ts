@@ -11,6 +11,9 @@ import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
+import { notificationsModule } from './notifications';
+import { presetsModule } from './presets';
+import { schedulerModule, type SchedulerOptions } from './scheduler';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
@@ -22,6 +25,7 @@ import { cameraWindowModule } from './windows/cameraWindow';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  scheduler?: SchedulerOptions;
   /** The update check's origin and clock. */
   updates?: UpdateOptions;
 }
@@ -33,12 +37,15 @@ const moduleList = (options: ModuleOptions) =>
     trayModule,
     updatesModule(options.updates),
     loginItemsModule,
+    schedulerModule(options.scheduler),
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
     inputModule,
     cameraWindowModule,
+    presetsModule,
+    notificationsModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -52,14 +59,7 @@ export const NOT_BUILT = {
   suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
 
-  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
-  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
-
-  listPresets: { feature: 'presets', callers: MAIN_ONLY },
-  savePresets: { feature: 'presets', callers: MAIN_ONLY },
 
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },

@@ -25,6 +25,8 @@ import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
+import { createShellNotifications } from './notifications';
+import { createShellPower } from './power';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
@@ -260,8 +262,8 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
     inputHook: new UiohookPort(),
     tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
-    power: null,
-    notifications: null,
+    power: createShellPower(shell),
+    notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
     screenStills: null,
   };
