@@ -260,7 +260,7 @@ describe('recordings that end on their own, openers that fail, closing while rec
   it('shows why Play and Reveal could not open the recording', async () => {
     await page.getByRole('button', { name: 'Library' }).first().click();
     await page.getByRole('button', { name: 'Play' }).first().click();
-    await expect.poll(toasts, { timeout: 15_000 }).toContainEqual(expect.stringMatching(/^Could not open it: .*no application is set up to open this kind of item/));
+    await expect.poll(toasts, { timeout: 15_000 }).toContainEqual('Could not open it: no program is set up to open this kind of file.');
     await page.getByRole('button', { name: 'Reveal' }).first().click();
     await expect.poll(async () => (await toasts()).filter((t) => t.startsWith('Could not open it')).length, { timeout: 15_000 }).toBe(2);
   });

@@ -8,53 +8,46 @@ export function which(cmd: string): string | null {
   return r.status === 0 && out ? out : null;
 }
 
-/** How long an opener may take to say it failed; one still running then is showing the file. */
-export const OPENER_VERDICT_MS = 4000;
+/** xdg-open's documented exit statuses. */
+const XDG_OPEN_FAILURES: Record<number, string> = {
+  1: 'xdg-open did not understand the request',
+  2: 'the file does not exist',
+  3: 'no program is set up to open this kind of file',
+  4: 'the program that should open it failed',
+};
 
-/** xdg-open's exit statuses, as sentences. */
-export function openerError(tool: string, code: number | null, stderr: string): string {
-  const said = stderr.trim().split('\n').filter(Boolean).slice(-1)[0];
-  const why =
-    code === 2
-      ? 'the file or folder does not exist'
-      : code === 3
-        ? 'no application is set up to open this kind of item'
-        : code === 4
-          ? 'the application that should open it failed'
-          : `${tool} stopped with status ${code ?? 'unknown'}`;
-  return `It could not be opened: ${why}${said ? ` (${said})` : ''}.`;
+/** The error text for xdg-open's exit status; "" when it opened. */
+export function xdgOpenError(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === 0) return '';
+  if (code === null) return `xdg-open was stopped (${signal ?? 'no status'}).`;
+  return `Could not open it: ${XDG_OPEN_FAILURES[code] ?? `xdg-open failed (exit status ${code})`}.`;
 }
 
+/** A handler that stays in the foreground this long has opened it. */
+const XDG_OPEN_WAIT_MS = 10_000;
+
 /**
- * Opens a file, folder or address with the desktop's default handler (xdg-open, else gio) and
- * answers an error text, or "" once it opened. Only the exit status tells whether a handler
- * was found, so the answer waits for it; an opener still running after a few seconds is
- * running the handler itself, which counts as opened.
+ * Opens a file, folder or address with the desktop's default handler; answers an error text or "".
+ * Only the exit status tells whether anything opened (status 3: no handler).
  */
-export function xdgOpen(target: string): Promise<string> {
-  const xdg = which('xdg-open');
-  const gio = xdg ? null : which('gio');
-  const tool = xdg ?? gio;
-  if (!tool) return Promise.resolve('No program to open it with: neither xdg-open nor gio is installed on this system.');
-  const args = xdg ? [target] : ['open', target];
+export function xdgOpen(target: string, waitMs = XDG_OPEN_WAIT_MS): Promise<string> {
+  const tool = which('xdg-open');
+  if (!tool) return Promise.resolve('No program to open it with: xdg-open is not installed on this system.');
   return new Promise((resolve) => {
-    const child = spawn(tool, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
-    let settled = false;
-    const settle = (text: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(text);
-    };
+    const child = spawn(tool, [target], { detached: true, stdio: 'ignore' });
     const timer = setTimeout(() => {
-      child.stderr?.destroy();
       child.unref();
-      settle('');
-    }, OPENER_VERDICT_MS);
-    child.once('error', (err) => settle(`It could not be opened: ${err.message}.`));
-    child.once('exit', (code) => settle(code === 0 ? '' : openerError(xdg ? 'xdg-open' : 'gio', code, stderr)));
+      resolve('');
+    }, waitMs);
+    timer.unref();
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      resolve(err.message);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve(xdgOpenError(code, signal));
+    });
   });
 }
 
