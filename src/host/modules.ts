@@ -6,6 +6,7 @@
  * until both are done.
  */
 import type { HostOpName } from '../shared/host-api';
+import { hotkeysModule } from './input/hotkeys';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { mediaModule, type MediaOptions } from './media';
@@ -14,6 +15,7 @@ import { mergeModules, type OpsTable } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
 import { windowModule } from './window';
+import { hudModule } from './windows/hud';
 
 export interface ModuleOptions {
   media?: MediaOptions;
@@ -22,10 +24,12 @@ export interface ModuleOptions {
 const moduleList = (options: ModuleOptions) =>
   [
     windowModule,
+    hotkeysModule,
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    hudModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -36,12 +40,6 @@ const MAIN = ['main'] as const;
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
   checkForUpdates: { feature: 'updates', callers: MAIN },
-
-  setHotkeys: { feature: 'hotkeys', callers: MAIN },
-  getHotkeys: { feature: 'hotkeys', callers: MAIN },
-  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN },
-  suspendHotkeys: { feature: 'hotkeys', callers: MAIN },
-  resumeHotkeys: { feature: 'hotkeys', callers: MAIN },
 
   listSchedules: { feature: 'scheduler', callers: MAIN },
   addSchedule: { feature: 'scheduler', callers: MAIN },
@@ -68,12 +66,6 @@ export const NOT_BUILT = {
 
   showCamWindow: { feature: 'camera', callers: MAIN },
   hideCamWindow: { feature: 'camera', callers: MAIN },
-
-  showHud: { feature: 'hud', callers: MAIN },
-  hideHud: { feature: 'hud', callers: MAIN },
-  updateHud: { feature: 'hud', callers: MAIN },
-  hudAction: { feature: 'hud', callers: ['hud'] },
-  hudFit: { feature: 'hud', callers: ['hud'] },
 
   drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
   drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },

@@ -25,6 +25,7 @@ import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
+import { createShellShortcuts } from './shortcuts';
 import { serveFolder } from './staticServer';
 import { grabRgba, readDisplays, readPointer } from './x11';
 
@@ -206,6 +207,9 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   setClickThrough(on: boolean): void {
     if (on) this.owner.unsupported('Click-through windows');
   }
+  moveTop(): void {
+    if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
+  }
   /** Events reach only the app's own page: a window showing anything else gets none. */
   send(event: string, args: unknown[]): void {
     const page = this.page;
@@ -230,7 +234,7 @@ type Cb = () => void;
 
 /** Why each part the shell leaves out is missing, said once at start. */
 const SHELL_PORT_GAPS: Record<SubPortName, string> = {
-  shortcuts: 'no global shortcut service',
+  shortcuts: 'no X display to grab keys on (Wayland sessions do not let an application take keys for the whole desktop)',
   inputHook: 'no system-wide input hook',
   tray: 'no status-notifier tray',
   appMenu: 'Chromium windows have no menu bar',
@@ -244,9 +248,9 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
  * The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing, and
  * said once at start with its reason above). `shell` gives folders, displays, `unavailable`.
  */
-function createShellPorts(_shell: ShellPlatform): PlatformSubPorts {
+function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
-    shortcuts: null,
+    shortcuts: createShellShortcuts(shell),
     inputHook: null,
     tray: null,
     appMenu: null,
