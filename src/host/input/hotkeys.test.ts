@@ -57,6 +57,16 @@ describe('loading the stored map', () => {
     expect(file.settings).toMatchObject({ fps: 24 });
   });
 
+  it('with no stored map there is nothing to migrate and nothing is written', async () => {
+    await start();
+    expect(await host.invoke('getHotkeys')).toEqual(DEFAULT_HOTKEYS);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+    writeStored({ settings: { fps: 24 } });
+    const before = fs.readFileSync(settingsFile(), 'utf8');
+    expect(await host.invoke('getHotkeys')).toEqual(DEFAULT_HOTKEYS);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(before);
+  });
+
   it('setHotkeys stores the map as given and answers the registration', async () => {
     await start();
     const map: HotkeyMap = { ...DEFAULT_HOTKEYS, toggleRecord: 'CommandOrControl+Shift+F9', stop: 'F5' };

@@ -8,6 +8,7 @@ import {
   type HotkeyStatus,
 } from '../../shared/hotkeys';
 import type { HostContext } from '../context';
+import { readJson } from '../files';
 import { defineModule, MAIN_ONLY } from '../module';
 import { hotkeyMapSchema } from '../schemas';
 
@@ -65,7 +66,8 @@ export const hotkeysModule = defineModule((ctx: HostContext) => {
   const loadHotkeys = (): HotkeyMap => {
     // Keys that are not actions stay in the file as they are.
     const stored = { ...ctx.settings.readHotkeys() } as Record<string, string>;
-    if (migrateLegacy(stored)) {
+    // Only a stored map is migrated: with none there is nothing to rewrite.
+    if (migrateLegacy(stored) && hasStoredMap()) {
       try {
         ctx.settings.saveHotkeys(stored as HotkeyMap);
       } catch {
@@ -73,6 +75,12 @@ export const hotkeysModule = defineModule((ctx: HostContext) => {
       }
     }
     return Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, stored[a] ?? DEFAULT_HOTKEYS[a]])) as HotkeyMap;
+  };
+
+  const hasStoredMap = (): boolean => {
+    const got = readJson(ctx.folders.settingsFile());
+    const value = got.status === 'ok' ? (got.value as Record<string, unknown> | null) : null;
+    return typeof value?.hotkeys === 'object' && value.hotkeys !== null;
   };
 
   const saveHotkeys = (map: HotkeyMap): void => ctx.settings.saveHotkeys(map);
