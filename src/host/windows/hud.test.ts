@@ -10,7 +10,7 @@ let host: HostHandle;
 let platform: HeadlessPlatform;
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
-const hud = () => platform.windowsOf('hud').at(-1) as HeadlessWindow | undefined;
+const hud = () => platform.windowsOf('hud').at(-1);
 const main = () => platform.windowsOf('main').at(-1)!;
 const display = (id: string, workArea: Rect): Display => ({ id, bounds: { ...workArea, height: workArea.height + 40 }, workArea, scaleFactor: 1 });
 const DISPLAYS = [display('1', { x: 0, y: 0, width: 1920, height: 1040 }), display('2', { x: 1920, y: 0, width: 1280, height: 984 })];
