@@ -234,7 +234,7 @@ type Cb = () => void;
 
 /** Why each part the shell leaves out is missing, said once at start. */
 const SHELL_PORT_GAPS: Record<SubPortName, string> = {
-  shortcuts: 'no X display to grab keys on (Wayland sessions do not let an application take keys for the whole desktop)',
+  shortcuts: 'no X display to grab keys on, or a Wayland session, where one application cannot take keys for the whole desktop',
   inputHook: 'no system-wide input hook',
   tray: 'no status-notifier tray',
   appMenu: 'Chromium windows have no menu bar',
