@@ -57,7 +57,14 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     xdo(x, 'key', 'ctrl+shift+r');
     await expect.poll(() => app.host.core.recState, { timeout: 20_000 }).toBe('recording');
     expect(xdo(x, 'getwindowfocus').trim()).toBe(id);
-    await page.waitForTimeout(1500);
+
+    // The bar is a window of its own at the bottom centre of the display, all of it page.
+    const bar = await app.window('hud');
+    const hud = () => app.host.core.platform.allWindows().find((w) => w.kind === 'hud')!.getBounds();
+    const onScreen = () => bar.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight }));
+    await expect.poll(async () => JSON.stringify(await onScreen()) === JSON.stringify(hud()), { timeout: 10_000 }).toBe(true);
+    expect(hud()).toMatchObject({ x: (1280 - 360) / 2, y: 720 - 52 - 12, height: 52 });
+    await page.waitForTimeout(1000);
     xdo(x, 'key', 'ctrl+shift+s');
     await expect.poll(() => app.host.invoke('listRecordings').then((l) => l.length), { timeout: 30_000 }).toBe(1);
     expect(app.host.core.recState).toBe('idle');
