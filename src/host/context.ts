@@ -12,8 +12,6 @@ export interface Caller {
 }
 
 export type OpImpl<K extends HostOpName> = (caller: Caller, ...args: OpArgs<K>) => OpAnswer<K> | Promise<OpAnswer<K>>;
-export type OpsTable = { [K in HostOpName]: OpImpl<K> };
-export type PartialOps = Partial<OpsTable>;
 
 /** A window the host can open and close on request (camera, HUD, drawing overlay). */
 export interface ToolWindow {

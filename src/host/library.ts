@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { keepBrokenFile, readJson, uniquePath, writeJsonAtomic } from './files';
 import { checkUserPath, NOT_IN_LIBRARY } from './media/paths';
 import { defineModule, MAIN_ONLY } from './module';
-import { text } from './schemas';
+import { noArgs, text } from './schemas';
 
 /** Size in bytes, 0 when it cannot be read. */
 export function fileSize(file: string): number {
@@ -111,7 +111,7 @@ export const libraryModule = defineModule((ctx) => {
   return {
     name: 'library',
     ops: {
-      listRecordings: { callers: MAIN_ONLY, args: z.tuple([]), run: () => library.listEntries() },
+      listRecordings: { callers: MAIN_ONLY, args: noArgs, run: () => library.listEntries() },
       deleteRecording: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.removeEntry(id) },
       openRecording: {
         callers: MAIN_ONLY,

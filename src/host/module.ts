@@ -58,7 +58,7 @@ export type OpsOf<F> = F extends (ctx: never) => HostModule<infer O>
   ? { [K in keyof O]-?: object extends Pick<O, K> ? never : K }[keyof O]
   : never;
 
-/** Who may call what, as the coming window pages need it. */
+/** The callers of most operations: the main page alone. */
 export const MAIN_ONLY = ['main'] as const satisfies readonly WindowKind[];
 
 export type { Caller };

@@ -6,74 +6,73 @@
  * until both are done.
  */
 import type { HostOpName } from '../shared/host-api';
+import { inputModule } from './input';
 import { hotkeysModule } from './input/hotkeys';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
+import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
-import type { HostModule, OpsOf } from './module';
-import { mergeModules, type OpsTable } from './service';
+import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
+import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
+import { appMenuModule, trayModule } from './trayMenu';
+import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 import { hudModule } from './windows/hud';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  /** The update check's origin and clock. */
+  updates?: UpdateOptions;
 }
 
 const moduleList = (options: ModuleOptions) =>
   [
     windowModule,
+    appMenuModule,
+    trayModule,
+    updatesModule(options.updates),
     hotkeysModule,
+    loginItemsModule,
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    inputModule,
     hudModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
 type BuiltOps = OpsOf<Factories[number]>;
 
-const MAIN = ['main'] as const;
-
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  checkForUpdates: { feature: 'updates', callers: MAIN },
+  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
+  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
+  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
 
-  listSchedules: { feature: 'scheduler', callers: MAIN },
-  addSchedule: { feature: 'scheduler', callers: MAIN },
-  removeSchedule: { feature: 'scheduler', callers: MAIN },
+  saveReplay: { feature: 'replay', callers: MAIN_ONLY },
 
-  getOpenAtLogin: { feature: 'tray', callers: MAIN },
-  setOpenAtLogin: { feature: 'tray', callers: MAIN },
+  listPresets: { feature: 'presets', callers: MAIN_ONLY },
+  savePresets: { feature: 'presets', callers: MAIN_ONLY },
 
-  saveReplay: { feature: 'replay', callers: MAIN },
+  selectRegion: { feature: 'region', callers: MAIN_ONLY },
+  captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
 
-  listPresets: { feature: 'presets', callers: MAIN },
-  savePresets: { feature: 'presets', callers: MAIN },
+  setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
+  getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
 
-  startInput: { feature: 'input', callers: MAIN },
-  stopInput: { feature: 'input', callers: MAIN },
-  getCursorNorm: { feature: 'input', callers: MAIN },
-
-  selectRegion: { feature: 'region', callers: MAIN },
-  getCursorPos: { feature: 'region', callers: MAIN },
-  captureScreenshot: { feature: 'region', callers: MAIN },
-
-  setPresentation: { feature: 'presentation', callers: MAIN },
-  getPresentationCapable: { feature: 'presentation', callers: MAIN },
-
-  showCamWindow: { feature: 'camera', callers: MAIN },
-  hideCamWindow: { feature: 'camera', callers: MAIN },
+  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
+  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
 
   drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
   drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
-  drawToggle: { feature: 'drawing', callers: MAIN },
+  drawToggle: { feature: 'drawing', callers: MAIN_ONLY },
   drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
   drawRightClick: { feature: 'drawing', callers: ['drawing'] },
-  drawHooked: { feature: 'drawing', callers: MAIN },
-} as const satisfies OpsTable['notBuilt'];
+  drawHooked: { feature: 'drawing', callers: MAIN_ONLY },
+} as const satisfies NotBuiltOps;
 
 /** Every module of one host, built from its context, in start order. */
 export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
@@ -81,7 +80,7 @@ export function buildModules(host: AppHost, options: ModuleOptions = {}): HostMo
 }
 
 /** The one operation table of a host's modules. */
-export function buildOpsTable(modules: readonly HostModule[]): OpsTable {
+export function buildOpsTable(modules: readonly HostModule[]): DispatchTable {
   return mergeModules(modules, NOT_BUILT);
 }
 

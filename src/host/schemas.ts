@@ -23,6 +23,8 @@ import type {
 export const optionalArg = <T extends z.ZodType>(schema: T) =>
   schema.nullish().transform((v) => v ?? undefined) as unknown as z.ZodOptional<T>;
 
+/** The argument list of an operation that takes none. */
+export const noArgs = z.tuple([]);
 export const text = z.string();
 export const finite = z.number().finite();
 export const bytes = z.instanceof(Uint8Array);

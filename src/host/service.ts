@@ -17,13 +17,13 @@ export type NotBuiltOps = { readonly [K in HostOpName]?: NotBuiltOp };
 type AnyDef = OpDef<HostOpName>;
 
 /** Every operation of the host: the built ones with their bodies, the rest with their callers only. */
-export interface OpsTable {
+export interface DispatchTable {
   readonly built: ReadonlyMap<HostOpName, AnyDef & { module: string }>;
   readonly notBuilt: NotBuiltOps;
 }
 
 /** One table of operations from the host's modules; a name may be given only once. */
-export function mergeModules(modules: readonly HostModule[], notBuilt: NotBuiltOps = {}): OpsTable {
+export function mergeModules(modules: readonly HostModule[], notBuilt: NotBuiltOps = {}): DispatchTable {
   const built = new Map<HostOpName, AnyDef & { module: string }>();
   for (const mod of modules) {
     for (const [name, def] of Object.entries(mod.ops) as [HostOpName, AnyDef | undefined][]) {
@@ -43,7 +43,7 @@ export const notAvailable = (op: string) => `The host operation "${op}" is not a
  * the application are refused; then the caller's rights and the arguments are checked.
  */
 export async function dispatch(
-  table: OpsTable,
+  table: DispatchTable,
   findWindow: (id: number) => PlatformWindow | null,
   windowId: number,
   op: unknown,
@@ -56,7 +56,7 @@ export async function dispatch(
 }
 
 /** Runs an operation for a known caller: rights first, then arguments, then the body. */
-export async function runOp(table: OpsTable, caller: Caller, op: HostOpName, args: unknown): Promise<unknown> {
+export async function runOp(table: DispatchTable, caller: Caller, op: HostOpName, args: unknown): Promise<unknown> {
   const def = table.built.get(op);
   const callers = def?.callers ?? table.notBuilt[op]?.callers ?? [];
   if (!callers.includes(caller.kind)) {

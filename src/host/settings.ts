@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import { defineModule, MAIN_ONLY } from './module';
-import { settingsSchema } from './schemas';
+import { noArgs, settingsSchema } from './schemas';
 
-const none = z.tuple([]);
 
 /** The settings file and the recordings folder. */
 export const settingsModule = defineModule((ctx) => {
@@ -11,7 +10,7 @@ export const settingsModule = defineModule((ctx) => {
     name: 'settings',
     ops: {
       // The camera window follows the settings the main page saves.
-      loadSettings: { callers: ['main', 'camera'], args: none, run: () => settings.loadSettings() },
+      loadSettings: { callers: ['main', 'camera'], args: noArgs, run: () => settings.loadSettings() },
       saveSettings: {
         callers: MAIN_ONLY,
         args: z.tuple([settingsSchema]),
@@ -20,11 +19,11 @@ export const settingsModule = defineModule((ctx) => {
           ctx.sendToKind('camera', 'onSettingsChanged', value);
         },
       },
-      getRecordingsFolder: { callers: MAIN_ONLY, args: none, run: () => folders.recordingsDir() },
-      openRecordingsFolder: { callers: MAIN_ONLY, args: none, run: () => platform.openPath(folders.recordingsDir()) },
+      getRecordingsFolder: { callers: MAIN_ONLY, args: noArgs, run: () => folders.recordingsDir() },
+      openRecordingsFolder: { callers: MAIN_ONLY, args: noArgs, run: () => platform.openPath(folders.recordingsDir()) },
       chooseOutputDir: {
         callers: MAIN_ONLY,
-        args: none,
+        args: noArgs,
         run: async () => {
           const picked = await platform.pickFolder({ defaultPath: folders.recordingsDir(), parent: ctx.liveMainWindow() });
           if (!picked) return folders.recordingsDir();
@@ -35,7 +34,7 @@ export const settingsModule = defineModule((ctx) => {
       },
       resetOutputDir: {
         callers: MAIN_ONLY,
-        args: none,
+        args: noArgs,
         run: () => {
           settings.saveOutputDir(null);
           folders.setCustomRecordingsDir(null);

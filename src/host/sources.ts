@@ -3,7 +3,7 @@ import { ALLOWED_URLS, PRODUCT_NAME } from '../shared/links';
 import type { CaptureSource } from '../shared/types';
 import { defineModule, MAIN_ONLY } from './module';
 import type { RawCaptureSource, Thumbnail } from './platform/types';
-import { optionalArg, text } from './schemas';
+import { noArgs, optionalArg, text } from './schemas';
 
 export const SOUND_SETTINGS_URL = 'ms-settings:sound';
 
@@ -54,7 +54,6 @@ export function toCaptureSources(raw: RawCaptureSource[], kind: 'screen' | 'wind
   });
 }
 
-const none = z.tuple([]);
 
 /** Capture sources and the desktop around the application: links, sound settings, version. */
 export const desktopModule = defineModule((ctx) => {
@@ -79,12 +78,12 @@ export const desktopModule = defineModule((ctx) => {
       },
       openSoundSettings: {
         callers: MAIN_ONLY,
-        args: none,
+        args: noArgs,
         run: async () => {
           await platform.openExternal(SOUND_SETTINGS_URL);
         },
       },
-      getAppVersion: { callers: MAIN_ONLY, args: none, run: () => ctx.appVersion },
+      getAppVersion: { callers: MAIN_ONLY, args: noArgs, run: () => ctx.appVersion },
     },
   };
 });

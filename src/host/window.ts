@@ -1,9 +1,8 @@
 import { z } from 'zod';
 import type { AppHost } from './lifecycle';
 import { defineModule, MAIN_ONLY } from './module';
-import { recState } from './schemas';
+import { noArgs, recState } from './schemas';
 
-const none = z.tuple([]);
 
 /** The main window: its controls, its readiness report and the recording state of its page. */
 export const windowModule = defineModule((host: AppHost) => {
@@ -13,7 +12,7 @@ export const windowModule = defineModule((host: AppHost) => {
       ops: {
         rendererReady: {
           callers: MAIN_ONLY,
-          args: none,
+          args: noArgs,
           run: (caller) => {
             host.reportReady(caller.windowId);
           },
@@ -24,10 +23,10 @@ export const windowModule = defineModule((host: AppHost) => {
           run: (_caller, state, replay) => host.setRecState(state, replay),
         },
         setContentProtection: { callers: MAIN_ONLY, args: z.tuple([z.boolean()]), run: (_caller, on) => host.setContentProtection(on) },
-        minimize: { callers: MAIN_ONLY, args: none, run: () => main()?.minimize() },
+        minimize: { callers: MAIN_ONLY, args: noArgs, run: () => main()?.minimize() },
         toggleMaximize: {
           callers: MAIN_ONLY,
-          args: none,
+          args: noArgs,
           run: () => {
             const win = main();
             if (!win) return;
@@ -35,11 +34,11 @@ export const windowModule = defineModule((host: AppHost) => {
             else win.maximize();
           },
         },
-        close: { callers: MAIN_ONLY, args: none, run: () => main()?.close() },
-        hideForRecording: { callers: MAIN_ONLY, args: none, run: () => main()?.minimize() },
+        close: { callers: MAIN_ONLY, args: noArgs, run: () => main()?.close() },
+        hideForRecording: { callers: MAIN_ONLY, args: noArgs, run: () => main()?.minimize() },
         showAfterRecording: {
           callers: MAIN_ONLY,
-          args: none,
+          args: noArgs,
           run: () => {
             const win = main();
             if (!win) return;

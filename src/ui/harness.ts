@@ -2,8 +2,12 @@
 // engine opens (tracks, audio graphs, encoders) and can stand between the engine and the host's
 // raw streams to time, slow down or fail single appends.
 import type { Settings } from '../shared/settings';
+import type { InputEvent } from '../shared/types';
 import { host } from './bridge';
 import { mixAudio, type AudioMix } from './capture/audioMixer';
+import { buildCanvasTrack, lastCompositorStats } from './capture/compositor';
+import { Cleanup } from './capture/cleanup';
+import { defaultSettings } from '../shared/settings';
 import { hostRawSink, startRecording } from './capture/recorder';
 import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
@@ -86,6 +90,11 @@ window.MediaRecorder = class extends OrigMediaRecorder {
 
 const recordings = new Map<number, Recording>();
 let nextId = 1;
+
+// Input events from the host's hook reach every running recording, as the controller would pass them.
+host.on('onInputEvent', (ev) => {
+  for (const rec of recordings.values()) rec.handle?.pushInput(ev);
+});
 
 function instrumentedSink(rec: Recording, instr: Instrumentation): RawSink {
   let seq = 0;
@@ -212,6 +221,85 @@ const harness = {
   resume: (id: number) => get(id).handle.resume(),
   setMicMuted: (id: number, muted: boolean) => get(id).handle.setMicMuted(muted),
   setZoomLevel: (id: number, level: number) => get(id).handle.setZoomLevel(level),
+  setWebcamVisible: (id: number, visible: boolean) => get(id).handle.setWebcamVisible(visible),
+  pushInput: (id: number, ev: InputEvent) => get(id).handle.pushInput(ev),
+  /**
+   * The compositor over a canvas track that delivers frames only while `feeding`: the warnings
+   * it gives over a stall, a restart and a second stall.
+   */
+  async stallScenario(plan: { feedMs: number; stallMs: number }) {
+    const src = document.createElement('canvas');
+    src.width = 320;
+    src.height = 180;
+    const sctx = src.getContext('2d')!;
+    const stream = src.captureStream(0);
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+    let n = 0;
+    const feed = () => {
+      sctx.fillStyle = n++ % 2 ? '#204060' : '#406020';
+      sctx.fillRect(0, 0, 320, 180);
+      track.requestFrame();
+    };
+    const cleanup = new Cleanup();
+    const warnings: { at: number; text: string }[] = [];
+    const t0 = performance.now();
+    const feeder = setInterval(feed, 33);
+    feed();
+    try {
+      await buildCanvasTrack(stream, null, defaultSettings(), 30, cleanup, { highlightCursor: false, autoZoom: false, keystrokes: false }, (text) =>
+        warnings.push({ at: performance.now() - t0, text }),
+      );
+      const marks: Record<string, number> = {};
+      await wait(plan.feedMs);
+      clearInterval(feeder);
+      marks.stall1 = performance.now() - t0;
+      await wait(plan.stallMs);
+      const again = setInterval(feed, 33);
+      marks.resume = performance.now() - t0;
+      await wait(plan.feedMs);
+      clearInterval(again);
+      marks.stall2 = performance.now() - t0;
+      await wait(plan.stallMs);
+      return { warnings, marks };
+    } finally {
+      clearInterval(feeder);
+      await cleanup.run();
+      track.stop();
+    }
+  },
+
+  /** The bare cost of drawing the screen's video on a surface of its size, ms per draw, sampled like the frame timer. */
+  async bareScreenDraw(count: number) {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { max: 30 }, width: { max: screenCap?.width ?? 3840 }, height: { max: screenCap?.height ?? 2160 } } });
+    const cleanup = new Cleanup();
+    try {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = s;
+      document.body.appendChild(video);
+      cleanup.add(() => video.remove());
+      await video.play();
+      while (!video.videoWidth) await wait(30);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d', { alpha: false })!;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t = performance.now();
+        ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+        times.push(performance.now() - t);
+        await wait(33);
+      }
+      return { width: canvas.width, height: canvas.height, times };
+    } finally {
+      s.getTracks().forEach((t) => t.stop());
+      await cleanup.run();
+    }
+  },
+
+  /** The latest compositor's frame count, draw times and caption times. */
+  compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], layerMs: [...lastCompositorStats.layerMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),
 
   /** Hands the engine an empty chunk as if the encoder had delivered one. */
   injectEmptyChunk(id: number) {

@@ -232,12 +232,11 @@ describe('recording capture in the shell with fake devices', () => {
     expect(rawFiles()).toEqual([]);
   });
 
-  it('fails the start for a webcam id that matches no device, and for a start that needs the compositor, leaving nothing open', async () => {
+  it('fails the start for a webcam id that matches no device, leaving nothing open', async () => {
     const cases: [Partial<Settings>, string | RegExp][] = [
       [{ mode: 'webcam', webcamDeviceId: 'no-such-camera', microphone: true }, CAMERA_NOT_FOUND],
       // The screen and the sound are open by the time the camera fails: they must be released.
       [{ mode: 'fullscreen', webcamEnabled: true, webcamDeviceId: 'no-such-camera', systemAudio: true }, CAMERA_NOT_FOUND],
-      [{ mode: 'region', region: { x: 0, y: 0, width: 640, height: 360 }, microphone: true }, /need the frame compositor, which is not available/],
       [{ mode: 'fullscreen', sourceId: null }, 'No capture source selected.'],
       // The shell cannot record one real window; it refuses rather than record the whole screen.
       [{ mode: 'window', sourceId: 'window:4194311:0', microphone: true }, SHELL_NO_WINDOW_CAPTURE],

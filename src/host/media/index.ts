@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { HostContext } from '../context';
 import { Library } from '../library';
 import { defineModule, MAIN_ONLY } from '../module';
-import { bytes, convertRequestSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
+import { bytes, noArgs, convertRequestSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
 import type { MediaEnv } from './env';
@@ -41,7 +41,6 @@ export const mediaModule = (options: MediaOptions = {}) =>
     };
     const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers);
     const { streams, ffmpeg } = env;
-    const none = z.tuple([]);
 
     return {
       name: 'media',
@@ -73,8 +72,8 @@ export const mediaModule = (options: MediaOptions = {}) =>
           },
         },
 
-        getFreeDisk: { callers: MAIN_ONLY, args: none, run: () => getFreeDisk() },
-        listOrphans: { callers: MAIN_ONLY, args: none, run: () => listOrphanRecordings(env) },
+        getFreeDisk: { callers: MAIN_ONLY, args: noArgs, run: () => getFreeDisk() },
+        listOrphans: { callers: MAIN_ONLY, args: noArgs, run: () => listOrphanRecordings(env) },
         recoverOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => recoverOrphanRecording(env, fileName) },
         discardOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => discardOrphanRecording(env, fileName) },
       },

@@ -249,8 +249,8 @@ export interface InputHookPort {
   /** Starts delivering events; throws when the hook cannot be loaded or started. */
   start(listener: (event: HookEvent) => void): void;
   stop(): void;
-  /** macOS accessibility trust (true where no such permission exists). */
-  isTrusted(): boolean;
+  /** macOS accessibility trust (true where no such permission exists); `prompt` lets the system ask the user. */
+  isTrusted(prompt?: boolean): boolean;
 }
 
 export interface MenuItemSpec {
@@ -299,7 +299,8 @@ export interface NotificationsPort {
 }
 
 export interface LoginItemsPort {
-  get(): { openAtLogin: boolean };
+  /** `args` as the item was set with: on Windows an item only reads back with its own arguments. */
+  get(options?: { args?: string[] }): { openAtLogin: boolean };
   /** `args` are passed to the application when the system starts it (Windows, Linux). */
   set(options: { openAtLogin: boolean; args?: string[] }): void;
 }

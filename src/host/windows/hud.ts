@@ -6,6 +6,7 @@ import { defineModule, MAIN_ONLY } from '../module';
 import { displayNearestPoint } from '../platform/geometry';
 import type { Display, PlatformWindow, Rect, WindowSpec } from '../platform/types';
 import { hudUpdateSchema } from '../schemas';
+import type { TrayApi } from '../trayMenu';
 
 export const HUD_W = 360;
 export const HUD_H = 52;
@@ -97,11 +98,6 @@ export interface HudApi {
   isOpen(): boolean;
 }
 
-/** What the tray offers for the recording time. */
-interface TrayTimeApi {
-  updateTray?(time?: string): void;
-}
-
 /** The recording bar: its window, placement, levels and fit. */
 export const hudModule = defineModule((ctx: HostContext) => {
   let hud: PlatformWindow | null = null;
@@ -156,7 +152,7 @@ export const hudModule = defineModule((ctx: HostContext) => {
         args: z.tuple([hudUpdateSchema]),
         run: (_caller, p: HudUpdate) => {
           ctx.sendTo(live(), 'onHudUpdate', p);
-          ctx.module<TrayTimeApi>('tray')?.updateTray?.(p.time);
+          ctx.module<TrayApi>('tray')?.updateTray(p.time);
         },
       },
       hudAction: {

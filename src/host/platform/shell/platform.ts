@@ -23,10 +23,13 @@ import type {
 import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
+import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
 import { createShellShortcuts } from './shortcuts';
 import { serveFolder } from './staticServer';
+import { UiohookPort } from './inputHook';
+import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer } from './x11';
 
 export interface ShellOptions {
@@ -251,12 +254,13 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
 function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: createShellShortcuts(shell),
-    inputHook: null,
-    tray: null,
+    // uiohook-napi: its native module loads when the hook first starts.
+    inputHook: new UiohookPort(),
+    tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
     power: null,
     notifications: null,
-    loginItems: null,
+    loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
     screenStills: null,
   };
 }
