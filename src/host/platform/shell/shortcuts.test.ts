@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import { createShellShortcuts, grabFor, modifierMasks, parseAccelerator, type ParsedAccelerator } from './shortcuts';
@@ -139,5 +140,26 @@ describe.skipIf(noX)('grabs on a real X server', () => {
     expect(otherFired).toEqual(['=', 'R']);
     expect(said).toEqual([]);
     other.unregisterAll();
+  });
+
+  it.skipIf(missing('xmodmap'))('follows a keyboard map change: the key is grabbed where it now sits', async () => {
+    const ours = createShellShortcuts({ unavailable: () => {} }, { DISPLAY: x.display })!;
+    const fired: string[] = [];
+    expect(await ours.register('Ctrl+Shift+R', () => fired.push('R'))).toBe(true);
+    const map = execFileSync('xmodmap', ['-pke'], { env: x.env, encoding: 'utf8' });
+    const codeOf = (sym: string) => Number(new RegExp(`^keycode\\s+(\\d+) = ${sym} `, 'm').exec(map)![1]);
+    const [r, q] = [codeOf('r'), codeOf('q')];
+    // R moves to the key that was Q, and Q to the key that was R.
+    execFileSync('xmodmap', ['-e', `keycode ${r} = q Q`, '-e', `keycode ${q} = r R`], { env: x.env });
+    await settle();
+    xdo(x, 'key', 'ctrl+shift+r');
+    await settle();
+    expect(fired).toEqual(['R']);
+    // The key where R used to be is no shortcut any more.
+    xdo(x, 'key', 'ctrl+shift+q');
+    await settle();
+    expect(fired).toEqual(['R']);
+    execFileSync('xmodmap', ['-e', `keycode ${r} = r R`, '-e', `keycode ${q} = q Q`], { env: x.env });
+    ours.unregisterAll();
   });
 });

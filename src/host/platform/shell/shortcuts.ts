@@ -186,6 +186,7 @@ export function pressedModifiers(state: number): number {
 }
 
 interface Held {
+  accel: ParsedAccelerator;
   grab: Grab;
   onPress: () => void;
 }
@@ -220,6 +221,7 @@ class X11Shortcuts implements GlobalShortcutsPort {
       const masks = modifierMasks(await conn.modifierMapping(), rows, conn.minKeycode);
       const session = { conn, rows, masks };
       conn.onKey = (ev) => this.onKey(session, ev);
+      conn.onMappingChanged = () => void this.remap(session);
       conn.onClose = () => {
         this.session = null;
         this.held.clear();
@@ -279,8 +281,44 @@ class X11Shortcuts implements GlobalShortcutsPort {
       for (const { v } of seqs) if (!failed.some((f) => f.v === v)) s.conn.ungrabKey(grab.keycode, grab.modifiers | v);
       return false;
     }
-    this.held.set(accelerator, { grab, onPress });
+    this.held.set(accelerator, { accel: parsed, grab, onPress });
     return true;
+  }
+
+  /**
+   * After a keyboard map change the same keys may sit on other keycodes: every shortcut is
+   * grabbed again where its key is now. One whose key is gone, or that another client took
+   * meanwhile, is dropped.
+   */
+  private remap(session: Session): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (session.conn.isClosed) return;
+      const rows = await session.conn.keyboardMapping();
+      const masks = modifierMasks(await session.conn.modifierMapping(), rows, session.conn.minKeycode);
+      Object.assign(session, { rows, masks });
+      session.conn.ungrabKey(0, 0x8000);
+      const tries: { name: string; seqs: number[] }[] = [];
+      for (const [name, h] of this.held) {
+        const grab = grabFor(h.accel, rows, session.conn.minKeycode, masks);
+        if (!grab) {
+          this.held.delete(name);
+          continue;
+        }
+        h.grab = grab;
+        tries.push({ name, seqs: grab.variants.map((v) => session.conn.grabKey(grab.keycode, grab.modifiers | v)) });
+      }
+      await session.conn.sync();
+      for (const t of tries) {
+        const failed = t.seqs.map((seq) => session.conn.errorOf(seq)).some((e) => e !== null);
+        const h = this.held.get(t.name);
+        if (failed && h) {
+          this.held.delete(t.name);
+          for (const v of h.grab.variants) session.conn.ungrabKey(h.grab.keycode, h.grab.modifiers | v);
+        }
+      }
+    });
+    this.queue = run.catch(() => {});
+    return run.catch(() => {});
   }
 
   unregister(accelerator: string): void {

@@ -112,6 +112,7 @@ export class XConnection {
   private readonly errors = new Map<number, XError>();
   private closedError: Error | null = null;
   onKey: ((ev: XKeyEvent) => void) | null = null;
+  /** The keyboard or modifier map changed (a layout switch, xmodmap). */
   onMappingChanged: (() => void) | null = null;
   onClose: (() => void) | null = null;
 
@@ -240,7 +241,8 @@ export class XConnection {
       this.onKey?.({ type: kind === 2 ? 'press' : 'release', keycode: msg[1]!, time: msg.readUInt32LE(4), state: msg.readUInt16LE(28) });
       return;
     }
-    if (kind === 34) this.onMappingChanged?.();
+    // MappingNotify: 0 modifiers, 1 keyboard, 2 pointer.
+    if (kind === 34 && msg[4] !== 2) this.onMappingChanged?.();
   }
 
   /** Writes one request; answers its sequence number. */
