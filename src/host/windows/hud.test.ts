@@ -93,6 +93,10 @@ describe('the bar window', () => {
     await host.invoke('updateHud', { ...update, time: '00:03' });
     expect(hud()!.sent.filter((e) => e.event === 'onHudUpdate').map((e) => e.args[0])).toEqual([{ ...update, time: '00:03' }]);
     expect(main().sent.some((e) => e.event === 'onHudUpdate')).toBe(false);
+    // The tray shows the same time.
+    await main().invoke('setRecState', 'recording', false);
+    await host.invoke('updateHud', { ...update, time: '00:04' });
+    expect(platform.ports.tray!.current!.toolTip).toContain('00:04');
   });
 
   it('sends the bar actions on as hotkey actions; anything else is ignored; only the bar may', async () => {
