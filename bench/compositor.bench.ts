@@ -7,9 +7,9 @@ import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
 import type { KavrelHarness } from '../src/ui/harness';
-import { stopAfterExit } from '../test/helpers/afterExit';
+import { startXvfbUntilExit } from '../test/helpers/afterExit';
 import { startApp } from '../test/helpers/app';
-import { startXvfb, xdo } from '../test/helpers/services';
+import { xdo } from '../test/helpers/services';
 import { chromiumTree, cpuByType, ratio } from './util';
 
 type HarnessWindow = { kavrelHarness: KavrelHarness };
@@ -37,10 +37,11 @@ function countFrames(file: string): { frames: number; seconds: number } {
 
 export async function run(): Promise<void> {
   execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
-  const x = await startXvfb(1920, 1080);
+  // The input hook keeps an X connection after it stops, and Xlib ends the process when that
+  // server goes: the server lives until this process has exited.
+  const x = await startXvfbUntilExit(1920, 1080);
   const before = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
-  stopAfterExit(x);
   const app = await startApp('bench-compositor', { chromiumArgs: (process.env.KAVREL_BENCH_ARGS ?? '').split(' ').filter(Boolean) });
   let page: Page;
   const call = <M extends Method>(method: M, ...args: Parameters<KavrelHarness[M]>) =>
@@ -133,6 +134,10 @@ export async function run(): Promise<void> {
 
     // 3. Typed key → caption on the surface.
     const sent: number[] = [];
+    const hostSent: number[] = [];
+    const off = app.host.on('onInputEvent', (ev) => {
+      if (ev.type === 'keys') hostSent.push(Date.now());
+    });
     const keyed = await record({ ...composited, keystrokesAll: false }, 2 + KEYS * 0.3, async () => {
       await sleep(1000);
       for (let i = 0; i < KEYS; i++) {
@@ -141,12 +146,20 @@ export async function run(): Promise<void> {
         await sleep(300);
       }
     });
+    off();
     const shown = keyed.stats!.captionsShown;
+    const after = (xs: number[], t: number) => xs.find((v) => v >= t);
+    const toHost = sent.flatMap((t) => (after(hostSent, t) === undefined ? [] : [after(hostSent, t)! - t]));
+    const toSurface = hostSent.flatMap((t) => {
+      const at = shown.find((c) => c.at >= t)?.at;
+      return at === undefined ? [] : [at - t];
+    });
     const latency = sent.flatMap((t) => {
       const at = shown.find((c) => c.at >= t)?.at;
       return at === undefined ? [] : [at - t];
     });
     console.log(`  key (xdotool) → caption drawn: ${latency.length} of ${KEYS} seen, median ${ms(pct(latency, 0.5))}, p95 ${ms(pct(latency, 0.95))} (frame period ${budget.toFixed(1)} ms)`);
+    console.log(`    of which xdotool → host sends the event: median ${ms(pct(toHost, 0.5))}, p95 ${ms(pct(toHost, 0.95))}; host → caption drawn: median ${ms(pct(toSurface, 0.5))}, p95 ${ms(pct(toSurface, 0.95))}`);
   } finally {
     await app.close();
     process.env.DISPLAY = before;

@@ -12,6 +12,9 @@ import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
+import { notificationsModule } from './notifications';
+import { presetsModule } from './presets';
+import { schedulerModule, type SchedulerOptions } from './scheduler';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
@@ -19,10 +22,12 @@ import { desktopModule } from './sources';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
+import { cameraWindowModule } from './windows/cameraWindow';
 import { hudModule } from './windows/hud';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  scheduler?: SchedulerOptions;
   /** The update check's origin and clock. */
   updates?: UpdateOptions;
 }
@@ -35,11 +40,15 @@ const moduleList = (options: ModuleOptions) =>
     updatesModule(options.updates),
     hotkeysModule,
     loginItemsModule,
+    schedulerModule(options.scheduler),
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
     inputModule,
+    cameraWindowModule,
+    presetsModule,
+    notificationsModule,
     hudModule,
   ] as const;
 
@@ -48,23 +57,13 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
-  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
-
-  listPresets: { feature: 'presets', callers: MAIN_ONLY },
-  savePresets: { feature: 'presets', callers: MAIN_ONLY },
 
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
 
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
   getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
-  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
-  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
 
   drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
   drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },

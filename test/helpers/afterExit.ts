@@ -14,3 +14,25 @@ export function stopAfterExit(service: Pick<Service, 'pid'>): void {
   );
   watcher.unref();
 }
+
+/**
+ * A private Xvfb that neither keeps this process alive nor ends with it before it exits: for
+ * benchmarks that load the input hook in-process and must then exit on their own.
+ */
+export async function startXvfbUntilExit(width: number, height: number): Promise<{ pid: number; display: string; env: NodeJS.ProcessEnv }> {
+  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (/\d+\n/.test(out)) resolve(`:${out.trim()}`);
+    });
+    child.once('exit', () => reject(new Error('Xvfb exited before it reported its display')));
+  });
+  child.stdout!.destroy();
+  child.removeAllListeners('exit');
+  child.unref();
+  const pid = child.pid!;
+  stopAfterExit({ pid });
+  return { pid, display, env: { ...process.env, DISPLAY: display } };
+}

@@ -37,13 +37,14 @@ export interface WindowSpec {
   transparent?: boolean;
   backgroundColor?: string;
   resizable?: boolean;
+  hasShadow?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
   /** Order among windows of the same level (higher is above). */
   alwaysOnTopRelative?: number;
-  minimizable?: boolean;
-  maximizable?: boolean;
-  hasShadow?: boolean;
   /** Windows: the resizable thick frame. */
   thickFrame?: boolean;
   /** The system's rounded corners shape the window. */
