@@ -65,7 +65,7 @@ describe('caller rights', () => {
     await expect(hud.invoke('setRecState', 'idle', false)).rejects.toThrow('Refused "setRecState"');
     await expect(hud.invoke('setContentProtection', false)).rejects.toThrow('Refused "setContentProtection"');
     // Allowed but not built: the usual answer, not a refusal.
-    await expect(hud.invoke('hudFit', 300)).rejects.toThrow('The host operation "hudFit" is not available in this version of Kavrel yet.');
+    await expect(hud.invoke('drawGet')).rejects.toThrow('The host operation "drawGet" is not available in this version of Kavrel yet.');
   });
 
   it('the not-built list declares callers the same way', () => {

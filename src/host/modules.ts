@@ -7,6 +7,7 @@
  */
 import type { HostOpName } from '../shared/host-api';
 import { inputModule } from './input';
+import { hotkeysModule } from './input/hotkeys';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
@@ -23,6 +24,7 @@ import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 import { cameraWindowModule } from './windows/cameraWindow';
+import { hudModule } from './windows/hud';
 
 export interface ModuleOptions {
   media?: MediaOptions;
@@ -37,6 +39,7 @@ const moduleList = (options: ModuleOptions) =>
     appMenuModule,
     trayModule,
     updatesModule(options.updates),
+    hotkeysModule,
     loginItemsModule,
     schedulerModule(options.scheduler),
     settingsModule,
@@ -48,6 +51,7 @@ const moduleList = (options: ModuleOptions) =>
     presetsModule,
     notificationsModule,
     systemSoundModule,
+    hudModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -55,12 +59,6 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
-  suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
 
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
@@ -68,12 +66,6 @@ export const NOT_BUILT = {
 
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
   getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
-  showHud: { feature: 'hud', callers: MAIN_ONLY },
-  hideHud: { feature: 'hud', callers: MAIN_ONLY },
-  updateHud: { feature: 'hud', callers: MAIN_ONLY },
-  hudAction: { feature: 'hud', callers: ['hud'] },
-  hudFit: { feature: 'hud', callers: ['hud'] },
 
   drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
   drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },

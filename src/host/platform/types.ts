@@ -43,6 +43,14 @@ export interface WindowSpec {
   fullscreenable?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
+  /** Order among windows of the same level (higher is above). */
+  alwaysOnTopRelative?: number;
+  /** Windows: the resizable thick frame. */
+  thickFrame?: boolean;
+  /** The system's rounded corners shape the window. */
+  roundedCorners?: boolean;
+  /** A tool window: no entry in the task switcher. */
+  toolWindow?: boolean;
   contentProtection?: boolean;
   clickThrough?: boolean;
   focusable?: boolean;
@@ -88,7 +96,9 @@ export interface PlatformWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setContentProtection(on: boolean): void;
-  setAlwaysOnTop(level: string | null): void;
+  setAlwaysOnTop(level: string | null, relativeLevel?: number): void;
+  /** Puts the window at the top of the window order (where the system lets it). */
+  moveTop?(): void;
   setClickThrough(on: boolean): void;
   /** Deliver an event straight to the window's page. Dropped when the page cannot take it. */
   send(event: string, args: unknown[]): void;
@@ -211,8 +221,11 @@ export interface Platform {
 
 /** The system's global shortcut service. Accelerators are Electron-style ("CommandOrControl+Shift+R"). */
 export interface GlobalShortcutsPort {
-  /** True only when the shortcut is really taken for this application. */
-  register(accelerator: string, onPress: () => void): boolean;
+  /**
+   * True only when the shortcut is really taken for this application (its presses will reach
+   * `onPress`). Services that must ask the system answer later.
+   */
+  register(accelerator: string, onPress: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
 }

@@ -51,6 +51,9 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
   readonly sent: { event: string; args: unknown[] }[] = [];
   contentProtected: boolean;
   alwaysOnTop: string | null;
+  alwaysOnTopRelative: number;
+  /** How often the window was put at the top of the window order. */
+  movedTop = 0;
   clickThrough: boolean;
 
   constructor(
@@ -60,6 +63,7 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
     super(spec, { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height });
     this.contentProtected = spec.contentProtection === true;
     this.alwaysOnTop = spec.alwaysOnTop ?? null;
+    this.alwaysOnTopRelative = spec.alwaysOnTopRelative ?? 0;
     this.clickThrough = spec.clickThrough === true;
     setImmediate(() => this.load());
   }
@@ -92,8 +96,12 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
     this.contentProtected = on;
     if (this.owner.protectionUnmaximizes && this.maximized) this.maximized = false;
   }
-  setAlwaysOnTop(level: string | null): void {
+  setAlwaysOnTop(level: string | null, relativeLevel = 0): void {
     this.alwaysOnTop = level;
+    this.alwaysOnTopRelative = relativeLevel;
+  }
+  moveTop(): void {
+    if (!this.destroyed) this.movedTop++;
   }
   setClickThrough(on: boolean): void {
     this.clickThrough = on;

@@ -30,6 +30,7 @@ import { createShellPower } from './power';
 import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
+import { createShellShortcuts } from './shortcuts';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellTray } from './tray';
@@ -235,6 +236,9 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   setClickThrough(on: boolean): void {
     if (on) this.owner.unsupported('Click-through windows');
   }
+  moveTop(): void {
+    if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
+  }
   /** Events reach only the app's own page: a window showing anything else gets none. */
   send(event: string, args: unknown[]): void {
     const page = this.page;
@@ -259,7 +263,7 @@ type Cb = () => void;
 
 /** Why each part the shell leaves out is missing, said once at start. */
 const SHELL_PORT_GAPS: Record<SubPortName, string> = {
-  shortcuts: 'no global shortcut service',
+  shortcuts: 'no X display to grab keys on, or a Wayland session, where one application cannot take keys for the whole desktop',
   inputHook: 'no system-wide input hook',
   tray: 'no status-notifier tray',
   appMenu: 'Chromium windows have no menu bar',
@@ -276,7 +280,7 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
  */
 function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
-    shortcuts: null,
+    shortcuts: createShellShortcuts(shell),
     // uiohook-napi: its native module loads when the hook first starts.
     inputHook: new UiohookPort(),
     tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
@@ -319,6 +323,7 @@ export class ShellPlatform implements Platform {
   readonly ports: PlatformSubPorts;
   /** Pages the shell opened itself; any other page in the browser is a popup and is closed. */
   private ownPagesPending = 0;
+  private popupQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly options: ShellOptions,
@@ -531,8 +536,9 @@ export class ShellPlatform implements Platform {
     if (!context) throw new Error('The shell is not ready yet.');
     const page = this.spare;
     this.spare = null;
+    const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
     if (!page) this.ownPagesPending++;
-    void (page ? Promise.resolve(page) : context.newPage())
+    void (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage())
       .then((p) => win.attach(p))
       .then(() => {
         if (!win.page) return;
@@ -542,6 +548,29 @@ export class ShellPlatform implements Platform {
       .catch(() => win.close());
     return win;
   }
+  /** The main window's page, when it shows the app's page and can open others. */
+  private popupOpener(): Page | null {
+    const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed() && w.page && this.isAppUrl(w.page.url()));
+    return main?.page ?? null;
+  }
+
+  /**
+   * Tool windows (HUD, camera, drawing) open as popups of the main application window: Chromium
+   * gives those neither tabs nor an address bar, and lets them be as small as a bar. One at a
+   * time, so that each popup is paired with its window.
+   */
+  private openPopup(opener: Page, at: Rect, context: BrowserContext): Promise<Page> {
+    const features = `popup,noopener,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
+    const run = this.popupQueue.then(async () => {
+      const popup = context.waitForEvent('page', { timeout: 10_000 });
+      await opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features);
+      return popup;
+    });
+    this.popupQueue = run.catch(() => {});
+    // Where the page could not open one, an ordinary window does.
+    return run.catch(() => context.newPage());
+  }
+
   allWindows(): PlatformWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
   }
