@@ -6,7 +6,9 @@ import { AudioCameraCard } from './AudioCameraCard';
 import { CaptureModeCard } from './CaptureModeCard';
 import { GameModeCard } from './GameModeCard';
 import { LivePreviewCard } from './LivePreviewCard';
+import { PresetsCard } from './PresetsCard';
 import { QualityCard } from './QualityCard';
+import { ScheduleCard } from './ScheduleCard';
 import { SourceCard } from './SourceCard';
 import { showsSourceCard, useSources } from './useSources';
 
@@ -17,6 +19,7 @@ import { showsSourceCard, useSources } from './useSources';
 export function RecordPage() {
   const c = useActions();
   const settings = useStore((s) => s.settings);
+  const recState = useStore((s) => s.state);
   const { t } = useI18n();
   const { sources, loading, reload } = useSources(settings);
   const macWindow = isMacWindowMode(settings);
@@ -35,7 +38,7 @@ export function RecordPage() {
       <h1 id="record-title">{t.newRecording}</h1>
       <p className="page-sub">{t.recordSub}</p>
 
-      {/* presets card */}
+      <PresetsCard disabled={recState !== 'idle'} />
       <CaptureModeCard sources={sources} />
       <GameModeCard />
       {settings.mode === 'webcam' && <LivePreviewCard settings={settings} />}
@@ -45,7 +48,7 @@ export function RecordPage() {
         <AudioCameraCard />
         <QualityCard />
       </div>
-      {/* scheduled recording card */}
+      <ScheduleCard />
     </section>
   );
 }
