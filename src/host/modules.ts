@@ -21,6 +21,7 @@ import { desktopModule } from './sources';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
+import { cameraWindowModule } from './windows/cameraWindow';
 
 export interface ModuleOptions {
   media?: MediaOptions;
@@ -42,6 +43,7 @@ const moduleList = (options: ModuleOptions) =>
     libraryModule,
     mediaModule(options.media),
     inputModule,
+    cameraWindowModule,
     presetsModule,
     notificationsModule,
   ] as const;
@@ -64,9 +66,6 @@ export const NOT_BUILT = {
 
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
   getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
-  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
-  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
 
   showHud: { feature: 'hud', callers: MAIN_ONLY },
   hideHud: { feature: 'hud', callers: MAIN_ONLY },

@@ -5,6 +5,7 @@ import { useI18n } from '../../i18n';
 import { AudioCameraCard } from './AudioCameraCard';
 import { CaptureModeCard } from './CaptureModeCard';
 import { GameModeCard } from './GameModeCard';
+import { LivePreviewCard } from './LivePreviewCard';
 import { PresetsCard } from './PresetsCard';
 import { QualityCard } from './QualityCard';
 import { ScheduleCard } from './ScheduleCard';
@@ -40,7 +41,7 @@ export function RecordPage() {
       <PresetsCard disabled={recState !== 'idle'} />
       <CaptureModeCard sources={sources} />
       <GameModeCard />
-      {/* webcam mode: Live Preview card */}
+      {settings.mode === 'webcam' && <LivePreviewCard settings={settings} />}
       {showsSourceCard(settings) && <SourceCard sources={sources} loading={loading} onRefresh={() => void reload()} />}
       <div className="columns">
         {/* the camera rows go at the end of this card */}
