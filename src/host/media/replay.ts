@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { fileStamp } from '../../shared/stamp';
+import type { EntryResult, ReplayPayload } from '../../shared/types';
+import { fileSize, Library, makeEntry } from '../library';
+import type { HostModuleFactory } from '../module';
+import { messageOf, type MediaEnv } from './env';
+import { Ffmpeg } from './ffmpeg';
+import { COPY_VIDEO_ARGS } from './finalise';
+import { removeQuietly, reserveOutput } from './paths';
+
+export const REPLAY_PREFIX = 'T-V-K-Replay_';
+export const REPLAY_EMPTY = 'Replay buffer is empty.';
+export const REPLAY_UNREADABLE = 'The saved replay could not be read back; it was removed.';
+
+/** libx264 refuses odd sizes; a WebM of odd width or height must still become an MP4. */
+const EVEN_SIZE = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+
+type ReplayEnv = Pick<MediaEnv, 'host' | 'library' | 'ffmpeg'>;
+
+/** The temporary files of one save, all dot-files beside the recordings. */
+export function replayTempNames(id: string, ext: 'mp4' | 'webm', count: number): { segments: string[]; list: string; joined: string } {
+  return {
+    segments: Array.from({ length: count }, (_, i) => `.replay-${id}-${i}.${ext}`),
+    list: `.replay-${id}.txt`,
+    joined: `.replay-${id}-joined.${ext}`,
+  };
+}
+
+/** FFmpeg's concat list: each path in single quotes, a quote inside written as '\''. */
+export function concatList(files: readonly string[]): string {
+  return files.map((f) => `file '${f.replace(/'/g, "'\\''")}'`).join('\n');
+}
+
+export function joinArgs(list: string, joined: string): string[] {
+  return ['-f', 'concat', '-safe', '0', '-i', list, '-y', '-c', 'copy', joined];
+}
+
+/**
+ * Keeps the last `seconds` of the input as an MP4. MP4 segments keep their H.264 video; WebM is
+ * re-encoded, to even sizes and with timestamps passed through, since a live WebM's guessed
+ * frame rate can be 1000/1 and would multiply the frames.
+ */
+export function cutArgs(isMp4: boolean, seconds: number, input: string, output: string): string[] {
+  const head = ['-sseof', `-${seconds}`, '-i', input, '-y'];
+  if (isMp4) return [...head, ...COPY_VIDEO_ARGS, output];
+  return [
+    ...head,
+    '-acodec', 'aac', '-vcodec', 'libx264', '-vf', EVEN_SIZE, '-fps_mode', 'vfr',
+    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-preset', 'veryfast', '-crf', '20',
+    output,
+  ];
+}
+
+/** Joins the buffered segments, keeps the last `replaySeconds`, and lists the replay. */
+export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promise<EntryResult> {
+  const { host, ffmpeg, library } = env;
+  const dir = host.folders.recordingsDir();
+  const id = randomUUID();
+  const isMp4 = payload.rawMime.includes('mp4');
+  // An empty segment is not a file FFmpeg can join; the buffer leaves them out too.
+  const segments = payload.segments.filter((s) => s.byteLength > 0);
+  const names = replayTempNames(id, isMp4 ? 'mp4' : 'webm', segments.length);
+  const written: string[] = [];
+  let output: string | null = null;
+  try {
+    if (segments.length === 0) return { ok: false, error: REPLAY_EMPTY };
+    fs.mkdirSync(dir, { recursive: true });
+    const files = names.segments.map((n) => path.join(dir, n));
+    segments.forEach((bytes, i) => {
+      written.push(files[i]!);
+      fs.writeFileSync(files[i]!, bytes);
+    });
+
+    let input = files[0]!;
+    if (files.length > 1) {
+      const list = path.join(dir, names.list);
+      const joined = path.join(dir, names.joined);
+      written.push(list);
+      fs.writeFileSync(list, concatList(files), 'utf8');
+      written.push(joined);
+      await ffmpeg.runFfmpeg(joinArgs(list, joined), 'ffmpeg');
+      input = joined;
+    }
+
+    output = reserveOutput(dir, `${REPLAY_PREFIX}${fileStamp()}.mp4`);
+    await ffmpeg.runFfmpeg(cutArgs(isMp4, payload.replaySeconds, input, output), 'ffmpeg');
+
+    // The entry states what was really kept: a buffer not yet full gives a shorter replay.
+    const seconds = await ffmpeg.probeVideoDuration(output);
+    if (seconds === null || (await ffmpeg.probeVideoSize(output)) === null) throw new Error(REPLAY_UNREADABLE);
+
+    const entry = makeEntry({
+      id,
+      fileName: path.basename(output),
+      filePath: output,
+      format: 'mp4',
+      sizeBytes: fileSize(output),
+      durationMs: Math.round(seconds * 1000),
+      createdAt: Date.now(),
+      mirrored: undefined,
+      thumbnailDataUrl: await ffmpeg.makeThumbnail(output),
+    });
+    library.addEntry(entry);
+    return { ok: true, entry };
+  } catch (err) {
+    if (output) removeQuietly(output);
+    return { ok: false, error: messageOf(err) };
+  } finally {
+    for (const file of written) removeQuietly(file);
+  }
+}
+
+const replayPayload = z.object({
+  segments: z.array(z.instanceof(Uint8Array)),
+  rawMime: z.string(),
+  replaySeconds: z.number().finite().positive(),
+});
+
+/** The host side of instant replay. */
+export const replayModule: HostModuleFactory = (ctx) => {
+  const env: ReplayEnv = { host: ctx, library: new Library(() => ctx.folders.libraryFile()), ffmpeg: new Ffmpeg(ctx) };
+  return {
+    name: 'replay',
+    ops: {
+      saveReplay: {
+        callers: ['main'],
+        args: z.tuple([replayPayload]),
+        run: (_caller, payload) => saveReplay(env, payload),
+      },
+    },
+    stop: () => env.ffmpeg.stopAll(),
+  };
+};
