@@ -6,6 +6,8 @@ import { mediaOps } from './media';
 import { replayModule } from './media/replay';
 import type { HostModule, HostModuleFactory } from './module';
 import { mergeOps } from './service';
+import { regionModule } from './windows/region';
+import { screenshotModule } from './windows/screenshot';
 
 /** A feature module's operations as table entries, its arguments checked before the body runs. */
 function moduleTable(host: AppHost, factory: HostModuleFactory): PartialOps {
@@ -28,5 +30,5 @@ function moduleTable(host: AppHost, factory: HostModuleFactory): PartialOps {
 
 /** The one operation table: every module's operations, each name once. */
 export function buildOpsTable(host: AppHost): PartialOps {
-  return mergeOps(coreOps(host), libraryOps(host), mediaOps(host), moduleTable(host, replayModule));
+  return mergeOps(coreOps(host), libraryOps(host), mediaOps(host), ...[replayModule, regionModule, screenshotModule].map((m) => moduleTable(host, m)));
 }

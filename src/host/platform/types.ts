@@ -35,6 +35,8 @@ export interface WindowSpec {
   transparent?: boolean;
   backgroundColor?: string;
   resizable?: boolean;
+  movable?: boolean;
+  hasShadow?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
   contentProtection?: boolean;
@@ -86,6 +88,8 @@ export interface PlatformWindow {
   setClickThrough(on: boolean): void;
   /** Deliver an event straight to the window's page. Dropped when the page cannot take it. */
   send(event: string, args: unknown[]): void;
+  /** The page's current title: how a page without a bridge reports back. */
+  readTitle(): Promise<string>;
   on(event: WindowEvent, cb: () => void): void;
 }
 

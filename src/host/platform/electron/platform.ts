@@ -56,6 +56,8 @@ class ElectronWindow implements PlatformWindow {
       transparent: spec.transparent,
       backgroundColor: spec.backgroundColor,
       resizable: spec.resizable,
+      movable: spec.movable,
+      hasShadow: spec.hasShadow,
       focusable: spec.focusable,
       skipTaskbar: spec.skipTaskbar,
       title: spec.title,
@@ -139,6 +141,9 @@ class ElectronWindow implements PlatformWindow {
   }
   send(event: string, args: unknown[]): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(EVENT_CHANNEL, event, args);
+  }
+  async readTitle(): Promise<string> {
+    return this.win.isDestroyed() ? '' : this.win.webContents.getTitle();
   }
   on(event: WindowEvent, cb: () => void): void {
     if (event === 'did-start-loading') this.win.webContents.on('did-start-loading', cb);

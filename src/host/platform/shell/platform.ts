@@ -23,6 +23,7 @@ import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPag
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
+import { createShellStills } from './stills';
 import { grabRgba, readDisplays, readPointer } from './x11';
 
 export interface ShellOptions {
@@ -137,6 +138,12 @@ class ShellWindow implements PlatformWindow {
     if (this.spec.show) this.show();
   }
 
+  /** A frameless window laid exactly over a display (the region selector). */
+  private get coversDisplay(): boolean {
+    const b = this.bounds;
+    return !this.spec.frame && this.owner.getAllDisplays().some((d) => d.bounds.x === b.x && d.bounds.y === b.y && d.bounds.width === b.width && d.bounds.height === b.height);
+  }
+
   private offscreen(): Rect {
     return { ...this.bounds, x: -32000, y: -32000 };
   }
@@ -153,6 +160,10 @@ class ShellWindow implements PlatformWindow {
         windowId: this.cdpWindowId,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
+      // Fullscreen is the only way to leave the browser's own bars off a whole-display overlay.
+      if (this.coversDisplay && this.visible) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'fullscreen' } });
+      }
     } catch {
       /* the window may be closing */
     }
@@ -261,6 +272,10 @@ class ShellWindow implements PlatformWindow {
   setClickThrough(on: boolean): void {
     if (on) this.owner.unsupported('Click-through windows');
   }
+  async readTitle(): Promise<string> {
+    const page = this.page;
+    return page && !this.destroyed ? page.title() : '';
+  }
   send(event: string, args: unknown[]): void {
     const page = this.page;
     if (this.destroyed || !page) return;
@@ -286,6 +301,7 @@ export class ShellPlatform implements Platform {
   readonly os = process.platform;
   readonly argv: readonly string[];
   readonly headless: boolean;
+  readonly ports = { screenStills: createShellStills() };
   private context: BrowserContext | null = null;
   private origin = '';
   private closeServer: () => void = () => {};
