@@ -69,7 +69,7 @@ export interface ControllerSnapshot {
 export interface ControllerDeps {
   host: HostClient;
   startRecording(settings: Settings, onWarning: (msg: string) => void, options: { displayId?: string }): Promise<RecordingHandle>;
-  startReplayBuffer(settings: Settings, sourceId: string, onWarning: (msg: string) => void): Promise<ReplayBufferHandle>;
+  startReplayBuffer(settings: Settings, sourceId: string | null, onWarning: (msg: string) => void): Promise<ReplayBufferHandle>;
   /** The current text table (it follows the chosen language). */
   text(key: TextKey): string;
   isMacWindowMode(settings: Settings): boolean;
@@ -530,9 +530,10 @@ export class RecordingController {
     const generation = ++this.replayGeneration;
     const screens = await this.listScreens();
     const source = screens.find((s) => s.id === settings.sourceId) ?? screens[0];
-    if (!source || generation !== this.replayGeneration) return;
+    if (generation !== this.replayGeneration) return;
     try {
-      const buffer = await this.deps.startReplayBuffer(settings, source.id, (msg) => this.notify(msg, true));
+      // Without a screen the buffer refuses to start, and game mode goes off with its reason.
+      const buffer = await this.deps.startReplayBuffer(settings, source?.id ?? null, (msg) => this.notify(msg, true));
       if (generation !== this.replayGeneration || this.disposed) {
         buffer.stop();
         return;
