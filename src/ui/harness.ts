@@ -5,6 +5,7 @@ import type { Settings } from '../shared/settings';
 import { host } from './bridge';
 import { mixAudio, type AudioMix } from './capture/audioMixer';
 import { hostRawSink, startRecording } from './capture/recorder';
+import { startReplayBuffer } from './capture/replayBuffer';
 import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
 
@@ -42,6 +43,8 @@ interface Recording {
   maxInFlight: number;
   startedAt: number;
 }
+
+let replay: Awaited<ReturnType<typeof startReplayBuffer>> | null = null;
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -212,6 +215,21 @@ const harness = {
   resume: (id: number) => get(id).handle.resume(),
   setMicMuted: (id: number, muted: boolean) => get(id).handle.setMicMuted(muted),
   setZoomLevel: (id: number, level: number) => get(id).handle.setZoomLevel(level),
+
+  /** The instant-replay buffer, one at a time; saves answer segment sizes and the encoder format. */
+  async startReplay(settings: Settings) {
+    replay?.stop();
+    replay = await startReplayBuffer(settings, settings.sourceId, () => {});
+  },
+  async saveReplay() {
+    if (!replay) throw new Error('No replay buffer is running.');
+    const snap = await replay.save();
+    return { sizes: snap.segments.map((s) => s.byteLength), mime: snap.mime };
+  },
+  stopReplay() {
+    replay?.stop();
+    replay = null;
+  },
 
   /** Hands the engine an empty chunk as if the encoder had delivered one. */
   injectEmptyChunk(id: number) {

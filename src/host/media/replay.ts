@@ -89,8 +89,8 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
     await ffmpeg.runFfmpeg(cutArgs(isMp4, payload.replaySeconds, input, output), 'ffmpeg');
 
     // The entry states what was really kept: a buffer not yet full gives a shorter replay.
-    const seconds = await ffmpeg.probeVideoDuration(output);
-    if (seconds === null || (await ffmpeg.probeVideoSize(output)) === null) throw new Error(REPLAY_UNREADABLE);
+    const [seconds, size, thumbnail] = await Promise.all([ffmpeg.probeVideoDuration(output), ffmpeg.probeVideoSize(output), ffmpeg.makeThumbnail(output)]);
+    if (seconds === null || size === null) throw new Error(REPLAY_UNREADABLE);
 
     const entry = makeEntry({
       id,
@@ -101,7 +101,7 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
       durationMs: Math.round(seconds * 1000),
       createdAt: Date.now(),
       mirrored: undefined,
-      thumbnailDataUrl: await ffmpeg.makeThumbnail(output),
+      thumbnailDataUrl: thumbnail,
     });
     library.addEntry(entry);
     return { ok: true, entry };
