@@ -6,7 +6,9 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import { fileStamp } from '../../shared/stamp';
 import type { LibraryEntry, ReplayPayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { concatList, cutArgs, joinArgs, replayTempNames, REPLAY_EMPTY } from './replay';
+import { Library } from '../library';
+import { Ffmpeg } from './ffmpeg';
+import { concatList, cutArgs, joinArgs, keptEnough, replayTempNames, REPLAY_EMPTY, REPLAY_SHORT, saveReplay } from './replay';
 
 describe('replay command lines', () => {
   it.each([
@@ -28,6 +30,18 @@ describe('replay command lines', () => {
     ],
   ])('cut of %s segments, %i s', (isMp4, seconds, line) => {
     expect(cutArgs(isMp4, seconds, 'IN', 'OUT').join(' ')).toBe(line);
+  });
+
+  it.each([
+    [5.0, 7.0, 5, true],
+    [4.6, 7.0, 5, true],
+    [4.4, 7.0, 5, false],
+    [3.0, 3.0, 30, true],
+    [1.0, 3.0, 30, false],
+    [2.0, null, 30, true],
+    [0, null, 30, false],
+  ])('a replay of %d s from %s s, asked %d s: kept enough %s', (out, input, asked, ok) => {
+    expect(keptEnough(out, input, asked)).toBe(ok);
   });
 
   it('joins without re-encoding and names its temporary files after the save', () => {
@@ -118,6 +132,23 @@ describe('saving a replay', () => {
     if (!res.ok) expect(res.error).toMatch(/^FFmpeg failed/);
     const cut = await host.invoke('saveReplay', { segments: [junk], rawMime: 'video/webm', replaySeconds: 5 });
     expect(cut.ok).toBe(false);
+    expect(replays()).toEqual(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a cut that FFmpeg reports done but that came out short is refused and removed', async () => {
+    const short = makeFragmentedMp4(path.join(dirs.root, 'short.mp4'), { seconds: 1 });
+    // FFmpeg after a failed trailer write: exit 0, a file that stops early.
+    class Truncating extends Ffmpeg {
+      override async runFfmpeg(args: readonly string[], label?: string): Promise<void> {
+        if (!args.includes('-sseof')) return super.runFfmpeg(args, label);
+        fs.copyFileSync(short, args.at(-1)!);
+      }
+    }
+    const core = host.core;
+    const before = replays();
+    const env = { host: core, library: new Library(() => core.folders.libraryFile()), ffmpeg: new Truncating(core) };
+    expect(await saveReplay(env, { segments: [mp4a, mp4b], rawMime: 'video/mp4', replaySeconds: 5 })).toEqual({ ok: false, error: REPLAY_SHORT });
     expect(replays()).toEqual(before);
     expect(leftovers()).toEqual([]);
   });

@@ -14,6 +14,15 @@ import { removeQuietly, reserveOutput } from './paths';
 export const REPLAY_PREFIX = 'T-V-K-Replay_';
 export const REPLAY_EMPTY = 'Replay buffer is empty.';
 export const REPLAY_UNREADABLE = 'The saved replay could not be read back; it was removed.';
+export const REPLAY_SHORT = 'The saved replay came out shorter than the buffer; it was removed.';
+/** What a cut may fall short of its aim: container rounding, not missing video. */
+export const LENGTH_SLACK_SEC = 0.5;
+
+/** Whether the replay holds the last `replaySeconds` of its input, or all of a shorter input. */
+export function keptEnough(outputSec: number, inputSec: number | null, replaySeconds: number): boolean {
+  if (inputSec === null) return outputSec > 0;
+  return outputSec >= Math.min(replaySeconds, inputSec) - LENGTH_SLACK_SEC;
+}
 
 /** libx264 refuses odd sizes; a WebM of odd width or height must still become an MP4. */
 const EVEN_SIZE = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
@@ -86,11 +95,20 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
     }
 
     output = reserveOutput(dir, `${REPLAY_PREFIX}${fileStamp()}.mp4`);
+    // A live WebM has no duration to read; then only the output's own probe speaks for it.
+    const inputLength = ffmpeg.probeVideoDuration(input);
     await ffmpeg.runFfmpeg(cutArgs(isMp4, payload.replaySeconds, input, output), 'ffmpeg');
 
     // The entry states what was really kept: a buffer not yet full gives a shorter replay.
-    const [seconds, size, thumbnail] = await Promise.all([ffmpeg.probeVideoDuration(output), ffmpeg.probeVideoSize(output), ffmpeg.makeThumbnail(output)]);
+    const [seconds, size, thumbnail, inputSeconds] = await Promise.all([
+      ffmpeg.probeVideoDuration(output),
+      ffmpeg.probeVideoSize(output),
+      ffmpeg.makeThumbnail(output),
+      inputLength,
+    ]);
     if (seconds === null || size === null) throw new Error(REPLAY_UNREADABLE);
+    // FFmpeg can exit cleanly after a failed write (a full disk); a cut-short replay is no replay.
+    if (!keptEnough(seconds, inputSeconds, payload.replaySeconds)) throw new Error(REPLAY_SHORT);
 
     const entry = makeEntry({
       id,
