@@ -221,10 +221,12 @@ const harness = {
     replay?.stop();
     replay = await startReplayBuffer(settings, settings.sourceId, () => {});
   },
-  async saveReplay() {
+  /** With `replaySeconds`, the snapshot also goes to the host's save, as the controller sends it. */
+  async saveReplay(replaySeconds?: number) {
     if (!replay) throw new Error('No replay buffer is running.');
     const snap = await replay.save();
-    return { sizes: snap.segments.map((s) => s.byteLength), mime: snap.mime };
+    const saved = replaySeconds ? await host.invoke('saveReplay', { segments: snap.segments, rawMime: snap.mime, replaySeconds }) : null;
+    return { sizes: snap.segments.map((s) => s.byteLength), mime: snap.mime, saved };
   },
   stopReplay() {
     replay?.stop();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,7 +9,7 @@ import type { LibraryEntry, ReplayPayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
 import { Library } from '../library';
 import { Ffmpeg } from './ffmpeg';
-import { concatList, cutArgs, joinArgs, keptEnough, replayTempNames, REPLAY_EMPTY, REPLAY_SHORT, saveReplay } from './replay';
+import { concatList, cutArgs, joinArgs, keptEnough, orderArgs, replayTempNames, REPLAY_EMPTY, REPLAY_SHORT, saveReplay } from './replay';
 
 describe('replay command lines', () => {
   it.each([
@@ -46,7 +47,13 @@ describe('replay command lines', () => {
 
   it('joins without re-encoding and names its temporary files after the save', () => {
     expect(joinArgs('L', 'J').join(' ')).toBe('-f concat -safe 0 -i L -y -c copy J');
-    expect(replayTempNames('ID', 'webm', 2)).toEqual({ segments: ['.replay-ID-0.webm', '.replay-ID-1.webm'], list: '.replay-ID.txt', joined: '.replay-ID-joined.webm' });
+    expect(orderArgs('S', 'O').join(' ')).toBe('-i S -y -map 0:v:0 -map 0:a:0? -c copy O');
+    expect(replayTempNames('ID', 'webm', 2)).toEqual({
+      segments: ['.replay-ID-0.webm', '.replay-ID-1.webm'],
+      ordered: ['.replay-ID-0-ordered.webm', '.replay-ID-1-ordered.webm'],
+      list: '.replay-ID.txt',
+      joined: '.replay-ID-joined.webm',
+    });
   });
 });
 
@@ -69,7 +76,11 @@ describe('saving a replay', () => {
     rec = await host.invoke('getRecordingsFolder');
     fs.mkdirSync(rec, { recursive: true });
     mp4a = bytes(makeFragmentedMp4(path.join(dirs.root, 'a.mp4'), { seconds: 4 }));
-    mp4b = bytes(makeFragmentedMp4(path.join(dirs.root, 'b.mp4'), { seconds: 3 }));
+    // Chromium writes its tracks in whichever order their first frames came: here sound first.
+    const b = makeFragmentedMp4(path.join(dirs.root, 'b.mp4'), { seconds: 3 });
+    const soundFirst = path.join(dirs.root, 'b-sound-first.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-i', b, '-map', '0:a', '-map', '0:v', '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', soundFirst]);
+    mp4b = bytes(soundFirst);
     webm = bytes(makeLiveWebm(path.join(dirs.root, 'w.webm'), { seconds: 3 }));
   });
   afterAll(async () => {
@@ -98,6 +109,7 @@ describe('saving a replay', () => {
     expect(Math.abs(entry.durationMs - durationOf(probe) * 1000)).toBeLessThan(50);
     expect(video(probe)?.codec_name).toBe('h264');
     expect(audio(probe)?.codec_name).toBe('aac');
+    for (const stream of [video(probe), audio(probe)]) expect(Number((stream as { duration?: string }).duration)).toBeGreaterThan(4.5);
     expect(entry.thumbnailDataUrl).toMatch(/^data:image\/jpeg;base64,/);
     expect(decodesCleanly(entry.filePath)).toBe(true);
     expect(leftovers()).toEqual([]);

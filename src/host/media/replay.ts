@@ -30,9 +30,14 @@ const EVEN_SIZE = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
 type ReplayEnv = Pick<MediaEnv, 'host' | 'library' | 'ffmpeg'>;
 
 /** The temporary files of one save, all dot-files beside the recordings. */
-export function replayTempNames(id: string, ext: 'mp4' | 'webm', count: number): { segments: string[]; list: string; joined: string } {
+export function replayTempNames(
+  id: string,
+  ext: 'mp4' | 'webm',
+  count: number,
+): { segments: string[]; ordered: string[]; list: string; joined: string } {
   return {
     segments: Array.from({ length: count }, (_, i) => `.replay-${id}-${i}.${ext}`),
+    ordered: Array.from({ length: count }, (_, i) => `.replay-${id}-${i}-ordered.${ext}`),
     list: `.replay-${id}.txt`,
     joined: `.replay-${id}-joined.${ext}`,
   };
@@ -41,6 +46,15 @@ export function replayTempNames(id: string, ext: 'mp4' | 'webm', count: number):
 /** FFmpeg's concat list: each path in single quotes, a quote inside written as '\''. */
 export function concatList(files: readonly string[]): string {
   return files.map((f) => `file '${f.replace(/'/g, "'\\''")}'`).join('\n');
+}
+
+/**
+ * The live encoder writes its tracks in the order their first frames came, so one segment may
+ * hold the sound first and the next the picture first; the concat demuxer pairs streams by
+ * position. Each segment is copied with the picture first before the join.
+ */
+export function orderArgs(segment: string, ordered: string): string[] {
+  return ['-i', segment, '-y', '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', ordered];
 }
 
 export function joinArgs(list: string, joined: string): string[] {
@@ -85,10 +99,13 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
 
     let input = files[0]!;
     if (files.length > 1) {
+      const ordered = names.ordered.map((n) => path.join(dir, n));
+      written.push(...ordered);
+      await Promise.all(files.map((f, i) => ffmpeg.runFfmpeg(orderArgs(f, ordered[i]!), 'ffmpeg')));
       const list = path.join(dir, names.list);
       const joined = path.join(dir, names.joined);
       written.push(list);
-      fs.writeFileSync(list, concatList(files), 'utf8');
+      fs.writeFileSync(list, concatList(ordered), 'utf8');
       written.push(joined);
       await ffmpeg.runFfmpeg(joinArgs(list, joined), 'ffmpeg');
       input = joined;
