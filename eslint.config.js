@@ -3,6 +3,8 @@
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'child_process', 'os', 'net', 'http'];
+const typedFiles = ['src/shared/**/*.ts', 'src/host/**/*.ts'];
+const untypedYet = ['src/host/platform/**', 'src/host/media/*.ts', '!src/host/media/index.ts'];
 const restrict = (patterns) => ({
   'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group].flat(), message: 'This layer may not import that.' })) }],
 });
@@ -16,6 +18,19 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  // Type-aware rules where the code is settled; the adapters and the media bodies follow.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: typedFiles, ignores: untypedYet })),
+  {
+    files: typedFiles,
+    ignores: untypedYet,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Test expectations read JSON written by the code under test.
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
   {
     files: ['src/shared/**/*.ts'],
     rules: restrict([['**/host/**', '**/ui/**', 'electron', 'playwright-core', 'react', 'react-dom', ...nodeBuiltins]]),
@@ -23,7 +38,7 @@ export default tseslint.config(
   {
     files: ['src/host/**/*.ts'],
     ignores: ['src/host/platform/electron/**', 'src/host/platform/shell/**', 'src/host/**/*.test.ts'],
-    rules: restrict([['electron', 'playwright-core', 'react', 'react-dom', '**/ui/**']]),
+    rules: restrict([['electron', 'playwright-core', 'react', 'react-dom', '**/ui/**', '**/platform/electron/**', '**/platform/shell/**']]),
   },
   {
     files: ['src/host/platform/electron/**/*.ts'],

@@ -4,23 +4,30 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./src/ui', import.meta.url));
 
-export default defineConfig({
-  root,
-  base: './',
-  plugins: [react()],
-  publicDir: fileURLToPath(new URL('./src/ui/public', import.meta.url)),
-  build: {
-    outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
-    emptyOutDir: true,
-    sourcemap: true,
-    target: 'chrome120',
-    rollupOptions: {
-      input: {
-        main: `${root}/index.html`,
-        // A bare page with the capture engine on `window.kavrelHarness`, for end-to-end tests
-        // and benchmarks that drive the engine without the app's screens.
-        harness: `${root}/harness.html`,
+// `--mode test-pages` builds the bare engine page (the capture engine on `window.kavrelHarness`,
+// with patched devices) for end-to-end tests and benchmarks, into its own folder: it never
+// ships with the product's page.
+export default defineConfig(({ mode }) => {
+  const testPages = mode === 'test-pages';
+  const input: Record<string, string> = testPages ? { harness: `${root}/harness.html` } : { main: `${root}/index.html` };
+  const harnessNames = 'harness-assets/[name]-[hash]';
+  return {
+    root,
+    base: './',
+    plugins: [react()],
+    publicDir: testPages ? false : fileURLToPath(new URL('./src/ui/public', import.meta.url)),
+    build: {
+      outDir: fileURLToPath(new URL(testPages ? './dist/test-harness' : './dist/ui', import.meta.url)),
+      emptyOutDir: true,
+      sourcemap: true,
+      target: 'chrome120',
+      rollupOptions: {
+        input,
+        // Its files must not take names the product's page uses: both are served side by side.
+        output: testPages
+          ? { entryFileNames: `${harnessNames}.js`, chunkFileNames: `${harnessNames}.js`, assetFileNames: `${harnessNames}[extname]` }
+          : {},
       },
     },
-  },
+  };
 });

@@ -37,7 +37,7 @@ async function mainThread(page: Page): Promise<() => Promise<{ task: number; scr
 }
 
 export async function run(): Promise<void> {
-  execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
+  execSync('node scripts/build.mjs --if-stale --test-pages', { stdio: 'inherit' });
   const app = await startApp('bench-capture');
   try {
     const page = await app.window('main');

@@ -69,7 +69,7 @@ async function pageMemory(page: Page) {
 
 async function memory(): Promise<void> {
   const seconds = Number(process.env.REPLAY_BENCH_SECONDS) || 240;
-  execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
+  execSync('node scripts/build.mjs --if-stale --test-pages', { stdio: 'inherit' });
   const app = await startApp('bench-replay');
   try {
     const page = await app.window('main');

@@ -1,5 +1,7 @@
 // Builds the host (esbuild, into dist/) and the UI page (Vite, into dist/ui).
 // `--if-stale` skips the build when nothing under src/ changed since the last one.
+// `--test-pages` also builds the engine harness page for tests and benchmarks (dist/test-harness);
+// the product never carries it.
 import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
 const stampFile = path.join(dist, '.build-stamp');
+const harnessStamp = path.join(dist, 'test-harness', '.build-stamp');
+const withTestPages = process.argv.includes('--test-pages');
 
 function newestMtime(dir) {
   let newest = 0;
@@ -18,43 +22,54 @@ function newestMtime(dir) {
   return newest;
 }
 
-function isStale() {
-  if (!fs.existsSync(stampFile)) return true;
-  const built = fs.statSync(stampFile).mtimeMs;
+function isStale(stamp) {
+  if (!fs.existsSync(stamp)) return true;
+  const built = fs.statSync(stamp).mtimeMs;
   const inputs = [path.join(root, 'src'), path.join(root, 'scripts')];
   const files = ['package.json', 'package-lock.json', 'vite.config.ts'].map((f) => path.join(root, f));
   return inputs.some((d) => newestMtime(d) > built) || files.some((f) => fs.existsSync(f) && fs.statSync(f).mtimeMs > built);
 }
 
-if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
+const ifStale = process.argv.includes('--if-stale');
+const productStale = !ifStale || isStale(stampFile);
+const harnessStale = withTestPages && (!ifStale || isStale(harnessStamp));
+if (!productStale && !harnessStale) process.exit(0);
 
 const started = Date.now();
-const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
-
-await esbuild({
-  ...common,
-  format: 'esm',
-  splitting: true,
-  outdir: dist,
-  outbase: path.join(root, 'src'),
-  entryPoints: [
-    path.join(root, 'src/host/index.ts'),
-    path.join(root, 'src/host/main.ts'),
-    path.join(root, 'src/host/platform/shell/launch.ts'),
-    path.join(root, 'src/host/platform/electron/main.ts'),
-  ],
-  chunkNames: 'host/chunks/[name]-[hash]',
-});
-// Sandboxed preloads must be CommonJS.
-await esbuild({
-  ...common,
-  format: 'cjs',
-  entryPoints: [path.join(root, 'src/host/platform/electron/preload.ts')],
-  outfile: path.join(dist, 'host/platform/electron/preload.cjs'),
-});
-
 const { build: viteBuild } = await import('vite');
-await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 
-fs.writeFileSync(stampFile, new Date().toISOString());
+if (productStale) await buildProduct();
+if (harnessStale) {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), mode: 'test-pages', logLevel: 'warn' });
+  fs.writeFileSync(harnessStamp, new Date().toISOString());
+}
 console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+async function buildProduct() {
+  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
+
+  await esbuild({
+    ...common,
+    format: 'esm',
+    splitting: true,
+    outdir: dist,
+    outbase: path.join(root, 'src'),
+    entryPoints: [
+      path.join(root, 'src/host/index.ts'),
+      path.join(root, 'src/host/main.ts'),
+      path.join(root, 'src/host/platform/shell/launch.ts'),
+      path.join(root, 'src/host/platform/electron/main.ts'),
+    ],
+    chunkNames: 'host/chunks/[name]-[hash]',
+  });
+  // Sandboxed preloads must be CommonJS.
+  await esbuild({
+    ...common,
+    format: 'cjs',
+    entryPoints: [path.join(root, 'src/host/platform/electron/preload.ts')],
+    outfile: path.join(dist, 'host/platform/electron/preload.cjs'),
+  });
+
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  fs.writeFileSync(stampFile, new Date().toISOString());
+}

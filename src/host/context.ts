@@ -1,4 +1,5 @@
 import type { HostEventName, HostEvents, HostOpName, OpAnswer, OpArgs } from '../shared/host-api';
+import type { HotkeyAction } from '../shared/hotkeys';
 import type { RecState } from '../shared/types';
 import type { Folders } from './folders';
 import type { Platform, PlatformWindow, WindowKind } from './platform/types';
@@ -11,14 +12,15 @@ export interface Caller {
 }
 
 export type OpImpl<K extends HostOpName> = (caller: Caller, ...args: OpArgs<K>) => OpAnswer<K> | Promise<OpAnswer<K>>;
-export type OpsTable = { [K in HostOpName]: OpImpl<K> };
-export type PartialOps = Partial<OpsTable>;
 
 /** A window the host can open and close on request (camera, HUD, drawing overlay). */
 export interface ToolWindow {
   show(): void;
   hide(): void;
 }
+
+/** The tool windows other features close or open: the main window's rules, quitting. */
+export type ToolWindowKind = 'camera' | 'hud' | 'drawing';
 
 /** What host modules get to work with. One per running host. */
 export interface HostContext {
@@ -49,6 +51,17 @@ export interface HostContext {
   onBeforeQuit(cb: () => void): void;
   onWillQuit(cb: () => void): void;
 
-  /** The floating camera window, once that feature is wired in. */
+  /** Tool-window slots: the feature that owns a window fills its slot in `start()`. */
+  readonly toolWindows: Record<ToolWindowKind, ToolWindow | null>;
+  /** The camera slot of `toolWindows`. */
   cameraWindow: ToolWindow | null;
+
+  /** A hotkey action for the main page, through the UI event queue (HUD buttons, tray, shortcuts). */
+  fireHotkey(action: HotkeyAction): void;
+  /**
+   * What another feature's module exposes as its `api`, by module name; null when that feature
+   * is not built. Every module is built before the first `start()`, so ask from `start()` or
+   * later, not in a factory. Import the other feature's api type to use it.
+   */
+  module<T extends object>(name: string): T | null;
 }

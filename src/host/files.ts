@@ -36,7 +36,8 @@ export function readJson(file: string): JsonRead {
     return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { status: 'missing' } : { status: 'broken' };
   }
   try {
-    return { status: 'ok', value: JSON.parse(text) };
+    // Some editors start UTF-8 files with a byte-order mark; JSON.parse refuses it.
+    return { status: 'ok', value: JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) };
   } catch {
     return { status: 'broken' };
   }

@@ -1,9 +1,9 @@
 import { isHostOp, type HostEventName, type HostEvents, type HostOpName, type OpAnswer, type OpArgs } from '../shared/host-api';
 import { AppHost } from './lifecycle';
-import { buildOpsTable } from './modules';
+import { buildModules, buildOpsTable, type ModuleOptions } from './modules';
 import { HeadlessPlatform, type HeadlessOptions } from './platform/headless';
 import type { Platform } from './platform/types';
-import { dispatch, RefusedCallError, runOp } from './service';
+import { dispatch, InvalidArgumentsError, RefusedCallError, runOp } from './service';
 import { packageVersion } from './version';
 
 export interface CreateHostOptions {
@@ -28,6 +28,8 @@ export interface CreateHostOptions {
   sandbox?: boolean;
   /** Headless only: displays, sources, platform name and the like. */
   headlessOptions?: HeadlessOptions;
+  /** What tests give the features: a played disk, fake timers. */
+  moduleOptions?: ModuleOptions;
 }
 
 export interface HostHandle {
@@ -79,25 +81,34 @@ async function makePlatform(options: CreateHostOptions): Promise<Platform> {
 /** Starts the host on a platform and answers once its ready sequence has run. */
 export async function createHost(options: CreateHostOptions = {}): Promise<HostHandle> {
   const platform = await makePlatform(options);
-  return startHost(platform, options.ffmpegPath ?? null);
+  return startHost(platform, options.ffmpegPath ?? null, options.moduleOptions);
 }
 
-export async function startHost(platform: Platform, ffmpegPath: string | null = null): Promise<HostHandle> {
+export async function startHost(platform: Platform, ffmpegPath: string | null = null, moduleOptions: ModuleOptions = {}): Promise<HostHandle> {
   const host = new AppHost(platform, platform.version(), ffmpegPath);
   if (!host.beforeReady()) {
-    platform.quit();
+    void platform.quit();
     throw new SecondInstanceError();
   }
-  const table = buildOpsTable(host);
-  await host.whenReady(() => {
-    platform.serveBridge((windowId, op, args) => dispatch(table, (id) => host.bridgeWindow(id), windowId, op, args));
+  const modules = buildModules(host, moduleOptions);
+  const table = buildOpsTable(modules);
+  await host.whenReady(modules, () => {
+    platform.serveBridge(async (windowId, op, args) => {
+      try {
+        return await dispatch(table, (id) => host.bridgeWindow(id), windowId, op, args);
+      } catch (err) {
+        // A page calling what it may not, or with the wrong arguments, is a fault in that page.
+        if (err instanceof RefusedCallError || err instanceof InvalidArgumentsError) host.debugLog(`bridge: ${err.message}`);
+        throw err;
+      }
+    });
   });
 
   let quitting: Promise<void> | null = null;
   return {
     invoke: async (op, ...args) => {
-      // As the main window would call. With no main window the caller is no live window,
-      // which only the readiness report cares about.
+      // As the main window would call, through the same checks. With no main window the
+      // caller is no live window, which only the readiness report cares about.
       if (!isHostOp(op)) throw new RefusedCallError(`Unknown host operation: ${String(op)}`);
       const win = host.liveMainWindow();
       return (await runOp(table, { windowId: win?.id ?? -1, kind: 'main' }, op, args)) as never;

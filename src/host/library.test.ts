@@ -57,7 +57,7 @@ describe('library.json', () => {
     library.addEntry(b);
     const text = fs.readFileSync(libFile, 'utf8');
     expect(text).toBe(JSON.stringify([a, b], null, 2));
-    expect(Object.keys(JSON.parse(text)[1])).toEqual(['id', 'fileName', 'filePath', 'format', 'sizeBytes', 'durationMs', 'createdAt']);
+    expect(Object.keys((JSON.parse(text) as object[])[1]!)).toEqual(['id', 'fileName', 'filePath', 'format', 'sizeBytes', 'durationMs', 'createdAt']);
   });
 
   it('lists existing files newest first, equal times in file order, and never drops the missing ones', async () => {

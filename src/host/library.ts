@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../shared/stamp';
 import type { LibraryEntry } from '../shared/types';
-import type { HostContext, PartialOps } from './context';
+import { z } from 'zod';
 import { keepBrokenFile, readJson, uniquePath, writeJsonAtomic } from './files';
 import { checkUserPath, NOT_IN_LIBRARY } from './media/paths';
+import { defineModule, MAIN_ONLY } from './module';
+import { noArgs, text } from './schemas';
 
 /** Size in bytes, 0 when it cannot be read. */
 export function fileSize(file: string): number {
@@ -101,22 +103,33 @@ export class Library {
 }
 
 /** The library's operations; paths from pages are acted on only when they are ours. */
-export function libraryOps(host: HostContext): PartialOps {
-  const library = new Library(() => host.folders.libraryFile());
-  const checked = (filePath: unknown) =>
-    checkUserPath(filePath, host.folders.recordingsDir(), () => library.allEntries().map((e) => e.filePath));
+export const libraryModule = defineModule((ctx) => {
+  const library = new Library(() => ctx.folders.libraryFile());
+  const checked = (filePath: string) =>
+    checkUserPath(filePath, ctx.folders.recordingsDir(), () => library.allEntries().map((e) => e.filePath));
 
   return {
-    listRecordings: () => library.listEntries(),
-    deleteRecording: (_caller, id) => library.removeEntry(id),
-    openRecording: async (_caller, filePath) => {
-      const file = checked(filePath);
-      if (!file) return NOT_IN_LIBRARY;
-      return host.platform.openPath(file);
-    },
-    revealRecording: (_caller, filePath) => {
-      const file = checked(filePath);
-      if (file) host.platform.showItemInFolder(file);
+    name: 'library',
+    ops: {
+      listRecordings: { callers: MAIN_ONLY, args: noArgs, run: () => library.listEntries() },
+      deleteRecording: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.removeEntry(id) },
+      openRecording: {
+        callers: MAIN_ONLY,
+        args: z.tuple([text]),
+        run: async (_caller, filePath) => {
+          const file = checked(filePath);
+          if (!file) return NOT_IN_LIBRARY;
+          return ctx.platform.openPath(file);
+        },
+      },
+      revealRecording: {
+        callers: MAIN_ONLY,
+        args: z.tuple([text]),
+        run: (_caller, filePath) => {
+          const file = checked(filePath);
+          if (file) ctx.platform.showItemInFolder(file);
+        },
+      },
     },
   };
-}
+});

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/helpers/tmp';
 import { createHost, type HostHandle } from './index';
+import type { HostModule } from './module';
 import type { HeadlessPlatform, HeadlessWindow } from './platform/headless';
 
 let dirs: ReturnType<typeof tempDirs>;
@@ -79,7 +82,10 @@ describe('event queue and readiness', () => {
     await start();
     const hud = platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
     host.core.toRenderer('onHotkey', 'pauseResume');
-    await hud.invoke('rendererReady');
+    await expect(hud.invoke('rendererReady')).rejects.toThrow('Refused "rendererReady": the hud window may not call it.');
+    // A main window that is no longer the current one is ignored without an error.
+    const stale = platform.createWindow({ ...main().spec, title: 'stale' });
+    await stale.invoke('rendererReady');
     expect(host.core.rendererReady).toBe(false);
     expect(main().sent).toEqual([]);
     expect(hud.sent).toEqual([]);
@@ -167,5 +173,55 @@ describe('window controls and recording state', () => {
     platform.fireActivate();
     await tick();
     expect(main().visible).toBe(true);
+  });
+});
+
+describe('feature modules', () => {
+  it('start in list order after the main window exists, see every state, stop in reverse; one failing hook stops no other', async () => {
+    const { AppHost } = await import('./lifecycle');
+    const { HeadlessPlatform } = await import('./platform/headless');
+    const port = new HeadlessPlatform({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+    const core = new AppHost(port, '1.0.0');
+    const seen: string[] = [];
+    const mod = (name: string, failing = false): HostModule => ({
+      name,
+      ops: {},
+      api: { hello: () => `hello from ${name}` },
+      start: () => {
+        seen.push(`start ${name} main=${core.liveMainWindow() ? 'yes' : 'no'}`);
+        if (failing) throw new Error('no tray here');
+      },
+      // An asynchronous stop that fails must be caught too.
+      stop: () => {
+        seen.push(`stop ${name}`);
+        return failing ? Promise.reject(new Error('still no tray')) : Promise.resolve();
+      },
+      onRecState: (state, capturing) => {
+        seen.push(`${name} ${state} ${capturing}`);
+        if (failing) throw new Error('no tray menu');
+      },
+    });
+    const window: HostModule = { name: 'window', ops: {}, start: () => void core.createWindow() };
+    await core.whenReady([window, mod('menu'), mod('tray', true), mod('hotkeys')], () => seen.push('ops registered'));
+    expect(seen.splice(0)).toEqual(['ops registered', 'start menu main=yes', 'start tray main=yes', 'start hotkeys main=yes']);
+    expect(core.module<{ hello(): string }>('hotkeys')?.hello()).toBe('hello from hotkeys');
+    expect(core.module('scheduler')).toBeNull();
+
+    core.setRecState('recording', false);
+    expect(seen.splice(0)).toEqual(['menu recording true', 'tray recording true', 'hotkeys recording true']);
+    port.quit();
+    await tick();
+    expect(seen).toEqual(['stop hotkeys', 'stop tray', 'stop menu']);
+    const log = fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
+    expect(log).toMatch(/module "tray" start failed: Error: no tray here/);
+    expect(log).toMatch(/module "tray" stop failed: Error: still no tray/);
+  });
+
+  it('a hotkey fired by a module goes through the UI event queue', async () => {
+    await start();
+    host.core.fireHotkey('toggleMic');
+    expect(hotkeysSeen(main())).toEqual([]);
+    await main().invoke('rendererReady');
+    expect(hotkeysSeen(main())).toEqual(['toggleMic']);
   });
 });

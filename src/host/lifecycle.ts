@@ -1,9 +1,11 @@
 import type { HostEventName, HostEvents } from '../shared/host-api';
+import type { HotkeyAction } from '../shared/hotkeys';
 import { PRODUCT_NAME } from '../shared/links';
 import type { RecState } from '../shared/types';
-import type { HostContext, ToolWindow } from './context';
+import type { HostContext, ToolWindow, ToolWindowKind } from './context';
 import { makeDebugLog } from './debugLog';
 import { Folders } from './folders';
+import type { HostModule } from './module';
 import type { Platform, PlatformWindow, WindowKind, WindowSpec } from './platform/types';
 import { SettingsStore } from './settingsFile';
 
@@ -40,7 +42,7 @@ export class AppHost implements HostContext {
   readonly settings: SettingsStore;
   readonly debugLog: (line: string) => void;
   readonly startHidden: boolean;
-  cameraWindow: ToolWindow | null = null;
+  readonly toolWindows: Record<ToolWindowKind, ToolWindow | null> = { camera: null, hud: null, drawing: null };
 
   private mainWindow: PlatformWindow | null = null;
   private firstWindow = true;
@@ -51,6 +53,7 @@ export class AppHost implements HostContext {
   private readonly recStateListeners: ((s: RecState, c: boolean) => void)[] = [];
   private readonly beforeQuit: (() => void)[] = [];
   private readonly willQuit: (() => void)[] = [];
+  private modules: readonly HostModule[] = [];
   /** Everything delivered to the main window's page, for in-process listeners (tests, automation). */
   private readonly mainListeners = new Set<(event: HostEventName, args: unknown[]) => void>();
 
@@ -64,6 +67,21 @@ export class AppHost implements HostContext {
     this.debugLog = makeDebugLog(() => this.folders.userDataDir());
     this.startHidden =
       platform.argv.includes('--hidden') || (platform.os === 'darwin' && platform.wasOpenedAtLogin());
+  }
+
+  get cameraWindow(): ToolWindow | null {
+    return this.toolWindows.camera;
+  }
+  set cameraWindow(win: ToolWindow | null) {
+    this.toolWindows.camera = win;
+  }
+
+  fireHotkey(action: HotkeyAction): void {
+    this.toRenderer('onHotkey', action);
+  }
+
+  module<T extends object>(name: string): T | null {
+    return (this.modules.find((m) => m.name === name)?.api as T | undefined) ?? null;
   }
 
   get recState(): RecState {
@@ -202,9 +220,8 @@ export class AppHost implements HostContext {
 
   setRecState(state: RecState, replay: boolean): void {
     this.state = state;
-    this.isCapturing = state === 'recording' || state === 'paused' || replay === true;
-    // Drawing on screen ends when the state turns idle; the tray and the disk watch follow
-    // the state. Each feature registers itself here when it is wired in.
+    this.isCapturing = state === 'recording' || state === 'paused' || replay;
+    for (const mod of this.modules) this.guard(mod, 'onRecState', () => mod.onRecState?.(this.state, this.isCapturing));
     for (const cb of this.recStateListeners) cb(this.state, this.isCapturing);
   }
 
@@ -212,7 +229,7 @@ export class AppHost implements HostContext {
     const win = this.liveMainWindow();
     if (!win) return;
     const wasMaximized = win.isMaximized();
-    win.setContentProtection(on === true);
+    win.setContentProtection(on);
     if (wasMaximized && !win.isMaximized()) win.maximize();
   }
 
@@ -223,29 +240,51 @@ export class AppHost implements HostContext {
     return true;
   }
 
-  /** The ready sequence, in its fixed order. `registerOps` installs the operation table. */
-  async whenReady(registerOps: () => void): Promise<void> {
+  /** A module's hook failing is logged; the other modules still run theirs. */
+  private guard(mod: HostModule, hook: string, run: () => unknown): void {
+    try {
+      const out = run();
+      if (out instanceof Promise) out.catch((err: unknown) => this.hookFailed(mod, hook, err));
+    } catch (err) {
+      this.hookFailed(mod, hook, err);
+    }
+  }
+
+  private hookFailed(mod: HostModule, hook: string, err: unknown): void {
+    this.debugLog(`module "${mod.name}" ${hook} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  }
+
+  /**
+   * The ready sequence. The stored recordings folder is in force first, then every operation
+   * is registered, then the modules start in the order `modules.ts` lists them (the main
+   * window first); a second launch or a Dock click brings the main window forward.
+   */
+  async whenReady(modules: readonly HostModule[], registerOps: () => void): Promise<void> {
+    this.modules = modules;
     await this.platform.whenReady();
-    // 1. The stored recordings folder is in force before the first window opens.
     this.folders.setCustomRecordingsDir(this.settings.loadOutputDir());
-    // 2. Every host operation.
     registerOps();
-    // 3. The main window.
-    this.createWindow();
-    // 4.–8. Application menu, tray, background update check, global hotkeys and the
-    // scheduler are started here as those features are built; none of them exists yet.
-    // 9. Another launch, or a click on the Dock icon, brings the main window forward.
+    for (const mod of modules) {
+      try {
+        await mod.start?.();
+      } catch (err) {
+        // The main window comes from a module too: without it there is no application.
+        if (mod.name === 'window') throw err;
+        this.hookFailed(mod, 'start', err);
+      }
+    }
     this.platform.onSecondInstance(() => this.showMainWindow());
     if (this.platform.os === 'darwin') this.platform.onActivate(() => this.showMainWindow());
 
     this.platform.onWindowAllClosed(() => {
-      if (this.platform.os !== 'darwin') this.platform.quit();
+      if (this.platform.os !== 'darwin') void this.platform.quit();
     });
     this.platform.onBeforeQuit(() => {
-      this.cameraWindow?.hide();
+      for (const win of Object.values(this.toolWindows)) win?.hide();
       for (const cb of this.beforeQuit) cb();
     });
     this.platform.onWillQuit(() => {
+      for (const mod of [...this.modules].reverse()) this.guard(mod, 'stop', () => mod.stop?.());
       for (const cb of this.willQuit) cb();
     });
   }

@@ -20,19 +20,45 @@ export interface OpDef<K extends HostOpName> {
 
 export type ModuleOps = { [K in HostOpName]?: OpDef<K> };
 
-export interface HostModule {
+export interface HostModule<O extends ModuleOps = ModuleOps> {
   /** Short name for logs and errors: "hotkeys", "replay", … */
   name: string;
-  ops: ModuleOps;
+  ops: O;
+  /** What this feature offers other features, through `ctx.module(name)`. */
+  api?: object;
   /** Runs in the ready sequence, in the order `modules.ts` lists the modules. */
   start?(): void | Promise<void>;
-  /** Runs when quitting, in reverse order; must not throw. */
+  /** Runs when quitting, in reverse order; errors are logged, never passed on. */
   stop?(): void | Promise<void>;
   /** Every recording state the main page reports. */
   onRecState?(state: RecState, capturing: boolean): void;
 }
 
 /** A feature is built per host, from the host's context. */
-export type HostModuleFactory = (ctx: HostContext) => HostModule;
+export type HostModuleFactory<O extends ModuleOps = ModuleOps> = (ctx: HostContext) => HostModule<O>;
+
+/**
+ * Declares a feature so that the operations it implements stay visible to the completeness
+ * check of `modules.ts` (a factory typed only as `HostModuleFactory` hides them).
+ */
+export function defineModule<O extends ModuleOps, C extends HostContext = HostContext>(
+  factory: (ctx: C) => HostModule<O> & { ops: { [K in keyof O]: K extends HostOpName ? OpDef<K> : never } },
+): (ctx: C) => HostModule<O> {
+  return factory;
+}
+
+/** An operation whose feature is not in this build: who will call it, and which feature owns it. */
+export interface NotBuiltOp {
+  feature: string;
+  callers: readonly WindowKind[];
+}
+
+/** The operations a factory's module certainly implements (its required keys). */
+export type OpsOf<F> = F extends (ctx: never) => HostModule<infer O>
+  ? { [K in keyof O]-?: object extends Pick<O, K> ? never : K }[keyof O]
+  : never;
+
+/** The callers of most operations: the main page alone. */
+export const MAIN_ONLY = ['main'] as const satisfies readonly WindowKind[];
 
 export type { Caller };

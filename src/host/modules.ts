@@ -1,34 +1,102 @@
-import type { OpImpl, PartialOps } from './context';
-import { coreOps } from './coreOps';
-import { libraryOps } from './library';
+/**
+ * The host's features in start order (the ready sequence): the main window first, then the
+ * menu, the tray, the background update check, the hotkeys and the scheduler; features
+ * without a place in that sequence follow. Adding a feature is one line in `moduleList` and
+ * taking its group out of `NOT_BUILT`; the checks at the end of this file fail the build
+ * until both are done.
+ */
+import type { HostOpName } from '../shared/host-api';
+import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
-import { mediaOps } from './media';
+import { mediaModule, type MediaOptions } from './media';
 import { replayModule } from './media/replay';
-import type { HostModule, HostModuleFactory } from './module';
-import { mergeOps } from './service';
+import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
+import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
+import { settingsModule } from './settings';
+import { desktopModule } from './sources';
+import { windowModule } from './window';
 import { regionModule } from './windows/region';
 import { screenshotModule } from './windows/screenshot';
 
-/** A feature module's operations as table entries, its arguments checked before the body runs. */
-function moduleTable(host: AppHost, factory: HostModuleFactory): PartialOps {
-  const mod: HostModule = factory(host);
-  host.onWillQuit(() => void mod.stop?.());
-  if (mod.onRecState) host.onRecState((s, c) => mod.onRecState!(s, c));
-  void mod.start?.();
-  const table: Record<string, OpImpl<never>> = {};
-  for (const [name, def] of Object.entries(mod.ops)) {
-    if (!def) continue;
-    table[name] = ((caller, ...args: unknown[]) => {
-      if (!def.callers.includes(caller.kind)) throw new Error(`The ${caller.kind} window may not call "${name}".`);
-      const parsed = def.args.safeParse(args);
-      if (!parsed.success) throw new Error(`Invalid arguments for "${name}": ${parsed.error.issues[0]?.message ?? 'wrong types'}`);
-      return (def.run as (c: typeof caller, ...a: unknown[]) => unknown)(caller, ...(parsed.data as unknown[]));
-    }) as OpImpl<never>;
-  }
-  return table as PartialOps;
+export interface ModuleOptions {
+  media?: MediaOptions;
 }
 
-/** The one operation table: every module's operations, each name once. */
-export function buildOpsTable(host: AppHost): PartialOps {
-  return mergeOps(coreOps(host), libraryOps(host), mediaOps(host), ...[replayModule, regionModule, screenshotModule].map((m) => moduleTable(host, m)));
+const moduleList = (options: ModuleOptions) =>
+  [
+    windowModule,
+    settingsModule,
+    desktopModule,
+    libraryModule,
+    mediaModule(options.media),
+    replayModule,
+    regionModule,
+    screenshotModule,
+  ] as const;
+
+type Factories = ReturnType<typeof moduleList>;
+type BuiltOps = OpsOf<Factories[number]>;
+
+/** Operations whose feature is not in this build: they answer that they are not available. */
+export const NOT_BUILT = {
+  checkForUpdates: { feature: 'updates', callers: MAIN_ONLY },
+
+  setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
+  getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
+  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
+  suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
+  resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
+
+  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
+  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
+  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
+
+  getOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
+  setOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
+
+  listPresets: { feature: 'presets', callers: MAIN_ONLY },
+  savePresets: { feature: 'presets', callers: MAIN_ONLY },
+
+  startInput: { feature: 'input', callers: MAIN_ONLY },
+  stopInput: { feature: 'input', callers: MAIN_ONLY },
+  getCursorNorm: { feature: 'input', callers: MAIN_ONLY },
+
+  getCursorPos: { feature: 'input', callers: MAIN_ONLY },
+
+  setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
+  getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
+
+  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
+  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
+
+  showHud: { feature: 'hud', callers: MAIN_ONLY },
+  hideHud: { feature: 'hud', callers: MAIN_ONLY },
+  updateHud: { feature: 'hud', callers: MAIN_ONLY },
+  hudAction: { feature: 'hud', callers: ['hud'] },
+  hudFit: { feature: 'hud', callers: ['hud'] },
+
+  drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
+  drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
+  drawToggle: { feature: 'drawing', callers: MAIN_ONLY },
+  drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
+  drawRightClick: { feature: 'drawing', callers: ['drawing'] },
+  drawHooked: { feature: 'drawing', callers: MAIN_ONLY },
+} as const satisfies NotBuiltOps;
+
+/** Every module of one host, built from its context, in start order. */
+export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
+  return moduleList(options).map((factory) => factory(host) as HostModule);
 }
+
+/** The one operation table of a host's modules. */
+export function buildOpsTable(modules: readonly HostModule[]): DispatchTable {
+  return mergeModules(modules, NOT_BUILT);
+}
+
+// Every operation of the contract is built or listed as not built, and none is both.
+type Missing = Exclude<HostOpName, BuiltOps | keyof typeof NOT_BUILT>;
+type Both = Extract<BuiltOps, keyof typeof NOT_BUILT>;
+const _complete: [Missing] extends [never] ? true : Missing = true;
+const _disjoint: [Both] extends [never] ? true : Both = true;
+void _complete;
+void _disjoint;

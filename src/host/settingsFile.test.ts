@@ -10,7 +10,8 @@ import type { HeadlessPlatform } from './platform/headless';
 let dirs: ReturnType<typeof tempDirs>;
 let host: HostHandle;
 const settingsPath = () => path.join(dirs.userDataDir, 'data', 'settings.json');
-const readFile = () => JSON.parse(fs.readFileSync(settingsPath(), 'utf8'));
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the file as JSON, any shape
+const readFile = (): Record<string, any> => JSON.parse(fs.readFileSync(settingsPath(), 'utf8')) as Record<string, any>;
 
 async function start() {
   host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
@@ -36,7 +37,7 @@ describe('settings file', () => {
     await host.invoke('saveSettings', { ...loaded, fps: 60 });
     const text = fs.readFileSync(settingsPath(), 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
-    const file = JSON.parse(text);
+    const file = JSON.parse(text) as { settings: Record<string, unknown>; hotkeys: object };
     expect(Object.keys(file)).toEqual(['settings', 'hotkeys']);
     expect(Object.keys(file.settings)).toHaveLength(37);
     expect(file.settings.fps).toBe(60);
@@ -58,6 +59,42 @@ describe('settings file', () => {
     expect(s.legacyField).toBe('kept');
     expect(host.core.settings.readHotkeys().stop).toBe('F7');
     expect(host.core.settings.readHotkeys().toggleRecord).toBe(DEFAULT_HOTKEYS.toggleRecord);
+  });
+
+  const stored = {
+    settings: { ...DEFAULT_SETTINGS, quality: 'ultra', microphone: false },
+    hotkeys: { ...DEFAULT_HOTKEYS, stop: 'F7' },
+    presets: [{ id: 'p1', name: 'Mine', patch: { fps: 24 } }],
+    schedules: [{ id: 's1', startAt: 4102444800000, durationMin: 5, settings: DEFAULT_SETTINGS }],
+  };
+  it.each([
+    ['"fps": "sixty"', (f: typeof stored) => JSON.stringify({ ...f, settings: { ...f.settings, fps: 'sixty' } }), { fps: 30 }],
+    ['fps 25, out of its range', (f: typeof stored) => JSON.stringify({ ...f, settings: { ...f.settings, fps: 25 } }), { fps: 30 }],
+    ['a region of text', (f: typeof stored) => JSON.stringify({ ...f, settings: { ...f.settings, region: 'all' } }), { region: null }],
+    ['"outputDir": "videos" (relative)', (f: typeof stored) => JSON.stringify({ ...f, outputDir: 'videos' }), {}],
+    ['a leading byte-order mark', (f: typeof stored) => `\uFEFF${JSON.stringify(f, null, 2)}`, {}],
+  ])('%s: that field reads as its default, everything else stays', async (_label, write, defaulted) => {
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(settingsPath(), write(stored), 'utf8');
+    await start();
+    expect(await host.invoke('loadSettings')).toEqual({ ...stored.settings, ...defaulted });
+    const file = host.core.settings.read();
+    expect(file.hotkeys.stop).toBe('F7');
+    expect(file.presets).toEqual(stored.presets);
+    expect(file.schedules).toEqual(stored.schedules);
+    expect(file.outputDir).toBeNull();
+    expect(await host.invoke('getRecordingsFolder')).toBe(path.join(dirs.videosDir, 'Stravik - Kavrel'));
+    // Nothing was taken for broken, and the next save keeps the other keys.
+    await host.invoke('saveSettings', { ...DEFAULT_SETTINGS, fps: 60 });
+    expect(fs.readdirSync(path.dirname(settingsPath())).filter((n) => n.includes('.broken-'))).toEqual([]);
+    expect(readFile()).toMatchObject({ hotkeys: stored.hotkeys, presets: stored.presets, schedules: stored.schedules });
+  });
+
+  it('a hotkey that is not text reads as its default; the others stay', async () => {
+    fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
+    fs.writeFileSync(settingsPath(), JSON.stringify({ hotkeys: { stop: 7, zoomIn: 'F2' } }));
+    await start();
+    expect(host.core.settings.readHotkeys()).toEqual({ ...DEFAULT_HOTKEYS, zoomIn: 'F2' });
   });
 
   it('reads a broken file as the defaults and keeps it aside before the next save replaces it', async () => {

@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { DEFAULT_HOTKEYS, type HotkeyMap } from '../shared/hotkeys';
 import { defaultSettings, type Settings } from '../shared/settings';
 import type { Preset, ScheduleJob, SettingsFile } from '../shared/types';
 import { keepBrokenFile, readJson, writeJsonAtomic } from './files';
+import { settingsFromStored } from './schemas';
 
 const KEY_ORDER = ['settings', 'hotkeys', 'outputDir', 'presets', 'schedules'] as const;
 type FileKey = (typeof KEY_ORDER)[number];
@@ -20,15 +22,20 @@ export class SettingsStore {
     if (got.status !== 'ok' || !isRecord(got.value)) {
       return { settings: defaultSettings(), hotkeys: { ...DEFAULT_HOTKEYS } };
     }
+    // Field by field: one bad value reads as its default and costs nothing else.
     const stored = got.value;
-    const settings = { ...defaultSettings(), ...(isRecord(stored.settings) ? stored.settings : {}) } as Settings;
-    const hotkeys = { ...DEFAULT_HOTKEYS, ...(isRecord(stored.hotkeys) ? stored.hotkeys : {}) } as HotkeyMap;
+    const hotkeys: Record<string, unknown> = { ...DEFAULT_HOTKEYS };
+    if (isRecord(stored.hotkeys)) {
+      for (const [action, accel] of Object.entries(stored.hotkeys)) if (typeof accel === 'string') hotkeys[action] = accel;
+    }
+    // A relative folder would follow the working folder, and the Library would lose its files.
+    const dir = stored.outputDir;
     return {
-      settings,
-      hotkeys,
-      outputDir: (stored.outputDir as string | null | undefined) ?? null,
-      presets: Array.isArray(stored.presets) ? (stored.presets as Preset[]) : [],
-      schedules: Array.isArray(stored.schedules) ? (stored.schedules as ScheduleJob[]) : [],
+      settings: settingsFromStored(isRecord(stored.settings) ? stored.settings : {}),
+      hotkeys: hotkeys as HotkeyMap,
+      outputDir: typeof dir === 'string' && path.isAbsolute(dir) ? dir : null,
+      presets: Array.isArray(stored.presets) ? (stored.presets.filter(isRecord) as unknown as Preset[]) : [],
+      schedules: Array.isArray(stored.schedules) ? (stored.schedules.filter(isRecord) as unknown as ScheduleJob[]) : [],
     };
   }
 

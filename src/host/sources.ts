@@ -1,6 +1,11 @@
+import { z } from 'zod';
+import { ALLOWED_URLS, PRODUCT_NAME } from '../shared/links';
 import type { CaptureSource } from '../shared/types';
-import { PRODUCT_NAME } from '../shared/links';
+import { defineModule, MAIN_ONLY } from './module';
 import type { RawCaptureSource, Thumbnail } from './platform/types';
+import { noArgs, optionalArg, text } from './schemas';
+
+export const SOUND_SETTINGS_URL = 'ms-settings:sound';
 
 /** Titles of the application's own windows; never offered as capture sources. */
 export const OWN_WINDOW_TITLES: readonly string[] = [PRODUCT_NAME, 'Stravik - Kavrel', '\u200B'];
@@ -44,6 +49,41 @@ export function toCaptureSources(raw: RawCaptureSource[], kind: 'screen' | 'wind
       thumbnailDataUrl: png ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '',
     };
     if (isScreen && s.displayId) source.displayId = s.displayId;
+    if (s.capture) source.capture = s.capture;
     return source;
   });
 }
+
+
+/** Capture sources and the desktop around the application: links, sound settings, version. */
+export const desktopModule = defineModule((ctx) => {
+  const { platform } = ctx;
+  return {
+    name: 'desktop',
+    ops: {
+      getSources: {
+        callers: MAIN_ONLY,
+        args: z.tuple([optionalArg(z.enum(['screen', 'window']))]),
+        run: async (_caller, kind) => {
+          const which = kind === 'window' ? 'window' : 'screen';
+          return toCaptureSources(await platform.getSources(which, THUMBNAIL_SIZE), which);
+        },
+      },
+      openUrl: {
+        callers: MAIN_ONLY,
+        args: z.tuple([text]),
+        run: async (_caller, url) => {
+          if (ALLOWED_URLS.includes(url)) await platform.openExternal(url);
+        },
+      },
+      openSoundSettings: {
+        callers: MAIN_ONLY,
+        args: noArgs,
+        run: async () => {
+          await platform.openExternal(SOUND_SETTINGS_URL);
+        },
+      },
+      getAppVersion: { callers: MAIN_ONLY, args: noArgs, run: () => ctx.appVersion },
+    },
+  };
+});

@@ -9,7 +9,7 @@ export function appRoot(): string {
     const pkg = path.join(dir, 'package.json');
     if (fs.existsSync(pkg)) {
       try {
-        if (JSON.parse(fs.readFileSync(pkg, 'utf8')).name === 'kavrel') return dir;
+        if ((JSON.parse(fs.readFileSync(pkg, 'utf8')) as { name?: unknown }).name === 'kavrel') return dir;
       } catch {
         /* keep looking */
       }
@@ -22,7 +22,7 @@ export function appRoot(): string {
 
 export function packageVersion(): string {
   try {
-    return String(JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')).version);
+    return String((JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: unknown }).version);
   } catch {
     return '0.0.0';
   }

@@ -219,7 +219,8 @@ export const HOST_EVENTS = [
   'onInputEvent',
 ] as const satisfies readonly HostEventName[];
 
-export type HostPlatformName = 'darwin' | 'win32' | string;
+// `string & {}` keeps the two named values offered by editors.
+export type HostPlatformName = 'darwin' | 'win32' | (string & {});
 
 /** What a page sees of the host: `window.kavrel`, installed before page scripts run. */
 export interface BridgeApi {

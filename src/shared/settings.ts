@@ -72,7 +72,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   webcamSize: 'medium',
   webcamShape: 'circle',
   webcamScale: 0.2,
-  webcamPos: Object.freeze({ x: 0.84, y: 0.82 }) as { x: number; y: number },
+  webcamPos: Object.freeze({ x: 0.84, y: 0.82 }),
   webcamBackground: 'none',
   webcamBackgroundScene: 'office-desk',
   webcamMirror: true,

@@ -23,7 +23,19 @@ export interface CaptureSource {
   kind: 'screen' | 'window';
   thumbnailDataUrl: string;
   displayId?: string;
+  /** How the page opens this source; absent when the platform gave no way to open it. */
+  capture?: CaptureDescriptor;
 }
+
+/**
+ * What a page needs to open one capture source. `desktop`: Chromium's desktop capture by source
+ * id (Electron). `display-media`: the browser's own screen capture, which its switches point at
+ * the source (the shell). `unavailable`: listed, but this platform cannot open it.
+ */
+export type CaptureDescriptor =
+  | { api: 'desktop'; chromeMediaSourceId: string }
+  | { api: 'display-media' }
+  | { api: 'unavailable'; reason: string };
 
 /** One produced file of the library. Absent fields are left out of library.json. */
 export interface LibraryEntry {

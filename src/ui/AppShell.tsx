@@ -2,30 +2,32 @@ import { useState, type ReactNode } from 'react';
 import { host, isMac } from './bridge';
 import { isMacWindowMode } from './capture/sources';
 import { canStart } from './controller';
-import { useController } from './ControllerContext';
+import { useActions, useStore } from './ControllerContext';
 import { fmtSize } from './format';
 import { useI18n } from './i18n';
 import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './icons';
 import { LibraryPage } from './pages/LibraryPage';
-import { RecordPage } from './pages/RecordPage';
+import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
 
 export type PageId = 'record' | 'library' | 'settings';
 
 function RecordControl() {
-  const { c, s } = useController();
+  const c = useActions();
+  const settings = useStore((s) => s.settings);
+  const state = useStore((s) => s.state);
   const { t } = useI18n();
-  const ready = canStart(s.settings, isMacWindowMode(s.settings));
-  const live = s.state === 'recording' || s.state === 'paused';
+  const ready = canStart(settings, isMacWindowMode(settings));
+  const live = state === 'recording' || state === 'paused';
 
   let label: string;
   let enabled: boolean;
   let action: (() => void) | null = null;
-  if (s.state === 'idle') {
+  if (state === 'idle') {
     label = t.startRecording;
     enabled = ready;
     action = () => void c.startFlow();
-  } else if (s.state === 'countdown') {
+  } else if (state === 'countdown') {
     label = t.starting;
     enabled = false;
   } else if (live) {
@@ -111,11 +113,14 @@ function SideNav({ page, onPage }: { page: PageId; onPage(p: PageId): void }) {
 }
 
 function RecoveryBanner() {
-  const { c, s } = useController();
+  const c = useActions();
+  const orphans = useStore((s) => s.orphans);
+  const idle = useStore((s) => s.state === 'idle');
+  const busy = useStore((s) => s.recoverBusy);
   const { t } = useI18n();
-  if (s.orphans.length === 0 || s.state !== 'idle') return null;
-  const first = s.orphans[0]!;
-  const more = s.orphans.length - 1;
+  if (orphans.length === 0 || !idle) return null;
+  const first = orphans[0]!;
+  const more = orphans.length - 1;
   return (
     <div className="banner" role="alert">
       <IconWarning />
@@ -126,10 +131,10 @@ function RecoveryBanner() {
         </strong>
         {more > 0 ? ` (+${more})` : ''}
       </span>
-      <button type="button" className="btn primary small" disabled={s.recoverBusy} onClick={() => void c.recoverFirst(false)}>
-        {s.recoverBusy ? t.recovering : t.recover}
+      <button type="button" className="btn primary small" disabled={busy} onClick={() => void c.recoverFirst(false)}>
+        {busy ? t.recovering : t.recover}
       </button>
-      <button type="button" className="btn small" disabled={s.recoverBusy} onClick={() => void c.recoverFirst(true)}>
+      <button type="button" className="btn small" disabled={busy} onClick={() => void c.recoverFirst(true)}>
         {t.discard}
       </button>
     </div>
@@ -137,21 +142,22 @@ function RecoveryBanner() {
 }
 
 function Overlays() {
-  const { s } = useController();
+  const state = useStore((s) => s.state);
+  const count = useStore((s) => s.count);
   const { t } = useI18n();
-  if (s.state === 'countdown') {
+  if (state === 'countdown') {
     return (
       <div className="overlay" aria-live="assertive">
         {/* At 0 the sources are opening: the overlay stays, the number goes. */}
-        {s.count > 0 && (
-          <div key={s.count} className="countdown-number">
-            {s.count}
+        {count > 0 && (
+          <div key={count} className="countdown-number">
+            {count}
           </div>
         )}
       </div>
     );
   }
-  if (s.state === 'saving') {
+  if (state === 'saving') {
     return (
       <div className="overlay" role="status">
         <div className="saving-card">
@@ -166,11 +172,11 @@ function Overlays() {
 }
 
 function ToastView() {
-  const { s } = useController();
-  if (!s.toast) return null;
+  const toast = useStore((s) => s.toast);
+  if (!toast) return null;
   return (
-    <div key={s.toast.id} className={`toast${s.toast.err ? ' error' : ''}`} role={s.toast.err ? 'alert' : 'status'}>
-      {s.toast.msg}
+    <div key={toast.id} className={`toast${toast.err ? ' error' : ''}`} role={toast.err ? 'alert' : 'status'}>
+      {toast.msg}
     </div>
   );
 }
@@ -178,7 +184,7 @@ function ToastView() {
 /** The main window's frame around the three pages. */
 export function AppShell() {
   const [page, setPage] = useState<PageId>('record');
-  const { s } = useController();
+  const libraryVersion = useStore((s) => s.libraryVersion);
   return (
     <div className="app">
       <TitleBar />
@@ -187,7 +193,7 @@ export function AppShell() {
         <main className="content">
           <RecoveryBanner />
           {page === 'record' && <RecordPage />}
-          {page === 'library' && <LibraryPage key={s.libraryVersion} />}
+          {page === 'library' && <LibraryPage key={libraryVersion} />}
           {page === 'settings' && <SettingsPage />}
         </main>
       </div>

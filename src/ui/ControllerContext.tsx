@@ -5,6 +5,7 @@ import { startReplayBuffer } from './capture/replayBuffer';
 import { isMacWindowMode } from './capture/sources';
 import { RecordingController, type ControllerSnapshot } from './controller';
 import { useI18n } from './i18n';
+import { createSelection } from './store';
 
 const Ctx = createContext<RecordingController | null>(null);
 
@@ -36,15 +37,35 @@ export function ControllerProvider({ children }: { children: ReactNode }) {
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
-  return <Ctx.Provider value={controller}>{children}</Ctx.Provider>;
+  return <ControllerContext value={controller}>{children}</ControllerContext>;
 }
 
-export function useController(): { c: RecordingController; s: ControllerSnapshot } {
+/** Hands a ready controller to the screens below (tests use it with their own controller). */
+export function ControllerContext({ value, children }: { value: RecordingController; children: ReactNode }) {
+  return <Ctx.Provider value={value}>{children}</Ctx.Provider>;
+}
+
+/** The controller's actions; reading them never re-renders. */
+export function useActions(): RecordingController {
   const c = useContext(Ctx);
-  if (!c) throw new Error('useController outside ControllerProvider');
-  const s = useSyncExternalStore(
-    (cb) => c.subscribe(cb),
-    () => c.snapshot,
-  );
+  if (!c) throw new Error('useActions outside ControllerProvider');
+  return c;
+}
+
+/**
+ * Reads a part of the controller's state; the component re-renders only when that part
+ * changes (by `equal`, identity unless told). Pick fields, not the whole snapshot.
+ */
+export function useStore<T>(selector: (s: ControllerSnapshot) => T, equal?: (a: T, b: T) => boolean): T {
+  const c = useActions();
+  const [pick] = useState(() => createSelection<ControllerSnapshot, T>());
+  const read = () => pick(c.store.get(), selector, equal ?? Object.is);
+  return useSyncExternalStore(c.store.subscribe, read, read);
+}
+
+/** The actions and the whole state: re-renders on every change, the elapsed tick included. */
+export function useController(): { c: RecordingController; s: ControllerSnapshot } {
+  const c = useActions();
+  const s = useSyncExternalStore(c.store.subscribe, () => c.store.get());
   return { c, s };
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../helpers/app';
@@ -98,17 +99,17 @@ describe('the Record page as a new user finds it', () => {
     expect((await settings()).soundBalance).toBe('mic-priority');
   });
 
-  it('values from an old file mark no option and show no hint', async () => {
-    await app.host.invoke('saveSettings', { ...(await settings()), fps: 25, quality: 'extreme' as never });
+  it('a stored value of the wrong type or out of range reads as its default; the rest of the file stays', async () => {
+    const file = app.host.core.folders.settingsFile();
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { settings: Record<string, unknown> };
+    stored.settings = { ...stored.settings, fps: 25, quality: 'extreme', countdownSeconds: 'three', soundBalance: 'equal-level' };
+    fs.writeFileSync(file, `\uFEFF${JSON.stringify(stored, null, 2)}`);
     await page.reload();
     const fps = page.getByRole('group', { name: 'Frame rate' });
     await fps.waitFor();
-    expect(await fps.locator('[aria-pressed="true"]').count()).toBe(0);
-    expect(await page.getByText('Smooth for tutorials & demos').count()).toBe(0);
-    expect(await page.getByRole('group', { name: 'Quality' }).locator('[aria-pressed="true"]').count()).toBe(0);
-    await fps.getByRole('button', { name: '30' }).click();
-    await page.getByRole('group', { name: 'Quality' }).getByRole('button', { name: 'High' }).click();
-    await expect.poll(async () => (await settings()).quality).toBe('high');
+    await expect.poll(() => fps.getByRole('button', { name: '30' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('group', { name: 'Quality' }).getByRole('button', { name: 'High' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await settings()).toMatchObject({ fps: 30, quality: 'high', countdownSeconds: 3, soundBalance: 'equal-level' });
   });
 });
 

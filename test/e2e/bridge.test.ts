@@ -47,10 +47,16 @@ describe('the bridge in the shell', () => {
     app.host.core.toRenderer('onHotkey', 'toggleRecord');
     app.host.core.toRenderer('onDiskLow', 42);
 
-    // A ready report from another window of the app changes nothing.
+    // A ready report from another window of the app is refused and changes nothing.
     const other = app.host.core.platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
     const otherPage = await app.window('hud');
-    await otherPage.evaluate(() => (window as unknown as { kavrel: { invoke(op: string): Promise<unknown> } }).kavrel.invoke('rendererReady'));
+    const answer = await otherPage.evaluate(() =>
+      (window as unknown as { kavrel: { invoke(op: string): Promise<unknown> } }).kavrel.invoke('rendererReady').then(
+        () => 'accepted',
+        (e: unknown) => (e as Error).message,
+      ),
+    );
+    expect(answer).toContain('Refused "rendererReady": the hud window may not call it.');
     expect(app.host.core.rendererReady).toBe(false);
     expect(app.host.core.queuedEvents).toBe(2);
 
@@ -96,5 +102,35 @@ describe('the bridge in the shell', () => {
     });
     expect(res.refused).toMatch(/Unknown host operation/);
     expect(res.version).toBe(await app.host.invoke('getAppVersion'));
+  });
+
+  it('a HUD page opened during a recording cannot change the recording state, protection or the library', async () => {
+    const core = app.host.core;
+    await app.host.invoke('setRecState', 'recording', false);
+    const protect: boolean[] = [];
+    const main = core.liveMainWindow()!;
+    const realProtect = main.setContentProtection.bind(main);
+    main.setContentProtection = (on) => (protect.push(on), realProtect(on));
+    const hud = core.platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
+    try {
+      const page = await app.window('hud');
+      const answers = await page.evaluate(async () => {
+        const k = (window as unknown as { kavrel: { invoke(op: string, ...a: unknown[]): Promise<unknown> } }).kavrel;
+        const tryCall = (op: string, ...a: unknown[]) => k.invoke(op, ...a).then(() => 'accepted', (e: unknown) => (e as Error).message);
+        return [await tryCall('setRecState', 'idle', false), await tryCall('setContentProtection', false), await tryCall('deleteRecording', 'any')];
+      });
+      expect(answers).toEqual([
+        expect.stringContaining('Refused "setRecState": the hud window may not call it.'),
+        expect.stringContaining('Refused "setContentProtection"'),
+        expect.stringContaining('Refused "deleteRecording"'),
+      ]);
+      expect(core.recState).toBe('recording');
+      expect(core.capturing).toBe(true);
+      expect(protect).toEqual([]);
+    } finally {
+      hud.close();
+      main.setContentProtection = realProtect;
+      await app.host.invoke('setRecState', 'idle', false);
+    }
   });
 });

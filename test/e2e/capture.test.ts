@@ -31,7 +31,7 @@ async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 15_00
 }
 
 beforeAll(async () => {
-  execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
+  execSync('node scripts/build.mjs --if-stale --test-pages', { stdio: 'inherit' });
   app = await startApp('capture');
   page = await app.window('main');
   await page.goto(page.url().replace(/index\.html.*$/, 'harness.html'));

@@ -2,5 +2,5 @@ import { execSync } from 'node:child_process';
 
 // End-to-end tests run the built app, as users do; build once before any file starts.
 export default function setup(): void {
-  execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit' });
+  execSync('node scripts/build.mjs --if-stale --test-pages', { stdio: 'inherit' });
 }

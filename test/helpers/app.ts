@@ -17,7 +17,16 @@ export async function startApp(
   // CI containers often lack the kernel features Chromium's sandbox needs; the tests load only
   // the app's own pages with fake devices.
   const sandbox = process.env.CI ? false : undefined;
-  const app = await mod.launchApp({ headless: true, fakeMedia: true, userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, sandbox, ...launch });
+  const testPagesDir = path.join(root, 'dist/test-harness');
+  const app = await mod.launchApp({
+    headless: true,
+    fakeMedia: true,
+    userDataDir: dirs.userDataDir,
+    videosDir: dirs.videosDir,
+    sandbox,
+    testPagesDir,
+    ...launch,
+  });
   return {
     ...app,
     dirs,

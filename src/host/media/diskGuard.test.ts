@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { RecState } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
 import type { HeadlessPlatform } from '../platform/headless';
 import { DISK_STOP_BYTES, DiskWatch, freeDiskBytes, type WatchTimers } from './diskGuard';
-import { mediaOps } from './index';
 
 /** Timers the test fires by hand. */
 function fakeTimers() {
@@ -116,8 +115,17 @@ describe('wired into a host', () => {
   it('follows the reported state, queues onDiskLow to the main page, and ignores a replay buffer alone', async () => {
     const clock = fakeTimers();
     const reads: string[] = [];
-    // A second media table on the same host, with a disk that is almost full.
-    mediaOps(host.core, { readFreeBytes: (dir) => (reads.push(dir), 1234), timers: clock.timers });
+    // A host of its own, on a disk that is almost full.
+    const own = tempDirs('disk-low');
+    const host = await createHost({
+      userDataDir: own.userDataDir,
+      videosDir: own.videosDir,
+      moduleOptions: { media: { readFreeBytes: (dir) => (reads.push(dir), 1234), timers: clock.timers } },
+    });
+    onTestFinished(async () => {
+      await host.quit();
+      own.cleanup();
+    });
     const main = (host.port as HeadlessPlatform).windowsOf('main')[0]!;
     const lows: number[] = [];
     host.on('onDiskLow', (b) => lows.push(b));

@@ -26,8 +26,9 @@ function entryOf(result: EntryResult): LibraryEntry {
   return result.entry;
 }
 
-function hudWindow(): HeadlessWindow {
-  return platform.createWindow({ kind: 'hud', title: '\u200B', width: 360, height: 52, show: false, frame: false, route: 'hud', bridge: true });
+/** A second page of the main kind, to tell whose progress goes where. */
+function otherPage(): HeadlessWindow {
+  return platform.createWindow({ kind: 'main', title: 'other', width: 360, height: 52, show: false, frame: false, route: '', bridge: true });
 }
 const progressOf = (w: HeadlessWindow) => w.sent.filter((e) => e.event === 'onUpscaleProgress').map((e) => e.args[0] as UpscaleProgress);
 
@@ -101,13 +102,17 @@ describe('trim', () => {
     expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${entry.filePath}\n`);
   });
 
+  it('refuses a negative start', async () => {
+    const result = await host.invoke('trim', { filePath: clip, startSec: -1, endSec: 3 });
+    expect(result).toEqual({ ok: false, error: 'The start and end of the clip must be times in seconds.' });
+  });
+
   it.each([
     [{ startSec: Number.NaN, endSec: 3 }],
-    [{ startSec: -1, endSec: 3 }],
     [{ startSec: '1', endSec: 3 }],
-  ])('refuses times that are not seconds: %j', async (times) => {
-    const result = await host.invoke('trim', { filePath: clip, ...(times as { startSec: number; endSec: number }) });
-    expect(result).toEqual({ ok: false, error: 'The start and end of the clip must be times in seconds.' });
+  ])('refuses times that are not numbers before any work: %j', async (times) => {
+    const call = host.invoke('trim', { filePath: clip, ...(times as { startSec: number; endSec: number }) });
+    await expect(call).rejects.toThrow('Invalid arguments for "trim": req.startSec must be a number');
   });
 });
 
@@ -154,16 +159,16 @@ describe('convert', () => {
 
 describe('upscale', () => {
   it('640×360 to 1080: a 1920×1080 MP4, progress only to the window that asked', async () => {
-    const hud = hudWindow();
+    const page = otherPage();
     const main = platform.windowsOf('main')[0]!;
-    const entry = entryOf((await hud.invoke('upscale', { filePath: wide, targetHeight: 1080 })) as EntryResult);
+    const entry = entryOf((await page.invoke('upscale', { filePath: wide, targetHeight: 1080 })) as EntryResult);
 
     expect(entry.fileName).toMatch(new RegExp(`^wide_1080p_${STAMP}\\.mp4$`));
     expect(entry.format).toBe('mp4');
     expect(entry.durationMs).toBeGreaterThan(1800);
     expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
 
-    const reports = progressOf(hud);
+    const reports = progressOf(page);
     expect(main.sent.filter((e) => e.event === 'onUpscaleProgress')).toEqual([]);
     expect(reports.length).toBeGreaterThanOrEqual(3);
     const total = reports[0]!.totalSec!;
@@ -176,26 +181,26 @@ describe('upscale', () => {
       if (r.fraction! <= 0.01) expect(r.etaSec).toBeNull();
       else expect(Number.isInteger(r.etaSec) && r.etaSec! >= 0).toBe(true);
     }
-    hud.close();
+    page.close();
   });
 
   it('a source without a readable duration reports no fraction, then the final report', async () => {
-    const hud = hudWindow();
-    entryOf((await hud.invoke('upscale', { filePath: webm, targetHeight: 480 })) as EntryResult);
-    const reports = progressOf(hud);
+    const page = otherPage();
+    entryOf((await page.invoke('upscale', { filePath: webm, targetHeight: 480 })) as EntryResult);
+    const reports = progressOf(page);
     expect(reports.every((r) => r.fraction === null && r.totalSec === null)).toBe(true);
     expect(reports.slice(0, -1).every((r) => r.etaSec === null)).toBe(true);
     expect(reports.at(-1)).toEqual({ processedSec: 0, totalSec: null, fraction: null, etaSec: 0 });
-    hud.close();
+    page.close();
   });
 
   it('still finishes when the asking window has closed', async () => {
-    const hud = hudWindow();
-    const pending = hud.invoke('upscale', { filePath: webm, targetHeight: 360 }) as Promise<EntryResult>;
-    hud.close();
+    const page = otherPage();
+    const pending = page.invoke('upscale', { filePath: webm, targetHeight: 360 }) as Promise<EntryResult>;
+    page.close();
     const entry = entryOf(await pending);
     expect(video(ffprobe(entry.filePath))?.height).toBe(360);
-    expect(progressOf(hud)).toEqual([]);
+    expect(progressOf(page)).toEqual([]);
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
   });
 

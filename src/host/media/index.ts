@@ -1,5 +1,8 @@
-import type { HostContext, PartialOps } from '../context';
+import { z } from 'zod';
+import type { HostContext } from '../context';
 import { Library } from '../library';
+import { defineModule, MAIN_ONLY } from '../module';
+import { bytes, noArgs, convertRequestSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
 import type { MediaEnv } from './env';
@@ -19,49 +22,65 @@ export interface MediaOptions {
  * The media pipeline of one host: raw streams, finalisation, editing, recovery and the disk
  * guard. All state lives here, per host, so several hosts can run in one process.
  */
-export function mediaOps(host: HostContext, options: MediaOptions = {}): PartialOps {
-  const recordingsDir = () => host.folders.recordingsDir();
-  const env: MediaEnv = {
-    host,
-    library: new Library(() => host.folders.libraryFile()),
-    ffmpeg: new Ffmpeg(host),
-    streams: new RawStreams(recordingsDir),
-  };
-  const readFree = options.readFreeBytes ?? freeDiskBytes;
-  const getFreeDisk = async () => {
-    try {
-      return await readFree(recordingsDir());
-    } catch {
-      return null;
-    }
-  };
-  const watch = new DiskWatch(getFreeDisk, (bytes) => host.toRenderer('onDiskLow', bytes), options.timers ?? realTimers);
-  host.onRecState((state) => watch.syncDiskWatch(state));
-  host.onWillQuit(() => {
-    watch.stop();
-    env.ffmpeg.stopAll();
+export const mediaModule = (options: MediaOptions = {}) =>
+  defineModule((ctx: HostContext) => {
+    const recordingsDir = () => ctx.folders.recordingsDir();
+    const env: MediaEnv = {
+      host: ctx,
+      library: new Library(() => ctx.folders.libraryFile()),
+      ffmpeg: new Ffmpeg(ctx),
+      streams: new RawStreams(recordingsDir),
+    };
+    const readFree = options.readFreeBytes ?? freeDiskBytes;
+    const getFreeDisk = async () => {
+      try {
+        return await readFree(recordingsDir());
+      } catch {
+        return null;
+      }
+    };
+    const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers);
+    const { streams, ffmpeg } = env;
+
+    return {
+      name: 'media',
+      ops: {
+        beginRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, ext) => streams.beginRawStream(ext) },
+        appendRawChunk: { callers: MAIN_ONLY, args: z.tuple([text, bytes]), run: (_caller, id, chunk) => streams.appendRawChunk(id, chunk) },
+        abortRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => streams.abortRawStream(id) },
+        saveRecording: {
+          callers: MAIN_ONLY,
+          args: z.tuple([savePayloadSchema]),
+          run: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
+        },
+
+        trim: { callers: MAIN_ONLY, args: z.tuple([trimRequestSchema]), run: (_caller, req) => trimRecording(env, req) },
+        convert: { callers: MAIN_ONLY, args: z.tuple([convertRequestSchema]), run: (_caller, req) => convertRecording(env, req) },
+        upscale: {
+          callers: MAIN_ONLY,
+          args: z.tuple([upscaleRequestSchema]),
+          run: (caller, req) =>
+            // Progress goes only to the page that asked, and is dropped once it has closed.
+            upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),
+        },
+        probeVideo: {
+          callers: MAIN_ONLY,
+          args: z.tuple([text]),
+          run: async (_caller, filePath) => {
+            const file = checkUserPath(filePath, recordingsDir(), () => env.library.allEntries().map((e) => e.filePath));
+            return file ? ffmpeg.probeVideoSize(file) : null;
+          },
+        },
+
+        getFreeDisk: { callers: MAIN_ONLY, args: noArgs, run: () => getFreeDisk() },
+        listOrphans: { callers: MAIN_ONLY, args: noArgs, run: () => listOrphanRecordings(env) },
+        recoverOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => recoverOrphanRecording(env, fileName) },
+        discardOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => discardOrphanRecording(env, fileName) },
+      },
+      onRecState: (state) => watch.syncDiskWatch(state),
+      stop: () => {
+        watch.stop();
+        env.ffmpeg.stopAll();
+      },
+    };
   });
-
-  const { streams, ffmpeg } = env;
-  return {
-    beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
-    appendRawChunk: (_caller, id, bytes) => streams.appendRawChunk(id, bytes),
-    abortRawStream: (_caller, id) => streams.abortRawStream(id),
-    saveRecording: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
-
-    trim: (_caller, req) => trimRecording(env, req),
-    convert: (_caller, req) => convertRecording(env, req),
-    upscale: (caller, req) =>
-      // Progress goes only to the page that asked, and is dropped once it has closed.
-      upscaleRecording(env, req, (p) => host.sendTo(host.windowById(caller.windowId), 'onUpscaleProgress', p)),
-    probeVideo: async (_caller, filePath) => {
-      const file = checkUserPath(filePath, recordingsDir(), () => env.library.allEntries().map((e) => e.filePath));
-      return file ? ffmpeg.probeVideoSize(file) : null;
-    },
-
-    getFreeDisk: () => getFreeDisk(),
-    listOrphans: () => listOrphanRecordings(env),
-    recoverOrphan: (_caller, fileName) => recoverOrphanRecording(env, fileName),
-    discardOrphan: (_caller, fileName) => discardOrphanRecording(env, fileName),
-  };
-}

@@ -27,9 +27,8 @@ describe('raw chunk streams', () => {
     ['webm', '.webm'],
     ['MP4', '.webm'],
     ['mkv', '.webm'],
-    [undefined, '.webm'],
   ])('beginRawStream(%j) creates an empty %s raw file in the recordings folder', async (ext, suffix) => {
-    const info = await host.invoke('beginRawStream', ext as string);
+    const info = await host.invoke('beginRawStream', ext);
     expect(info.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(info.path).toBe(path.join(rec, `.raw-${info.id}${suffix}`));
     expect(RAW_NAME.test(path.basename(info.path))).toBe(true);

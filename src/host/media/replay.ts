@@ -5,7 +5,9 @@ import { z } from 'zod';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, ReplayPayload } from '../../shared/types';
 import { fileSize, Library, makeEntry } from '../library';
-import type { HostModuleFactory } from '../module';
+import type { HostContext } from '../context';
+import { defineModule, MAIN_ONLY } from '../module';
+import { replayPayloadSchema } from '../schemas';
 import { messageOf, type MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { COPY_VIDEO_ARGS } from './finalise';
@@ -14,6 +16,7 @@ import { removeQuietly, reserveOutput } from './paths';
 export const REPLAY_PREFIX = 'T-V-K-Replay_';
 export const REPLAY_EMPTY = 'Replay buffer is empty.';
 export const REPLAY_UNREADABLE = 'The saved replay could not be read back; it was removed.';
+export const REPLAY_BAD_LENGTH = 'The replay length must be a positive number of seconds.';
 export const REPLAY_SHORT = 'The saved replay came out shorter than the buffer; it was removed.';
 /** What a cut may fall short of its aim: container rounding, not missing video. */
 export const LENGTH_SLACK_SEC = 0.5;
@@ -80,6 +83,7 @@ export function cutArgs(isMp4: boolean, seconds: number, input: string, output: 
 /** Joins the buffered segments, keeps the last `replaySeconds`, and lists the replay. */
 export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promise<EntryResult> {
   const { host, ffmpeg, library } = env;
+  if (!(payload.replaySeconds > 0)) return { ok: false, error: REPLAY_BAD_LENGTH };
   const dir = host.folders.recordingsDir();
   const id = randomUUID();
   const isMp4 = payload.rawMime.includes('mp4');
@@ -148,24 +152,14 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
   }
 }
 
-const replayPayload = z.object({
-  segments: z.array(z.instanceof(Uint8Array)),
-  rawMime: z.string(),
-  replaySeconds: z.number().finite().positive(),
-});
-
 /** The host side of instant replay. */
-export const replayModule: HostModuleFactory = (ctx) => {
+export const replayModule = defineModule((ctx: HostContext) => {
   const env: ReplayEnv = { host: ctx, library: new Library(() => ctx.folders.libraryFile()), ffmpeg: new Ffmpeg(ctx) };
   return {
     name: 'replay',
     ops: {
-      saveReplay: {
-        callers: ['main'],
-        args: z.tuple([replayPayload]),
-        run: (_caller, payload) => saveReplay(env, payload),
-      },
+      saveReplay: { callers: MAIN_ONLY, args: z.tuple([replayPayloadSchema]), run: (_caller, payload) => saveReplay(env, payload) },
     },
     stop: () => env.ffmpeg.stopAll(),
   };
-};
+});

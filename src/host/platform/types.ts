@@ -4,6 +4,8 @@
  * implement it.
  */
 
+import type { CaptureDescriptor } from '../../shared/types';
+
 export type OsName = 'darwin' | 'win32' | 'linux' | string;
 
 export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
@@ -114,6 +116,8 @@ export interface RawCaptureSource {
   /** The display a screen source shows; empty for windows. */
   displayId: string;
   thumbnail: Thumbnail;
+  /** How a page opens it (see `CaptureDescriptor`). */
+  capture?: CaptureDescriptor;
 }
 
 export interface MessageBoxOptions {
@@ -147,6 +151,11 @@ export interface Platform {
   readonly name: string;
   readonly os: OsName;
   readonly argv: readonly string[];
+
+  /** Optional parts of the system; null where this platform does not offer one. */
+  readonly ports: PlatformSubPorts;
+  /** Says once, in the log, that a part is not available here and why. */
+  unavailable(name: string, why: string): void;
 
   // Application
   requestSingleInstanceLock(): boolean;

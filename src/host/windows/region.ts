@@ -1,7 +1,8 @@
-import { z } from 'zod';
 import { parseRegionOutcome } from '../../shared/regionOutcome';
 import type { RegionResult } from '../../shared/types';
-import type { HostModuleFactory } from '../module';
+import type { HostContext } from '../context';
+import { defineModule, MAIN_ONLY } from '../module';
+import { noArgs } from '../schemas';
 import type { Display, Platform, PlatformWindow, WindowSpec } from '../platform/types';
 
 /** How often the host looks at the overlay's outcome. */
@@ -65,13 +66,9 @@ export function selectRegion(platform: Platform, pollMs = REGION_POLL_MS): Promi
   });
 }
 
-export const regionModule: HostModuleFactory = (ctx) => ({
+export const regionModule = defineModule((ctx: HostContext) => ({
   name: 'region',
   ops: {
-    selectRegion: {
-      callers: ['main'],
-      args: z.tuple([]),
-      run: () => selectRegion(ctx.platform),
-    },
+    selectRegion: { callers: MAIN_ONLY, args: noArgs, run: () => selectRegion(ctx.platform) },
   },
-});
+}));

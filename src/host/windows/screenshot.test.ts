@@ -32,10 +32,10 @@ function deps(over: { stills?: ScreenStillsPort | null; sources?: RawCaptureSour
 }
 
 const stillsOf = (seen: Display[]): ScreenStillsPort => ({
-  capture: async (display) => {
+  capture: (display) => {
     seen.push(display);
     const { width, height } = pixelSize(display);
-    return { width, height, png: encodePng(solidRgba(width, height, [10, 200, 30]), width, height) };
+    return Promise.resolve({ width, height, png: encodePng(solidRgba(width, height, [10, 200, 30]), width, height) });
   },
 });
 
@@ -92,10 +92,10 @@ describe('captureScreenshot', () => {
   it.each([
     ['no screen at all', { sources: [] }, NO_DISPLAY],
     ['an empty still', { sources: [{ id: 's', name: 'S', displayId: '9', thumbnail: new RgbaThumbnail(null) }] }, EMPTY_FRAME],
-    ['an empty full-size still', { stills: { capture: async () => ({ width: 0, height: 0, png: new Uint8Array(0) }) } }, EMPTY_FRAME],
+    ['an empty full-size still', { stills: { capture: () => Promise.resolve({ width: 0, height: 0, png: new Uint8Array(0) }) } }, EMPTY_FRAME],
     ['a failed grab', { stills: { capture: () => Promise.reject(new Error('X went away')) } }, 'X went away'],
   ])('%s: the fixed answer, no file', async (_what, over, error) => {
-    const { d } = deps(over as Parameters<typeof deps>[0]);
+    const { d } = deps(over);
     const before = fs.existsSync(path.join(d.recordingsDir(), 'Screenshots')) ? fs.readdirSync(path.join(d.recordingsDir(), 'Screenshots')).length : 0;
     expect(await captureScreenshot(d, 'png')).toEqual({ ok: false, error });
     const after = fs.existsSync(path.join(d.recordingsDir(), 'Screenshots')) ? fs.readdirSync(path.join(d.recordingsDir(), 'Screenshots')).length : 0;

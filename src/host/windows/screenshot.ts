@@ -8,7 +8,8 @@ import type { HostContext } from '../context';
 import { messageOf } from '../media/env';
 import { Ffmpeg } from '../media/ffmpeg';
 import { removeQuietly, reserveOutput } from '../media/paths';
-import type { HostModuleFactory } from '../module';
+import { defineModule, MAIN_ONLY } from '../module';
+import { text } from '../schemas';
 import type { Display, Platform, ScreenStillsPort } from '../platform/types';
 
 export const NO_DISPLAY = 'No display available to capture.';
@@ -88,27 +89,18 @@ export async function captureScreenshot(deps: ScreenshotDeps, format: ShotFormat
   }
 }
 
-/** Where the platform keeps its full-size stills. */
-export function screenStillsOf(platform: Platform): ScreenStillsPort | null {
-  const ports = (platform as { ports?: { screenStills?: ScreenStillsPort | null } }).ports;
-  return ports?.screenStills ?? null;
-}
-
 export function screenshotDeps(ctx: HostContext): ScreenshotDeps {
-  return { platform: ctx.platform, stills: screenStillsOf(ctx.platform), ffmpeg: new Ffmpeg(ctx), recordingsDir: () => ctx.folders.recordingsDir() };
+  return { platform: ctx.platform, stills: ctx.platform.ports.screenStills, ffmpeg: new Ffmpeg(ctx), recordingsDir: () => ctx.folders.recordingsDir() };
 }
 
-export const screenshotModule: HostModuleFactory = (ctx) => {
+export const screenshotModule = defineModule((ctx: HostContext) => {
   const deps = screenshotDeps(ctx);
   return {
     name: 'screenshot',
     ops: {
-      captureScreenshot: {
-        callers: ['main'],
-        args: z.tuple([z.unknown().transform(shotFormat)]),
-        run: (_caller, format) => captureScreenshot(deps, format),
-      },
+      // Any text is taken: "jpg" gives a JPEG, everything else a PNG.
+      captureScreenshot: { callers: MAIN_ONLY, args: z.tuple([text.transform(shotFormat)]), run: (_caller, format) => captureScreenshot(deps, format) },
     },
     stop: () => deps.ffmpeg.stopAll(),
   };
-};
+});

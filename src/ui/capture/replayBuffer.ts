@@ -1,5 +1,5 @@
 import type { Settings } from '../../shared/settings';
-import type { ReplayBufferHandle, ReplaySnapshot } from '../controller';
+import type { ReplayBufferHandle, ReplaySnapshot } from '../slices/state';
 import { mixAudio, micErrorMessage, watchMicTrack, watchSystemAudioTrack } from './audioMixer';
 import { Cleanup, stopTracks } from './cleanup';
 import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime } from './mime';

@@ -1,4 +1,5 @@
 import type { Settings } from '../../shared/settings';
+import type { CaptureDescriptor, CaptureSource } from '../../shared/types';
 import { host } from '../bridge';
 import { Cleanup, stopTracks } from './cleanup';
 import type { VideoDims } from './types';
@@ -28,37 +29,70 @@ function desktopConstraints(sourceId: string, fps: number, withAudio: boolean): 
   return { video, audio: sound } as unknown as MediaStreamConstraints;
 }
 
-export const SHELL_FAKE_WINDOW_PREFIX = 'window:fake:';
 export const SHELL_NO_WINDOW_CAPTURE =
   'Recording a single window is not available when Kavrel runs in the Chromium shell — record the full screen instead.';
 
+const descriptors = new Map<string, CaptureDescriptor>();
+
+/** Keeps what the host said about how to open each listed source. */
+export function rememberCaptureSources(sources: readonly CaptureSource[]): void {
+  for (const s of sources) if (s.capture) descriptors.set(s.id, s.capture);
+}
+
 /**
- * Opens the capture of a screen or window id the host enumerated, capped to `fps` and 3840×2160,
- * with the desktop's system sound when asked.
+ * How to open a source the host no longer lists (or never listed, as in an older settings file),
+ * judged from how this platform opens its screens: where the browser picks the screen itself
+ * it cannot be pointed at one window; where sources are opened by id, the id is tried as is.
  */
-export async function getScreenStream(sourceId: string, withSystemAudio: boolean, fps: number): Promise<MediaStream> {
+export function fallbackDescriptor(sourceId: string, screens: readonly CaptureSource[]): CaptureDescriptor {
+  const screen = screens.find((s) => s.capture)?.capture;
+  if (screen?.api === 'display-media') {
+    return sourceId.startsWith('screen') ? screen : { api: 'unavailable', reason: SHELL_NO_WINDOW_CAPTURE };
+  }
+  return { api: 'desktop', chromeMediaSourceId: sourceId };
+}
+
+/** What the host says about opening the source, asking it once for sources not seen yet. */
+export async function captureDescriptor(sourceId: string): Promise<CaptureDescriptor> {
+  const known = descriptors.get(sourceId);
+  if (known) return known;
+  const kind = sourceId.startsWith('window') ? 'window' : 'screen';
+  const listed = await host.invoke('getSources', kind);
+  rememberCaptureSources(listed);
+  const found = descriptors.get(sourceId);
+  if (found) return found;
+  const screens = kind === 'screen' ? listed : await host.invoke('getSources', 'screen');
+  rememberCaptureSources(screens);
+  return fallbackDescriptor(sourceId, screens);
+}
+
+/** Opens a source as its descriptor says, capped to `fps` and 3840×2160, with system sound when asked. */
+export async function openCapture(capture: CaptureDescriptor, withSystemAudio: boolean, fps: number): Promise<MediaStream> {
   const media = navigator.mediaDevices;
-  if (host.runtime === 'electron') {
-    try {
-      return await media.getUserMedia(desktopConstraints(sourceId, fps, withSystemAudio));
-    } catch (err) {
-      // Where the desktop has no sound loopback (macOS) the combined request fails as a whole;
-      // the picture alone is still worth recording, and the missing sound is warned about later.
-      if (!withSystemAudio) throw err;
-      return await media.getUserMedia(desktopConstraints(sourceId, fps, false));
-    }
+  switch (capture.api) {
+    case 'desktop':
+      try {
+        return await media.getUserMedia(desktopConstraints(capture.chromeMediaSourceId, fps, withSystemAudio));
+      } catch (err) {
+        // Where the desktop has no sound loopback (macOS) the combined request fails as a whole;
+        // the picture alone is still worth recording, and the missing sound is warned about later.
+        if (!withSystemAudio) throw err;
+        return await media.getUserMedia(desktopConstraints(capture.chromeMediaSourceId, fps, false));
+      }
+    case 'display-media':
+      // The browser answers screen capture itself: its switches pick the source.
+      return media.getDisplayMedia({
+        video: { frameRate: { max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
+        audio: withSystemAudio,
+      });
+    case 'unavailable':
+      throw new Error(capture.reason);
   }
-  // The shell's Chromium answers screen capture itself: its switches pick the whole screen, or
-  // the fake screen in tests (where the shell's one fake window stands for it too). It cannot be
-  // pointed at one real window, and recording the whole screen instead would show more than
-  // the user chose.
-  if (!sourceId.startsWith('screen') && !sourceId.startsWith(SHELL_FAKE_WINDOW_PREFIX)) {
-    throw new Error(SHELL_NO_WINDOW_CAPTURE);
-  }
-  return media.getDisplayMedia({
-    video: { frameRate: { max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
-    audio: withSystemAudio,
-  });
+}
+
+/** Opens the capture of a screen or window id the host enumerated. */
+export async function getScreenStream(sourceId: string, withSystemAudio: boolean, fps: number): Promise<MediaStream> {
+  return openCapture(await captureDescriptor(sourceId), withSystemAudio, fps);
 }
 
 export const CAMERA_DENIED = 'Camera access was denied — allow it in the system settings.';

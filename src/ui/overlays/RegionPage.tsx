@@ -48,6 +48,7 @@ export function RegionPage() {
   return (
     <div
       className="region-overlay"
+      data-overlay="region"
       onMouseDown={(ev) => {
         if (ev.button === 0) selection.press(at(ev));
       }}

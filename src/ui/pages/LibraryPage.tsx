@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EntryResult, LibraryEntry, UpscaleProgress, VideoSize } from '../../shared/types';
 import { host } from '../bridge';
-import { useController } from '../ControllerContext';
+import { useActions } from '../ControllerContext';
 import { fmtSize, fmtTime } from '../format';
 import { platformKey, useI18n } from '../i18n';
 import { IconConvert, IconFolder, IconLibrary, IconPlay, IconScissors, IconTrash } from '../icons';
@@ -55,7 +55,7 @@ function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBac
 
 function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
   const { t } = useI18n();
-  const { c } = useController();
+  const c = useActions();
   const length = clipSeconds(entry.durationMs);
   const [start, setStart] = useState(0);
   const [end, setEnd] = useState(length);
@@ -116,7 +116,7 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
 
 function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
   const { t } = useI18n();
-  const { c } = useController();
+  const c = useActions();
   const [size, setSize] = useState<VideoSize | null>(null);
   const [target, setTarget] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
@@ -322,7 +322,7 @@ type Dialog = { kind: 'trim' | 'upscale' | 'share'; entry: LibraryEntry } | null
 /** The Library page: every saved recording with its actions. */
 export function LibraryPage() {
   const { t } = useI18n();
-  const { c } = useController();
+  const c = useActions();
   const [entries, setEntries] = useState<LibraryEntry[]>([]);
   const [dialog, setDialog] = useState<Dialog>(null);
 
@@ -338,12 +338,7 @@ export function LibraryPage() {
   }, [reload]);
 
   const remove = async (entry: LibraryEntry) => {
-    try {
-      await host.invoke('deleteRecording', entry.id);
-    } catch {
-      /* reload shows what is left */
-    }
-    c.notify('Recording deleted');
+    await c.deleteRecording(entry.id);
     await reload();
   };
 

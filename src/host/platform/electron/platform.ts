@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -7,6 +8,7 @@ import {
   dialog,
   ipcMain,
   screen,
+  session,
   shell,
   type NativeImage,
   type WebContents,
@@ -17,6 +19,7 @@ import type {
   FolderPickOptions,
   MessageBoxOptions,
   Platform,
+  PlatformSubPorts,
   PlatformWindow,
   Point,
   RawCaptureSource,
@@ -27,10 +30,35 @@ import type {
   WindowSpec,
 } from '../types';
 
+import {
+  electronAppMenu,
+  electronLoginItems,
+  electronNotifications,
+  electronPower,
+  electronScreenStills,
+  electronShortcuts,
+  electronTray,
+  loadElectronInputHook,
+} from './ports';
+
 export const INVOKE_CHANNEL = 'kavrel:invoke';
 export const EVENT_CHANNEL = 'kavrel:event';
 
 const uiDir = () => path.join(app.getAppPath(), 'dist', 'ui');
+const devServer = () => process.env.KAVREL_DEV_SERVER_URL?.replace(/\/$/, '') ?? '';
+
+/** The app's own page, with any route: the file it ships, or the development server's page. */
+export function isAppPageUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const page = devServer() ? new URL(`${devServer()}/index.html`) : pathToFileURL(path.join(uiDir(), 'index.html'));
+  return u.protocol === page.protocol && u.host === page.host && u.pathname === page.pathname && u.search === '';
+}
+
 const preloadPath = () => path.join(app.getAppPath(), 'dist', 'host', 'platform', 'electron', 'preload.cjs');
 
 class ElectronWindow implements PlatformWindow {
@@ -78,8 +106,16 @@ class ElectronWindow implements PlatformWindow {
     this.win.once('ready-to-show', () => {
       if (spec.show) this.win.show();
     });
-    const dev = process.env.KAVREL_DEV_SERVER_URL;
-    if (dev) void this.win.loadURL(`${dev.replace(/\/$/, '')}/index.html${spec.route ? `#${spec.route}` : ''}`);
+    // The window shows the app's page and nothing else; links go through the host's openUrl.
+    this.win.webContents.on('will-navigate', (e, url) => {
+      if (!isAppPageUrl(url)) e.preventDefault();
+    });
+    this.win.webContents.on('will-redirect', (e, url) => {
+      if (!isAppPageUrl(url)) e.preventDefault();
+    });
+    this.win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const dev = devServer();
+    if (dev) void this.win.loadURL(`${dev}/index.html${spec.route ? `#${spec.route}` : ''}`);
     else void this.win.loadFile(path.join(uiDir(), 'index.html'), { hash: spec.route || undefined });
   }
 
@@ -140,7 +176,8 @@ class ElectronWindow implements PlatformWindow {
     if (!this.win.isDestroyed()) this.win.setIgnoreMouseEvents(on, on ? { forward: true } : undefined);
   }
   send(event: string, args: unknown[]): void {
-    if (!this.win.isDestroyed()) this.win.webContents.send(EVENT_CHANNEL, event, args);
+    if (this.win.isDestroyed() || !isAppPageUrl(this.win.webContents.getURL())) return;
+    this.win.webContents.send(EVENT_CHANNEL, event, args);
   }
   async readTitle(): Promise<string> {
     return this.win.isDestroyed() ? '' : this.win.webContents.getTitle();
@@ -178,6 +215,23 @@ export class ElectronPlatform implements Platform {
   readonly os = process.platform;
   readonly argv = process.argv.slice(1);
   private readonly windows = new Map<number, ElectronWindow>();
+  private readonly said = new Set<string>();
+  readonly ports: PlatformSubPorts = {
+    shortcuts: electronShortcuts,
+    inputHook: null,
+    tray: electronTray,
+    appMenu: electronAppMenu,
+    power: electronPower,
+    notifications: electronNotifications,
+    loginItems: electronLoginItems,
+    screenStills: electronScreenStills,
+  };
+
+  unavailable(name: string, why: string): void {
+    if (this.said.has(name)) return;
+    this.said.add(name);
+    console.warn(`[electron] ${name} is not available: ${why}.`);
+  }
 
   requestSingleInstanceLock(): boolean {
     return app.requestSingleInstanceLock();
@@ -213,8 +267,22 @@ export class ElectronPlatform implements Platform {
       app.commandLine.appendSwitch('log-file', path.join(app.getPath('userData'), 'native-debug.log'));
     }
   }
-  whenReady(): Promise<void> {
-    return app.whenReady();
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    // Media only for the app's own page, asked from one of its own windows.
+    const mediaAllowed = (url: string) => isAppPageUrl(url);
+    session.defaultSession.setPermissionRequestHandler((contents, permission, answer, details) => {
+      answer(permission === 'media' && this.windows.has(contents.id) && mediaAllowed(details.requestingUrl));
+    });
+    session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      if (permission !== 'media') return false;
+      return contents !== null && this.windows.has(contents.id) && mediaAllowed(details.requestingUrl ?? requestingOrigin);
+    });
+    try {
+      this.ports.inputHook = await loadElectronInputHook();
+    } catch (err) {
+      this.unavailable('inputHook', `the input hook could not be loaded (${(err as Error).message})`);
+    }
   }
   onWindowAllClosed(cb: () => void): void {
     app.on('window-all-closed', cb);
@@ -252,8 +320,9 @@ export class ElectronPlatform implements Platform {
   serveBridge(handler: BridgeHandler): void {
     ipcMain.handle(INVOKE_CHANNEL, (event, op: unknown, args: unknown) => {
       const win = this.windows.get(event.sender.id);
-      const url = event.senderFrame?.url ?? '';
-      const ours = url.startsWith('file://') || (process.env.KAVREL_DEV_SERVER_URL && url.startsWith(process.env.KAVREL_DEV_SERVER_URL));
+      // Only the top frame of one of the app's windows, showing the app's own page.
+      const frame = event.senderFrame;
+      const ours = frame !== null && frame.parent === null && isAppPageUrl(frame.url);
       return handler(win && ours ? win.id : -1, String(op), Array.isArray(args) ? args : []);
     });
   }
@@ -288,6 +357,7 @@ export class ElectronPlatform implements Platform {
       name: s.name,
       displayId: s.display_id,
       thumbnail: new ImageThumbnail(s.thumbnail),
+      capture: { api: 'desktop', chromeMediaSourceId: s.id },
     }));
   }
 

@@ -12,11 +12,14 @@ import type {
   PlatformWindow,
   Point,
   RawCaptureSource,
-  Rect,
-  WindowEvent,
   WindowKind,
   WindowSpec,
 } from '../types';
+import { displayNearestPoint } from '../geometry';
+import { WindowStateBase, type WindowChange } from '../windowState';
+import { createFakePorts, type HeadlessPortName, type HeadlessPorts } from './fakes';
+
+export * from './fakes';
 
 export interface HeadlessOptions {
   userDataDir?: string;
@@ -32,6 +35,8 @@ export interface HeadlessOptions {
   singleInstance?: boolean;
   openedAtLogin?: boolean;
   resourcesDir?: string;
+  /** Sub-ports this platform plays as missing. */
+  withoutPorts?: HeadlessPortName[];
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -41,36 +46,27 @@ const DEFAULT_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-let nextWindowId = 1;
-
 /** A window that is never drawn: it keeps its state and records what was sent to it. */
-export class HeadlessWindow implements PlatformWindow {
-  readonly id = nextWindowId++;
+export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
   readonly sent: { event: string; args: unknown[] }[] = [];
-  visible = false;
-  minimized = false;
-  maximized = false;
-  destroyed = false;
   contentProtected: boolean;
   alwaysOnTop: string | null;
   clickThrough: boolean;
-  bounds: Rect;
-  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
 
   constructor(
-    readonly spec: WindowSpec,
+    spec: WindowSpec,
     private readonly owner: HeadlessPlatform,
   ) {
-    this.kind = spec.kind;
-    this.hasBridge = spec.bridge;
+    super(spec, { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height });
     this.contentProtected = spec.contentProtection === true;
     this.alwaysOnTop = spec.alwaysOnTop ?? null;
     this.clickThrough = spec.clickThrough === true;
-    this.bounds = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
     setImmediate(() => this.load());
   }
-  readonly kind: WindowKind;
-  readonly hasBridge: boolean;
+
+  protected apply(_change: WindowChange): void {
+    /* nothing is drawn */
+  }
 
   /** Plays a page load: loading starts, then the content is ready to show. */
   load(): void {
@@ -88,72 +84,8 @@ export class HeadlessWindow implements PlatformWindow {
     return this.owner.call(this.id, op, args);
   }
 
-  fire(event: WindowEvent): void {
-    for (const cb of this.listeners.get(event) ?? []) cb();
-  }
-  on(event: WindowEvent, cb: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(cb);
-    this.listeners.set(event, list);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized;
-  }
-  show(): void {
-    if (this.destroyed) return;
-    const was = this.visible;
-    this.visible = true;
-    if (!was) this.fire('show');
-  }
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.fire('hide');
-  }
-  focus(): void {
-    if (!this.destroyed) this.fire('focus');
-  }
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.fire('minimize');
-  }
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.fire('maximize');
-  }
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.fire('unmaximize');
-  }
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    this.fire('restore');
-  }
   close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.fire('closed');
-    this.owner.windowClosed(this);
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    if (this.markDestroyed()) this.owner.windowClosed(this);
   }
   setContentProtection(on: boolean): void {
     // Like some window systems, switching protection restores a maximised window.
@@ -203,6 +135,10 @@ export class HeadlessPlatform implements Platform {
   displays: Display[];
   cursor: Point = { x: 100, y: 100 };
   quitCount = 0;
+  /** The recording fakes of every sub-port (null where played as missing). */
+  readonly ports: HeadlessPorts;
+  /** What `unavailable` was told, once per name. */
+  readonly unavailableSaid = new Map<string, string>();
   private handler: BridgeHandler | null = null;
   private readonly secondInstance: Cb[] = [];
   private readonly activate: Cb[] = [];
@@ -218,6 +154,11 @@ export class HeadlessPlatform implements Platform {
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.userData = options.userDataDir ?? path.join(os.tmpdir(), 'kavrel-headless', 'user-data');
     this.videos = options.videosDir ?? path.join(os.tmpdir(), 'kavrel-headless', 'videos');
+    this.ports = createFakePorts(options.withoutPorts);
+  }
+
+  unavailable(name: string, why: string): void {
+    if (!this.unavailableSaid.has(name)) this.unavailableSaid.set(name, why);
   }
 
   requestSingleInstanceLock(): boolean {
@@ -312,14 +253,7 @@ export class HeadlessPlatform implements Platform {
     return this.displays[0]!;
   }
   getDisplayNearestPoint(point: Point): Display {
-    const inside = this.displays.find(
-      (d) =>
-        point.x >= d.bounds.x &&
-        point.y >= d.bounds.y &&
-        point.x < d.bounds.x + d.bounds.width &&
-        point.y < d.bounds.y + d.bounds.height,
-    );
-    return inside ?? this.displays[0]!;
+    return displayNearestPoint(this.displays, point) ?? this.displays[0]!;
   }
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
@@ -334,6 +268,7 @@ export class HeadlessPlatform implements Platform {
       name: this.displays.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
       displayId: d.id,
       thumbnail: new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18),
+      capture: { api: 'desktop', chromeMediaSourceId: `screen:${i}:0` },
     }));
   }
 

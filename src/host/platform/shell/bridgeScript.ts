@@ -9,10 +9,46 @@ export const EMIT_NAME = '__kavrelEmit';
 export const BYTES_TAG = '__kavrelBytes';
 
 /** Runs inside the page; must not refer to anything outside itself. */
-function installBridge(config: { platform: string; binding: string; emit: string; tag: string; skipRoutes: string[] }) {
+function installBridge(config: {
+  platform: string;
+  binding: string;
+  emit: string;
+  tag: string;
+  skipRoutes: string[];
+  origin: string;
+}) {
   // Typed loosely on purpose: this file is compiled with the host, which has no DOM types.
-  const page = globalThis as unknown as { location: { hash: string } } & Record<string, unknown>;
+  const page = globalThis as unknown as { location: { hash: string; origin: string } } & Record<string, unknown>;
   const w = page;
+  if (page.location.origin !== config.origin) {
+    // Anything but the app's own page (which the shell refuses to load anyway) gets neither
+    // the bridge nor the devices.
+    const devices = (page.navigator as { mediaDevices?: Record<string, unknown> } | undefined)?.mediaDevices;
+    if (devices) {
+      const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      for (const name of ['getUserMedia', 'getDisplayMedia', 'enumerateDevices']) {
+        Object.defineProperty(devices, name, { value: refuse, configurable: false, writable: false });
+      }
+    }
+    try {
+      delete w[config.binding];
+    } catch {
+      /* a binding that cannot be removed still answers nothing here */
+    }
+    return;
+  }
+  // The app's pages never leave the app: links out go through the host's openUrl.
+  type NavigateEvent = { destination: { url: string }; cancelable: boolean; preventDefault(): void };
+  const navigation = w.navigation as { addEventListener?(type: string, cb: (e: NavigateEvent) => void): void } | undefined;
+  navigation?.addEventListener?.('navigate', (e) => {
+    let origin = '';
+    try {
+      origin = new URL(e.destination.url).origin;
+    } catch {
+      /* not a URL: refused below */
+    }
+    if (origin !== config.origin && e.cancelable) e.preventDefault();
+  });
   if (w.kavrel) return;
   if (config.skipRoutes.includes(page.location.hash.replace(/^#/, ''))) return;
   const binding = w[config.binding] as ((op: string, args: unknown[]) => Promise<unknown>) | undefined;
@@ -89,8 +125,8 @@ function installBridge(config: { platform: string; binding: string; emit: string
   Object.defineProperty(page, 'kavrel', { value: Object.freeze(api) });
 }
 
-export function bridgeInitScript(platform: string, skipRoutes: string[]): string {
-  const config = { platform, binding: BINDING_NAME, emit: EMIT_NAME, tag: BYTES_TAG, skipRoutes };
+export function bridgeInitScript(platform: string, skipRoutes: string[], origin: string): string {
+  const config = { platform, binding: BINDING_NAME, emit: EMIT_NAME, tag: BYTES_TAG, skipRoutes, origin };
   return `(${installBridge.toString()})(${JSON.stringify(config)});`;
 }
 

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { createHost, type HostHandle } from '../../index';
+import { startHost, type HostHandle } from '../../index';
+import { packageVersion } from '../../version';
 import type { WindowKind } from '../types';
-import type { ShellPlatform } from './platform';
+import { createShellPlatform } from './platform';
 
 export interface LaunchOptions {
   /** No visible windows (Chromium's headless mode). */
@@ -18,6 +19,8 @@ export interface LaunchOptions {
   chromiumArgs?: string[];
   /** Chromium's sandbox (default: on unless running as root). */
   sandbox?: boolean;
+  /** A folder of test pages (the built engine harness) served beside the app's page. */
+  testPagesDir?: string;
 }
 
 export interface LaunchedApp {
@@ -29,19 +32,19 @@ export interface LaunchedApp {
 
 /** Starts the host and the shell's Chromium: the app as a user runs it, driven by Playwright. */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
-  const host = await createHost({
-    platform: 'shell',
+  const shell = await createShellPlatform({
     headless: options.headless ?? true,
     fakeMedia: options.fakeMedia ?? false,
     userDataDir: options.userDataDir,
     videosDir: options.videosDir,
     argv: options.args ?? [],
-    ffmpegPath: options.ffmpegPath,
     chromiumPath: options.chromiumPath,
-    chromiumArgs: options.chromiumArgs,
+    chromiumArgs: options.chromiumArgs ?? [],
     sandbox: options.sandbox,
+    testPagesDir: options.testPagesDir,
+    version: packageVersion(),
   });
-  const shell = host.port as ShellPlatform;
+  const host = await startHost(shell, options.ffmpegPath ?? null);
   return {
     host,
     window: (kind) => shell.pageOf(kind),

@@ -14,11 +14,14 @@ import type {
   PlatformWindow,
   Point,
   RawCaptureSource,
+  PlatformSubPorts,
   Rect,
-  WindowEvent,
+  SubPortName,
   WindowKind,
   WindowSpec,
 } from '../types';
+import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
+import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
@@ -39,6 +42,8 @@ export interface ShellOptions {
   devServerUrl?: string;
   /** Chromium's sandbox; on unless running as root (where Chromium cannot use it). */
   sandbox?: boolean;
+  /** Tests and benchmarks: a folder of further pages served beside the app's own, at its origin. */
+  testPagesDir?: string;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -73,6 +78,9 @@ export function defaultShellFolders(): { userData: string; videos: string } {
   };
 }
 
+/** The shell's Chromium picks the source itself (its switches name the whole screen). */
+const SHELL_CAPTURE = { api: 'display-media' } as const;
+
 const FALLBACK_DISPLAY: Display = {
   id: '1',
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -80,38 +88,21 @@ const FALLBACK_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-let nextId = 1;
-
 /** A host window as one Chromium window of the shell's browser. */
-class ShellWindow implements PlatformWindow {
-  readonly id = nextId++;
-  readonly kind: WindowKind;
-  readonly hasBridge: boolean;
+class ShellWindow extends WindowStateBase implements PlatformWindow {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
-  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
-  private destroyed = false;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private bounds: Rect;
   readonly loaded: Promise<Page>;
   private resolveLoaded!: (p: Page) => void;
 
   constructor(
-    readonly spec: WindowSpec,
+    spec: WindowSpec,
     private readonly owner: ShellPlatform,
   ) {
-    this.kind = spec.kind;
-    this.hasBridge = spec.bridge;
     const primary = owner.getPrimaryDisplay().workArea;
-    this.bounds = {
-      x: spec.x ?? Math.round(primary.x + (primary.width - spec.width) / 2),
-      y: spec.y ?? Math.round(primary.y + (primary.height - spec.height) / 2),
-      width: spec.width,
-      height: spec.height,
-    };
+    const centred = centredIn(primary, spec.width, spec.height);
+    super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
   }
 
@@ -119,7 +110,15 @@ class ShellWindow implements PlatformWindow {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.fire('did-start-loading');
+      if (frame !== page.mainFrame()) return;
+      // A navigation the page could not stop (one the shell refused shows an error page):
+      // the window goes back to the app's own page.
+      const url = frame.url();
+      if (url !== 'about:blank' && !this.owner.isAppUrl(url) && !this.destroyed) {
+        void page.goto(this.owner.pageUrl(this.spec.route)).catch(() => {});
+        return;
+      }
+      this.fire('did-start-loading');
     });
     try {
       this.cdp = await page.context().newCDPSession(page);
@@ -129,7 +128,7 @@ class ShellWindow implements PlatformWindow {
       this.cdp = null;
     }
     // Until the page shows, park the window out of sight (Chromium windows cannot be hidden).
-    await this.applyBounds(this.spec.show ? this.bounds : this.offscreen());
+    await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
     if (this.destroyed) return;
@@ -148,7 +147,35 @@ class ShellWindow implements PlatformWindow {
     return { ...this.bounds, x: -32000, y: -32000 };
   }
 
-  private async applyBounds(b: Rect, state?: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+  protected apply(change: WindowChange): void {
+    switch (change.type) {
+      case 'show':
+        if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
+        void this.page?.bringToFront().catch(() => {});
+        return;
+      case 'focus':
+        void this.page?.bringToFront().catch(() => {});
+        return;
+      case 'hide':
+        void this.setWindowBounds(this.offscreen());
+        return;
+      case 'minimize':
+        void this.setWindowBounds(this.bounds, 'minimized');
+        return;
+      case 'maximize':
+        if (this.visible) void this.setWindowBounds(this.bounds, 'maximized');
+        return;
+      case 'normal':
+      case 'bounds':
+        if (this.visible && !this.maximized) void this.setWindowBounds(this.bounds);
+        if (change.type === 'bounds' && this.owner.headless && this.page) {
+          void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+        }
+        return;
+    }
+  }
+
+  private async setWindowBounds(b: Rect, state?: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (!this.cdp || this.cdpWindowId === null) return;
     try {
       if (state && state !== 'normal') {
@@ -170,96 +197,14 @@ class ShellWindow implements PlatformWindow {
   }
 
   private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.fire('closed');
-    this.owner.windowClosed(this);
+    if (this.markDestroyed()) this.owner.windowClosed(this);
   }
 
-  fire(event: WindowEvent): void {
-    for (const cb of this.listeners.get(event) ?? []) cb();
-  }
-  on(event: WindowEvent, cb: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(cb);
-    this.listeners.set(event, list);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized;
-  }
-  show(): void {
-    if (this.destroyed) return;
-    const was = this.visible;
-    this.visible = true;
-    if (this.minimized) {
-      this.minimized = false;
-      void this.applyBounds(this.bounds);
-    } else if (!was) {
-      void this.applyBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
-    }
-    void this.page?.bringToFront().catch(() => {});
-    if (!was) this.fire('show');
-  }
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    void this.applyBounds(this.offscreen());
-    this.fire('hide');
-  }
-  focus(): void {
-    if (this.destroyed) return;
-    void this.page?.bringToFront().catch(() => {});
-    this.fire('focus');
-  }
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    void this.applyBounds(this.bounds, 'minimized');
-    this.fire('minimize');
-  }
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    void this.applyBounds(this.bounds, 'maximized');
-    this.fire('maximize');
-  }
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    void this.applyBounds(this.bounds);
-    this.fire('unmaximize');
-  }
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    void this.applyBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
-    this.fire('restore');
-  }
   close(): void {
     if (this.destroyed) return;
     const page = this.page;
     if (page) void page.close().catch(() => this.markClosed());
     else this.markClosed();
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    if (this.visible) void this.applyBounds(this.bounds);
-    if (this.owner.headless && this.page) {
-      void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-    }
   }
   // Chromium windows cannot be excluded from capture, kept on top or made click-through;
   // the shell says so once and otherwise carries on.
@@ -276,14 +221,20 @@ class ShellWindow implements PlatformWindow {
     const page = this.page;
     return page && !this.destroyed ? page.title() : '';
   }
+  /** Events reach only the app's own page: a window showing anything else gets none. */
   send(event: string, args: unknown[]): void {
     const page = this.page;
-    if (this.destroyed || !page) return;
+    if (this.destroyed || !page || !this.owner.isAppUrl(page.url())) return;
     void page
-      .evaluate(([emit, name, payload]) => {
-        const fn = (globalThis as unknown as Record<string, unknown>)[emit as string];
-        if (typeof fn === 'function') fn(name, payload);
-      }, [EMIT_NAME, event, encodeForPage(args)] as const)
+      .evaluate(
+        ([emit, origin, name, payload]) => {
+          // Checked again in the page: it may have changed since the host looked.
+          if ((globalThis as unknown as { location: { origin: string } }).location.origin !== origin) return;
+          const fn = (globalThis as unknown as Record<string, unknown>)[emit];
+          if (typeof fn === 'function') fn(name, payload);
+        },
+        [EMIT_NAME, this.owner.appOrigin, event, encodeForPage(args)] as const,
+      )
       .catch(() => {
         /* a page that is closing or reloading drops direct events */
       });
@@ -291,6 +242,35 @@ class ShellWindow implements PlatformWindow {
 }
 
 type Cb = () => void;
+
+/** Why each part the shell leaves out is missing, said once at start. */
+const SHELL_PORT_GAPS: Record<SubPortName, string> = {
+  shortcuts: 'no global shortcut service',
+  inputHook: 'no system-wide input hook',
+  tray: 'no status-notifier tray',
+  appMenu: 'Chromium windows have no menu bar',
+  power: 'no sleep inhibitor',
+  notifications: 'no desktop notification service',
+  loginItems: 'no autostart entry',
+  screenStills: 'no X display to take full-size screen stills from',
+};
+
+/**
+ * The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing, and
+ * said once at start with its reason above). `shell` gives folders, displays, `unavailable`.
+ */
+function createShellPorts(_shell: ShellPlatform): PlatformSubPorts {
+  return {
+    shortcuts: null,
+    inputHook: null,
+    tray: null,
+    appMenu: null,
+    power: null,
+    notifications: null,
+    loginItems: null,
+    screenStills: createShellStills(),
+  };
+}
 
 /**
  * Kavrel without the Electron binary: the host in Node driving the system's Chromium. Every host
@@ -301,7 +281,6 @@ export class ShellPlatform implements Platform {
   readonly os = process.platform;
   readonly argv: readonly string[];
   readonly headless: boolean;
-  readonly ports = { screenStills: createShellStills() };
   private context: BrowserContext | null = null;
   private origin = '';
   private closeServer: () => void = () => {};
@@ -318,6 +297,9 @@ export class ShellPlatform implements Platform {
   private readonly folders: { userData: string; videos: string };
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
+  readonly ports: PlatformSubPorts;
+  /** Pages the shell opened itself; any other page in the browser is a popup and is closed. */
+  private ownPagesPending = 0;
 
   constructor(
     private readonly options: ShellOptions,
@@ -328,12 +310,34 @@ export class ShellPlatform implements Platform {
     this.headless = options.headless;
     const defaults = defaultShellFolders();
     this.folders = { userData: options.userDataDir ?? defaults.userData, videos: options.videosDir ?? defaults.videos };
+    this.ports = createShellPorts(this);
   }
 
   unsupported(what: string): void {
     if (this.said.has(what)) return;
     this.said.add(what);
     console.warn(`[shell] ${what} is not available in the Chromium shell; carrying on without it.`);
+  }
+
+  unavailable(name: string, why: string): void {
+    if (this.said.has(name)) return;
+    this.said.add(name);
+    console.warn(`[shell] ${name} is not available: ${why}.`);
+  }
+
+  /** The loopback origin the app's pages come from ("" before start). */
+  get appOrigin(): string {
+    return this.origin;
+  }
+
+  /** Whether a URL is one of the app's own pages. */
+  isAppUrl(url: string): boolean {
+    if (!this.origin) return false;
+    try {
+      return new URL(url).origin === this.origin;
+    } catch {
+      return false;
+    }
   }
 
   requestSingleInstanceLock(): boolean {
@@ -353,6 +357,11 @@ export class ShellPlatform implements Platform {
   }
 
   async whenReady(): Promise<void> {
+    const missing = (Object.keys(this.ports) as SubPortName[]).filter((name) => this.ports[name] === null && !this.said.has(name));
+    if (missing.length) {
+      for (const name of missing) this.said.add(name);
+      console.warn(`[shell] Not available here: ${missing.map((n) => `${n} (${SHELL_PORT_GAPS[n]})`).join('; ')}.`);
+    }
     const exe = findChromium(this.options.chromiumPath);
     if (!exe) {
       throw new Error(
@@ -367,7 +376,7 @@ export class ShellPlatform implements Platform {
       if (!fs.existsSync(path.join(uiDir, 'index.html'))) {
         throw new Error(`The user interface has not been built (${uiDir} has no index.html). Run "npm run build".`);
       }
-      const served = await serveFolder(uiDir);
+      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : []);
       this.origin = served.origin;
       this.closeServer = served.close;
     }
@@ -392,19 +401,46 @@ export class ShellPlatform implements Platform {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: this.options.sandbox ?? process.getuid?.() !== 0,
-      permissions: ['camera', 'microphone'],
     });
+    await this.lockDown(this.context);
     await this.context.exposeBinding(BINDING_NAME, async (source, op: unknown, args: unknown) => {
+      // Only the top page of one of the app's own windows, showing the app's own page.
       const win = this.windows.find((w) => w.page === source.page && !w.isDestroyed());
-      const fromOurs = win && win.hasBridge && source.frame.url().startsWith(`${this.origin}/`);
+      const fromOurs =
+        win !== undefined && win.hasBridge && source.frame === source.page.mainFrame() && this.isAppUrl(source.frame.url());
       if (!this.handler) throw new Error('The host is still starting.');
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
       return encodeForPage(answer);
     });
-    await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region']) });
+    await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
     this.spare = this.context.pages()[0] ?? null;
     this.context.on('close', () => {
       if (!this.quitting) void this.quit();
+    });
+  }
+
+  /**
+   * Only the app's own pages run in its browser: camera and microphone are granted to the app's
+   * origin alone, any document from elsewhere is refused before it loads (a navigation, a frame,
+   * a popup's page), and pages the shell did not open itself are closed at once.
+   */
+  private async lockDown(context: BrowserContext): Promise<void> {
+    await context.grantPermissions(['camera', 'microphone'], { origin: this.origin });
+    // Only requests that leave the app's origin are looked at; its own pages load untouched.
+    await context.route(
+      (url) => url.origin !== this.origin,
+      (route) => {
+        const req = route.request();
+        if (req.isNavigationRequest() && !this.isAppUrl(req.url())) return route.abort('blockedbyclient');
+        return route.fallback();
+      },
+    );
+    context.on('page', (page) => {
+      if (this.ownPagesPending > 0) {
+        this.ownPagesPending--;
+        return;
+      }
+      void page.close().catch(() => {});
     });
   }
 
@@ -465,6 +501,7 @@ export class ShellPlatform implements Platform {
     if (!context) throw new Error('The shell is not ready yet.');
     const page = this.spare;
     this.spare = null;
+    if (!page) this.ownPagesPending++;
     void (page ? Promise.resolve(page) : context.newPage())
       .then((p) => win.attach(p))
       .then(() => {
@@ -508,18 +545,7 @@ export class ShellPlatform implements Platform {
   }
   getDisplayNearestPoint(point: Point): Display {
     const all = this.getAllDisplays();
-    let best = all[0]!;
-    let bestDist = Infinity;
-    for (const d of all) {
-      const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width - 1));
-      const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height - 1));
-      const dist = dx * dx + dy * dy;
-      if (dist < bestDist) {
-        best = d;
-        bestDist = dist;
-      }
-    }
-    return best;
+    return displayNearestPoint(all, point) ?? all[0]!;
   }
   getCursorScreenPoint(): Point {
     return readPointer() ?? { x: 0, y: 0 };
@@ -530,22 +556,12 @@ export class ShellPlatform implements Platform {
     if (kind === 'screen') {
       // Chromium's screen capture here offers the whole X screen; that is the one screen source.
       const d = this.getPrimaryDisplay();
-      const all = this.getAllDisplays();
-      const whole: Rect = all.reduce(
-        (acc, x) => {
-          const right = Math.max(acc.x + acc.width, x.bounds.x + x.bounds.width);
-          const bottom = Math.max(acc.y + acc.height, x.bounds.y + x.bounds.height);
-          const left = Math.min(acc.x, x.bounds.x);
-          const top = Math.min(acc.y, x.bounds.y);
-          return { x: left, y: top, width: right - left, height: bottom - top };
-        },
-        { ...d.bounds },
-      );
+      const whole: Rect = unionOfDisplays(this.getAllDisplays()) ?? d.bounds;
       const grab = this.options.fakeMedia ? null : await grabRgba(ffmpeg, whole, box);
       const thumb = grab
         ? new RgbaThumbnail(grab.rgba, grab.width, grab.height)
         : new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18);
-      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb }];
+      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb, capture: SHELL_CAPTURE }];
     }
     if (this.options.fakeMedia) {
       return [
@@ -554,6 +570,8 @@ export class ShellPlatform implements Platform {
           name: 'Fake Window',
           displayId: '',
           thumbnail: new RgbaThumbnail(solidRgba(32, 18, [150, 110, 40]), 32, 18),
+          // The fake screen stands for the one fake window.
+          capture: SHELL_CAPTURE,
         },
       ];
     }

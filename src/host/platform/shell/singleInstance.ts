@@ -1,40 +1,135 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
+/** A lock this old whose holder answers nothing is left over (its pid was reused by another program). */
+const STALE_AFTER_MS = 10_000;
+/** How long a later launch keeps knocking while the first one is still opening its socket. */
+const KNOCK_FOR_MS = 2_000;
+const KNOCK_EVERY_MS = 50;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Short enough for any socket path limit (about 107 bytes), whatever the user data path. */
+export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\kavrel-${hash}`;
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const base = runtime && path.isAbsolute(runtime) && fs.existsSync(runtime) ? runtime : os.tmpdir();
+  return path.join(base, `kavrel-${hash}.sock`);
+}
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readHolder(file: string): { pid: number; token: string; ageMs: number } | null {
+  try {
+    const text = fs.readFileSync(file, 'utf8');
+    const ageMs = Date.now() - fs.statSync(file).mtimeMs;
+    const [pid, token] = text.split('\n');
+    return { pid: Number(pid), token: token ?? '', ageMs };
+  } catch {
+    return null;
+  }
+}
+
 /**
- * One running instance per user data folder: the first one listens on a socket in that folder;
- * a later launch finds it, tells it to come forward, and gives up.
+ * One running instance per user data folder. The lock is a file created exclusively in that
+ * folder (holding the holder's pid); the holder listens on a socket in a short runtime folder,
+ * which later launches knock on to bring it forward before they give up. A lock whose holder
+ * has died is taken over.
  */
 export class SingleInstance {
   private server: net.Server | null = null;
   private readonly listeners: (() => void)[] = [];
+  private readonly token = crypto.randomUUID();
+  private held = false;
+  readonly lockFile: string;
+  readonly socketPath: string;
 
-  constructor(private readonly dir: string) {}
-
-  private socketPath(): string {
-    return process.platform === 'win32'
-      ? `\\\\.\\pipe\\kavrel-${Buffer.from(this.dir).toString('hex').slice(-40)}`
-      : path.join(this.dir, 'kavrel.sock');
+  constructor(private readonly dir: string) {
+    this.lockFile = path.join(dir, 'kavrel.lock');
+    this.socketPath = lockSocketPath(dir);
   }
 
   /** True when this process now holds the lock. */
   async acquire(): Promise<boolean> {
     fs.mkdirSync(this.dir, { recursive: true });
-    const sock = this.socketPath();
-    if (await this.poke(sock)) return false;
-    try {
-      if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
-    } catch {
-      /* a stale socket we cannot remove makes listen fail below */
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (this.tryCreate()) {
+        this.held = true;
+        if (await this.listen()) return true;
+        this.release();
+        return false;
+      }
+      const holder = readHolder(this.lockFile);
+      if (!holder) continue; // released in between: try again
+      if (await this.knock()) return false;
+      const dead = holder.pid > 0 && !pidAlive(holder.pid);
+      if (!dead && holder.ageMs < STALE_AFTER_MS) return false;
+      if (!this.takeOver(holder.token)) return false;
     }
+    return false;
+  }
+
+  private tryCreate(): boolean {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.lockFile, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      fs.writeSync(fd, `${process.pid}\n${this.token}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return true;
+  }
+
+  /**
+   * Removes a dead holder's lock. Only one launch may do it: the others' exclusive create of the
+   * take-over mark fails, and they give up rather than remove a lock just taken afresh.
+   */
+  private takeOver(staleToken: string): boolean {
+    const mark = `${this.lockFile}.takeover`;
+    try {
+      fs.writeFileSync(mark, String(process.pid), { flag: 'wx' });
+    } catch {
+      const left = readHolder(mark);
+      if (left && left.ageMs > STALE_AFTER_MS) fs.rmSync(mark, { force: true });
+      return false;
+    }
+    try {
+      const now = readHolder(this.lockFile);
+      if (now && now.token !== staleToken) return false;
+      fs.rmSync(this.lockFile, { force: true });
+      return true;
+    } finally {
+      fs.rmSync(mark, { force: true });
+    }
+  }
+
+  private listen(): Promise<boolean> {
+    // The lock is ours, so a socket file left here belongs to a dead holder.
+    if (process.platform !== 'win32') fs.rmSync(this.socketPath, { force: true });
     return new Promise((resolve) => {
       const server = net.createServer((conn) => {
         conn.end();
         for (const cb of this.listeners) cb();
       });
       server.once('error', () => resolve(false));
-      server.listen(sock, () => {
+      server.listen(this.socketPath, () => {
         server.unref();
         this.server = server;
         resolve(true);
@@ -42,9 +137,20 @@ export class SingleInstance {
     });
   }
 
-  private poke(sock: string): Promise<boolean> {
+  /** Tells the running instance to come forward; false when nothing answers for a while. */
+  private async knock(): Promise<boolean> {
+    const end = Date.now() + KNOCK_FOR_MS;
+    for (;;) {
+      if (await this.poke()) return true;
+      const holder = readHolder(this.lockFile);
+      if (!holder || (holder.pid > 0 && !pidAlive(holder.pid)) || Date.now() >= end) return false;
+      await sleep(KNOCK_EVERY_MS);
+    }
+  }
+
+  private poke(): Promise<boolean> {
     return new Promise((resolve) => {
-      const conn = net.connect(sock);
+      const conn = net.connect(this.socketPath);
       conn.once('connect', () => {
         conn.end();
         resolve(true);
@@ -60,5 +166,9 @@ export class SingleInstance {
   release(): void {
     this.server?.close();
     this.server = null;
+    if (!this.held) return;
+    this.held = false;
+    // Never remove a lock another launch has taken over since.
+    if (readHolder(this.lockFile)?.token === this.token) fs.rmSync(this.lockFile, { force: true });
   }
 }

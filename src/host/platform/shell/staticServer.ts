@@ -19,12 +19,23 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** The file a request path names inside one folder, or null when it would leave the folder. */
+export function fileInside(base: string, rel: string): string | null {
+  const file = path.resolve(base, `.${rel.endsWith('/') ? `${rel}index.html` : rel}`);
+  return file === base || file.startsWith(base + path.sep) ? file : null;
+}
+
+function statFile(file: string): Promise<fs.Stats | null> {
+  return new Promise((resolve) => fs.stat(file, (err, st) => resolve(!err && st.isFile() ? st : null)));
+}
+
 /**
  * Serves the built UI on the loopback interface only, so the page runs in a secure context
- * (camera, microphone and screen capture need one). Paths never leave the served folder.
+ * (camera, microphone and screen capture need one). Paths never leave the served folders; a
+ * file missing from the first is looked for in the next (tests add their own pages that way).
  */
-export function serveFolder(root: string): Promise<{ origin: string; close(): void }> {
-  const base = path.resolve(root);
+export function serveFolder(root: string, more: readonly string[] = []): Promise<{ origin: string; close(): void }> {
+  const bases = [root, ...more].map((r) => path.resolve(r));
   const server = http.createServer((req, res) => {
     let rel: string;
     try {
@@ -33,13 +44,22 @@ export function serveFolder(root: string): Promise<{ origin: string; close(): vo
       res.writeHead(400).end();
       return;
     }
-    const file = path.resolve(base, `.${rel.endsWith('/') ? `${rel}index.html` : rel}`);
-    if (file !== base && !file.startsWith(base + path.sep)) {
+    const candidates = bases.map((b) => fileInside(b, rel));
+    if (candidates.some((f) => f === null)) {
       res.writeHead(403).end();
       return;
     }
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
+    void (async () => {
+      let file = '';
+      let st: fs.Stats | null = null;
+      for (const f of candidates as string[]) {
+        st = await statFile(f);
+        if (st) {
+          file = f;
+          break;
+        }
+      }
+      if (!st) {
         res.writeHead(404).end();
         return;
       }
@@ -49,7 +69,7 @@ export function serveFolder(root: string): Promise<{ origin: string; close(): vo
         'cache-control': 'no-cache',
       });
       fs.createReadStream(file).pipe(res);
-    });
+    })();
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HostOpName } from '../shared/host-api';
-import { defaultSettings, type Settings } from '../shared/settings';
-import type { CaptureSource, EntryResult, ReplayPayload } from '../shared/types';
-import type { HostClient } from './bridge';
-import { NO_SCREEN_SOURCE } from './capture/replayBuffer';
-import { RecordingController, type ReplayBufferHandle, type ReplaySnapshot } from './controller';
-import { en } from './i18n/en';
+import type { HostOpName } from '../../shared/host-api';
+import { defaultSettings, type Settings } from '../../shared/settings';
+import type { CaptureSource, EntryResult, ReplayPayload } from '../../shared/types';
+import type { HostClient } from '../bridge';
+import { NO_SCREEN_SOURCE } from '../capture/replayBuffer';
+import { RecordingController, type ReplayBufferHandle, type ReplaySnapshot } from '../controller';
+import { en } from '../i18n/en';
 
 const screen: CaptureSource = { id: 'screen:0:0', name: 'S', kind: 'screen', thumbnailDataUrl: '', displayId: '1' };
 const until = async (ok: () => boolean) => {

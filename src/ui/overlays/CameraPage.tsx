@@ -1,0 +1,4 @@
+/** The floating camera window's root. */
+export function CameraPage() {
+  return <div className="overlay-root" data-overlay="cam" />;
+}

@@ -1,0 +1,4 @@
+/** The drawing overlay's root. */
+export function DrawPage() {
+  return <div className="overlay-root" data-overlay="draw" />;
+}

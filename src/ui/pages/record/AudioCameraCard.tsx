@@ -1,0 +1,88 @@
+import type { Settings } from '../../../shared/settings';
+import { host, isMac } from '../../bridge';
+import { useActions, useStore } from '../../ControllerContext';
+import { useI18n } from '../../i18n';
+import { Switch } from '../../widgets';
+import { Row } from './parts';
+
+/** System sound, microphone and their balance; the camera rows follow them. */
+export function AudioCameraCard() {
+  const c = useActions();
+  const settings = useStore((s) => s.settings);
+  const mics = useStore((s) => s.mics);
+  const speakers = useStore((s) => s.speakers);
+  const { t } = useI18n();
+  const update = c.update;
+
+  return (
+    <div className="card">
+      <div className="card-head">
+        <h2>{t.audioCamera}</h2>
+      </div>
+      <Row label={t.systemSound} hint={speakers.length > 1 ? `${speakers.length} ${t.speakersDetected}` : t.recComputerAudio}>
+        <Switch label={t.systemSound} on={settings.systemAudio} onChange={(v) => update({ systemAudio: v })} />
+      </Row>
+      {!isMac && settings.systemAudio && speakers.length > 0 && (
+        <Row label={t.speaker} sub>
+          <select
+            className="select"
+            aria-label={t.speaker}
+            value={settings.speakerDeviceId ?? ''}
+            onChange={(e) => update({ speakerDeviceId: e.target.value || null })}
+          >
+            <option value="">{t.defaultWindows}</option>
+            {speakers.map((d) => (
+              <option key={d.deviceId} value={d.deviceId}>
+                {d.label || 'Speaker'}
+              </option>
+            ))}
+          </select>
+        </Row>
+      )}
+      {!isMac && settings.systemAudio && settings.speakerDeviceId != null && (
+        <div className="note speaker-note">
+          {t.speakerNote}{' '}
+          <button type="button" className="btn small" onClick={() => void host.invoke('openSoundSettings').catch(() => {})}>
+            {t.soundSettings} ↗
+          </button>
+        </div>
+      )}
+      <Row label={t.microphone} hint={mics.length > 1 ? `${mics.length} ${t.micsDetected}` : t.recYourVoice}>
+        <Switch label={t.microphone} on={settings.microphone} onChange={(v) => update({ microphone: v })} />
+      </Row>
+      {settings.microphone && mics.length > 0 && (
+        <Row label={t.micDevice} sub>
+          <select
+            className="select"
+            aria-label={t.micDevice}
+            value={settings.microphoneDeviceId ?? ''}
+            onChange={(e) => update({ microphoneDeviceId: e.target.value || null })}
+          >
+            <option value="">{t.defaultDevice}</option>
+            {mics.map((d) => (
+              <option key={d.deviceId} value={d.deviceId}>
+                {d.label || 'Microphone'}
+              </option>
+            ))}
+          </select>
+        </Row>
+      )}
+      {settings.systemAudio && settings.microphone && (
+        <Row label={t.soundBalance} title={t.soundBalanceHint} sub>
+          <select
+            className="select"
+            aria-label={t.soundBalance}
+            title={t.soundBalanceHint}
+            value={settings.soundBalance}
+            onChange={(e) => update({ soundBalance: e.target.value as Settings['soundBalance'] })}
+          >
+            <option value="auto-level">{t.soundBalanceAuto}</option>
+            <option value="mic-priority">{t.soundBalanceMic}</option>
+            <option value="equal-level">{t.soundBalanceEqual}</option>
+          </select>
+        </Row>
+      )}
+      {/* camera rows */}
+    </div>
+  );
+}

@@ -1,0 +1,150 @@
+import { useEffect, useState } from 'react';
+import type { Settings } from '../../../shared/settings';
+import { host, isMac } from '../../bridge';
+import { ZOOM_LEVELS } from '../../capture/zoomLevels';
+import { useActions, useStore } from '../../ControllerContext';
+import { useI18n } from '../../i18n';
+import { Segmented, Switch } from '../../widgets';
+import { Row, hintOf, seg } from './parts';
+
+/** Frame rate, quality, format, countdown, screenshots, cursor, auto zoom, keystrokes, presentation. */
+export function QualityCard() {
+  const c = useActions();
+  const settings = useStore((s) => s.settings);
+  const { t } = useI18n();
+  const update = c.update;
+  const [presentCapable, setPresentCapable] = useState(true);
+
+  useEffect(() => {
+    void host
+      .invoke('getPresentationCapable')
+      .then((v) => setPresentCapable(v !== false))
+      .catch(() => {});
+  }, []);
+
+  return (
+    <div className="card">
+      <div className="card-head">
+        <h2>{t.qualityOptions}</h2>
+      </div>
+      <Row label={t.frameRate} hint={hintOf({ 24: 'fpsHint24', 30: 'fpsHint30', 60: 'fpsHint60' }, settings.fps, t)}>
+        <Segmented label={t.frameRate} options={seg([['24', 24], ['30', 30], ['60', 60]])} value={settings.fps} onChange={(v) => update({ fps: v })} />
+      </Row>
+      <Row
+        label={t.quality}
+        hint={hintOf({ standard: 'qualityHintStd', high: 'qualityHintHigh', ultra: 'qualityHintUltra' }, settings.quality, t)}
+      >
+        <Segmented
+          label={t.quality}
+          options={seg<Settings['quality']>([
+            ['Std', 'standard'],
+            ['High', 'high'],
+            ['Ultra', 'ultra'],
+          ])}
+          value={settings.quality}
+          onChange={(v) => update({ quality: v })}
+        />
+      </Row>
+      <Row label={t.format} hint={settings.format === 'gif' ? t.gifHint : undefined}>
+        <Segmented
+          label={t.format}
+          options={seg<Settings['format']>([
+            ['MP4', 'mp4'],
+            ['WebM', 'webm'],
+            ['GIF', 'gif'],
+          ])}
+          value={settings.format}
+          onChange={(v) => update({ format: v })}
+        />
+      </Row>
+      <Row label={t.countdown}>
+        <Segmented
+          label={t.countdown}
+          options={seg([
+            [t.off, 0],
+            ['3s', 3],
+            ['5s', 5],
+            ['10s', 10],
+          ])}
+          value={settings.countdownSeconds}
+          onChange={(v) => update({ countdownSeconds: v })}
+        />
+      </Row>
+      <Row label={t.screenshotFormat} hint={settings.screenshotFormat === 'png' ? 'PNG · pixel-perfect, lossless' : 'JPG · smaller files'}>
+        <Segmented
+          label={t.screenshotFormat}
+          options={seg<Settings['screenshotFormat']>([
+            ['PNG', 'png'],
+            ['JPG', 'jpg'],
+          ])}
+          value={settings.screenshotFormat}
+          onChange={(v) => update({ screenshotFormat: v })}
+        />
+      </Row>
+      <Row
+        label={t.cursor}
+        hint={hintOf({ show: 'cursorShowHint', highlight: 'cursorHighlightHint', hide: 'cursorHideHint' }, settings.cursorMode, t)}
+      >
+        <Segmented
+          label={t.cursor}
+          options={seg<Settings['cursorMode']>([
+            [t.cursorShow, 'show'],
+            [t.cursorHighlightLabel, 'highlight'],
+            [t.cursorHide, 'hide'],
+          ])}
+          value={settings.cursorMode}
+          onChange={(v) => update({ cursorMode: v })}
+        />
+      </Row>
+      <Row label={t.autoZoom} hint={t.autoZoomHint}>
+        <Switch label={t.autoZoom} on={settings.autoZoom} onChange={(v) => update({ autoZoom: v })} />
+      </Row>
+      {settings.autoZoom && (
+        <>
+          <Row
+            label={t.zoomTrigger}
+            hint={hintOf({ clicks: 'zoomTriggerHintClicks', area: 'zoomTriggerHintArea', both: 'zoomTriggerHintBoth' }, settings.autoZoomMode, t)}
+            sub
+          >
+            <Segmented
+              label={t.zoomTrigger}
+              options={seg<Settings['autoZoomMode']>([
+                [t.zoomClicks, 'clicks'],
+                [t.zoomArea, 'area'],
+                [t.zoomBoth, 'both'],
+              ])}
+              value={settings.autoZoomMode}
+              onChange={(v) => update({ autoZoomMode: v })}
+            />
+          </Row>
+          {settings.autoZoomMode !== 'area' && (
+            <Row label={t.zoomSize} hint={t.zoomSizeHint} sub>
+              <Segmented
+                label={t.zoomSize}
+                options={ZOOM_LEVELS.map((l) => ({ label: `${l}×`, value: l as number }))}
+                value={settings.autoZoomLevel}
+                onChange={(v) => update({ autoZoomLevel: v })}
+              />
+            </Row>
+          )}
+          <Row label={t.zoomNeedsAlt} hint={t.zoomNeedsAltHint} sub>
+            <Switch label={t.zoomNeedsAlt} on={settings.autoZoomNeedsAlt} onChange={(v) => update({ autoZoomNeedsAlt: v })} />
+          </Row>
+        </>
+      )}
+      <Row label={t.keystrokes} hint={t.keystrokesHint}>
+        <Switch label={t.keystrokes} on={settings.keystrokes} onChange={(v) => update({ keystrokes: v })} />
+      </Row>
+      {settings.keystrokes && (
+        <Row label={t.keystrokesAll} hint={t.keystrokesAllHint} sub>
+          <Switch label={t.keystrokesAll} on={settings.keystrokesAll} onChange={(v) => update({ keystrokesAll: v })} />
+        </Row>
+      )}
+      <Row label={t.presentationMode} hint={isMac ? t.presentationHintMac : presentCapable ? t.presentationHint : t.presentationLimited}>
+        <Switch label={t.presentationMode} on={settings.presentationMode} onChange={(v) => update({ presentationMode: v })} />
+      </Row>
+      <div className="tip">💡 {t.resolutionTip}</div>
+      <div className="tip">✎ {t.drawTip}</div>
+    </div>
+  );
+}

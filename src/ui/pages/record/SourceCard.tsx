@@ -1,0 +1,45 @@
+import type { CaptureSource } from '../../../shared/types';
+import { useActions, useStore } from '../../ControllerContext';
+import { useI18n } from '../../i18n';
+import { sourceKind } from './useSources';
+
+/** The screens or windows to record, with their thumbnails. */
+export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSource[]; loading: boolean; onRefresh(): void }) {
+  const c = useActions();
+  const settings = useStore((s) => s.settings);
+  const { t } = useI18n();
+  const kind = sourceKind(settings);
+  const title = kind === 'window' ? t.chooseWindow : t.chooseDisplay;
+
+  return (
+    <div className="card">
+      <div className="card-head">
+        <h2>{title}</h2>
+        <button type="button" className="btn ghost small" onClick={onRefresh}>
+          ↻ {t.refresh}
+        </button>
+      </div>
+      {loading ? (
+        <p className="note">{t.loadingSources}</p>
+      ) : (
+        <div className="source-grid" role="group" aria-label={title}>
+          {sources
+            .filter((x) => x.kind === kind)
+            .map((x) => (
+              <button
+                key={x.id}
+                type="button"
+                className={`source-tile${settings.sourceId === x.id ? ' active' : ''}`}
+                aria-pressed={settings.sourceId === x.id}
+                aria-label={x.name}
+                onClick={() => c.update({ sourceId: x.id })}
+              >
+                <span className="source-thumb">{x.thumbnailDataUrl ? <img src={x.thumbnailDataUrl} alt={x.name} /> : null}</span>
+                <span className="source-name">{x.name}</span>
+              </button>
+            ))}
+        </div>
+      )}
+    </div>
+  );
+}

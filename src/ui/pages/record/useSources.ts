@@ -1,0 +1,41 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { Settings } from '../../../shared/settings';
+import type { CaptureSource } from '../../../shared/types';
+import { host } from '../../bridge';
+import { isMacWindowMode } from '../../capture/sources';
+
+/** What the source card lists: windows in Window mode (except with the macOS crop method), screens otherwise. */
+export function sourceKind(settings: Settings): 'window' | 'screen' {
+  return settings.mode === 'window' && !isMacWindowMode(settings) ? 'window' : 'screen';
+}
+
+export function showsSourceCard(settings: Settings): boolean {
+  return settings.mode === 'fullscreen' || settings.mode === 'window';
+}
+
+/** The capture sources of the current mode, reloaded when the mode or the macOS method changes. */
+export function useSources(settings: Settings): { sources: CaptureSource[]; loading: boolean; reload(): Promise<void> } {
+  const [sources, setSources] = useState<CaptureSource[]>([]);
+  const [loading, setLoading] = useState(false);
+  const kind = sourceKind(settings);
+  const shown = showsSourceCard(settings);
+
+  const reload = useCallback(async () => {
+    setLoading(true);
+    try {
+      const list = await host.invoke('getSources', kind);
+      setSources(list);
+    } catch {
+      /* keep the previous list; Refresh tries again */
+    } finally {
+      setLoading(false);
+    }
+  }, [kind]);
+
+  useEffect(() => {
+    if (shown) void reload();
+    // Reload when the mode or the macOS method changes while a source card is shown.
+  }, [settings.mode, settings.macWindowCapture, shown, reload]);
+
+  return { sources, loading, reload };
+}

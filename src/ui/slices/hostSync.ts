@@ -1,0 +1,54 @@
+import type { HudUpdate } from '../../shared/types';
+import type { HostClient } from '../bridge';
+import { fmtTime } from '../format';
+import { ignore, type ControllerSnapshot, type ControllerStore } from './state';
+
+/**
+ * Keeps the host in step with the store: camera window, capture protection, presentation
+ * mode, the recording state and the HUD feed. Each is sent once per change.
+ */
+export function keepHostInStep(store: ControllerStore, host: HostClient): void {
+  const sent: { rec?: string; cam?: string; protect?: boolean; present?: boolean } = {};
+
+  const follow = (before: ControllerSnapshot, now: ControllerSnapshot): void => {
+    const s = now.settings;
+
+    const cam = s.webcamEnabled && s.mode !== 'webcam' ? 'show' : 'hide';
+    if (sent.cam !== cam) {
+      sent.cam = cam;
+      ignore(host.invoke(cam === 'show' ? 'showCamWindow' : 'hideCamWindow'));
+    }
+
+    const capturing = now.state === 'recording' || now.state === 'paused' || now.replayActive;
+    if (sent.protect !== capturing) {
+      sent.protect = capturing;
+      ignore(host.invoke('setContentProtection', capturing));
+    }
+    const present = capturing && s.presentationMode === true;
+    if (sent.present !== present) {
+      sent.present = present;
+      ignore(host.invoke('setPresentation', present));
+    }
+
+    const rec = `${now.state}|${now.replayActive}`;
+    if (sent.rec !== rec) {
+      sent.rec = rec;
+      ignore(host.invoke('setRecState', now.state, now.replayActive));
+    }
+
+    if (now.state === 'recording' || now.state === 'paused') {
+      const changed = before.elapsed !== now.elapsed || before.state !== now.state || before.liveAv !== now.liveAv;
+      if (changed) {
+        const update: HudUpdate = {
+          time: fmtTime(now.elapsed),
+          paused: now.state === 'paused',
+          mic: now.liveAv.mic,
+          cam: now.liveAv.cam,
+          zoom: now.liveAv.zoom,
+        };
+        ignore(host.invoke('updateHud', update));
+      }
+    }
+  };
+  store.watch(follow);
+}

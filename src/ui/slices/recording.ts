@@ -1,0 +1,364 @@
+import type { Settings } from '../../shared/settings';
+import type { InputEvent, SavePayload, ScheduleJob, ScheduleOutcome } from '../../shared/types';
+import type { CaptureResult, RecordingHandle } from '../capture/types';
+import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
+import { fmtSize } from '../format';
+import { NO_AV, errMessage, ignore, type SliceContext } from './state';
+
+export const ELAPSED_TICK_MS = 200;
+export const COUNTDOWN_TICK_MS = 1000;
+/** GIF recordings longer than this are saved as MP4. */
+export const GIF_MAX_MS = 120_000;
+/**
+ * Free space below which a recording does not start, and below which it starts with a warning.
+ * Both sit well above the host's 400 MiB stop floor: a recording refused at 1 GiB would otherwise
+ * start only to be stopped moments later, and 2 GiB is roughly ten minutes of 1080p at high quality.
+ */
+export const DISK_MIN_START_BYTES = 1024 * 1024 * 1024;
+export const DISK_WARN_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** The format a recording is saved in: long GIFs become MP4. */
+export function formatToSave(format: string | undefined, durationMs: number): { format: string; gifFallback: boolean } {
+  const f = format ?? 'mp4';
+  if (f === 'gif' && durationMs > GIF_MAX_MS) return { format: 'mp4', gifFallback: true };
+  return { format: f, gifFallback: false };
+}
+
+/** Whether a recording can start with these settings. */
+export function canStart(settings: Settings, isMacWindow: boolean): boolean {
+  if (settings.mode === 'webcam') return true;
+  if (settings.mode === 'region' || isMacWindow) return settings.region != null && settings.sourceId != null;
+  return settings.sourceId != null;
+}
+
+/**
+ * The recording state machine (idle → countdown → recording ⇄ paused → saving → idle), the
+ * live toggles that act on the running engine, screenshots and scheduled starts.
+ */
+export class RecordingSlice {
+  private engine: RecordingHandle | null = null;
+  private active: Settings | null = null;
+  private displayId: string | undefined;
+  private elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** A start is under way (sources opening): a second request must not start another. */
+  private starting = false;
+  private screenshotBusy = false;
+
+  constructor(
+    private readonly ctx: SliceContext,
+    private readonly systemNotify: (body: string) => void,
+  ) {}
+
+  private get snap() {
+    return this.ctx.store.get();
+  }
+  private set(patch: Parameters<SliceContext['store']['set']>[0]): void {
+    this.ctx.store.set(patch);
+  }
+
+  dispose(): void {
+    if (this.elapsedTimer) clearInterval(this.elapsedTimer);
+    if (this.countdownTimer) clearInterval(this.countdownTimer);
+  }
+
+  pushInput(ev: InputEvent): void {
+    this.engine?.pushInput(ev);
+  }
+
+  async diskOk(): Promise<boolean> {
+    const { ctx } = this;
+    let free: number | null = null;
+    try {
+      free = await ctx.host.invoke('getFreeDisk');
+    } catch {
+      return true;
+    }
+    if (typeof free !== 'number') return true;
+    if (free < DISK_MIN_START_BYTES) {
+      ctx.notify(`${ctx.t('diskLowStart')} (${fmtSize(free)} ${ctx.t('free')})`, true);
+      return false;
+    }
+    if (free < DISK_WARN_BYTES) ctx.notify(`${ctx.t('diskWarn')}: ${fmtSize(free)} ${ctx.t('free')}`, true);
+    return true;
+  }
+
+  startFlow = async (): Promise<void> => {
+    if (this.snap.state !== 'idle' || this.starting) return;
+    this.starting = true;
+    let handedOver = false;
+    try {
+      if (!(await this.diskOk())) return;
+      const seconds = Number(this.snap.settings.countdownSeconds) || 0;
+      if (seconds > 0) {
+        const frozen = this.snap.settings;
+        this.set({ state: 'countdown', count: seconds });
+        handedOver = true;
+        this.starting = false;
+        this.countdownTimer = setInterval(() => {
+          const next = this.snap.count - 1;
+          if (next > 0) {
+            this.set({ count: next });
+            return;
+          }
+          clearInterval(this.countdownTimer!);
+          this.countdownTimer = null;
+          this.set({ count: 0 });
+          void this.beginCapture(frozen);
+        }, COUNTDOWN_TICK_MS);
+        return;
+      }
+      handedOver = true;
+      this.starting = false;
+      await this.beginCapture();
+    } finally {
+      if (!handedOver) this.starting = false;
+    }
+  };
+
+  beginCapture = async (override?: Settings): Promise<void> => {
+    if (this.engine || this.starting) return;
+    const { ctx } = this;
+    this.starting = true;
+    const settings = override ?? this.snap.settings;
+    this.active = settings;
+    try {
+      this.displayId = undefined;
+      if (settings.sourceId) this.displayId = (await ctx.listScreens()).find((s) => s.id === settings.sourceId)?.displayId;
+      const engine = await ctx.deps.startRecording(settings, (msg) => ctx.notify(msg, true), { displayId: this.displayId });
+      this.engine = engine;
+      this.set({
+        liveAv: {
+          mic: engine.hasMic ? 'on' : 'none',
+          cam: engine.hasWebcamOverlay ? 'on' : 'none',
+          zoom: engine.hasAutoZoom ? engine.getZoomLevel() : null,
+        },
+      });
+      if (settings.autoZoom || settings.keystrokes) await this.startInput(settings);
+      this.set({ state: 'recording', elapsed: 0, count: 0 });
+      ignore(ctx.host.invoke('showHud'));
+      this.elapsedTimer = setInterval(() => this.tickElapsed(), ELAPSED_TICK_MS);
+    } catch (err) {
+      ignore(ctx.host.invoke('stopInput'));
+      const half = this.engine;
+      this.engine = null;
+      ignore(ctx.host.invoke('showAfterRecording'));
+      this.set({ state: 'idle', count: 0, liveAv: NO_AV });
+      ctx.notify(`${ctx.t('couldNotStart')}: ${errMessage(err)}`, true);
+      // What was already captured is saved like any recording, never left behind as a raw stream.
+      if (half) {
+        void half.stop().then(
+          (result) => this.save(result, settings, false),
+          () => {},
+        );
+      }
+    } finally {
+      this.starting = false;
+    }
+  };
+
+  /** Keystrokes and auto zoom need the input hook; without it the recording goes on plain. */
+  private async startInput(settings: Settings): Promise<void> {
+    const { ctx } = this;
+    try {
+      const res = await ctx.host.invoke('startInput', {
+        clicks: settings.autoZoom,
+        keys: settings.keystrokes,
+        allKeys: settings.keystrokesAll,
+        displayId: this.displayId ?? null,
+      });
+      if (!res.ok) ctx.notify(ctx.t(res.reason === 'permission' ? 'inputPermission' : 'inputUnavailable'), true);
+    } catch {
+      ignore(ctx.host.invoke('stopInput'));
+      ctx.notify(ctx.t('inputUnavailable'), true);
+    }
+  }
+
+  private tickElapsed(): void {
+    const engine = this.engine;
+    if (!engine || engine.isPaused()) return;
+    const elapsed = engine.getElapsedMs();
+    this.set({ elapsed });
+    const max = Number(this.active?.maxDurationMin);
+    if (max && elapsed >= max * 60_000) void this.stopCapture();
+  }
+
+  stopCapture = async (): Promise<void> => {
+    const { ctx } = this;
+    const engine = this.engine;
+    if (!engine) return;
+    if (this.snap.state === 'saving') return;
+    if (this.elapsedTimer) clearInterval(this.elapsedTimer);
+    this.elapsedTimer = null;
+    ignore(ctx.host.invoke('hideHud'));
+    ignore(ctx.host.invoke('stopInput'));
+    ignore(ctx.host.invoke('drawSet', { active: false }));
+    this.set({ liveAv: NO_AV, state: 'saving' });
+
+    let result: CaptureResult;
+    try {
+      result = await engine.stop();
+    } catch (err) {
+      this.engine = null;
+      this.set({ state: 'idle', elapsed: 0 });
+      ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true);
+      return;
+    }
+    this.engine = null;
+    try {
+      await ctx.host.invoke('showAfterRecording');
+    } catch {
+      /* the window stays as it is */
+    }
+    this.set({ state: 'idle', elapsed: 0 });
+    this.save(result, this.active ?? this.snap.settings);
+  };
+
+  /** Hands a stopped recording to the host to save in the background. */
+  private save(result: CaptureResult, active: Settings, announce = true): void {
+    const { ctx } = this;
+    const { format, gifFallback } = formatToSave(active.format ?? this.snap.settings.format, result.durationMs);
+    if (announce) ctx.notify(ctx.t(gifFallback ? 'gifFallback' : 'processingBg'));
+    const payload: SavePayload = {
+      rawStreamId: result.rawStreamId,
+      rawMime: result.mime,
+      format,
+      targetFps: active.fps,
+      durationMs: result.durationMs,
+      hflip: result.hflip,
+      isWebcam: active.mode === 'webcam',
+    };
+    if (result.thumbnailDataUrl) payload.thumbnailDataUrl = result.thumbnailDataUrl;
+    void ctx.host.invoke('saveRecording', payload).then(
+      (res) => {
+        if (res.ok) {
+          ctx.notify(ctx.t('savedToLibrary'));
+          ctx.bumpLibrary();
+        } else {
+          ctx.notify(`${ctx.t('saveFailed')}: ${res.error}`, true);
+        }
+      },
+      (err) => ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true),
+    );
+  }
+
+  togglePause = (): void => {
+    const engine = this.engine;
+    if (!engine) return;
+    if (engine.isPaused()) {
+      engine.resume();
+      this.set({ state: 'recording' });
+    } else {
+      engine.pause();
+      this.set({ state: 'paused' });
+    }
+  };
+
+  toggleMic = (): void => {
+    const { ctx } = this;
+    const engine = this.engine;
+    if (engine) {
+      if (!engine.hasMic) return;
+      const muted = !engine.isMicMuted();
+      engine.setMicMuted(muted);
+      this.set({ liveAv: { ...this.snap.liveAv, mic: muted ? 'off' : 'on' } });
+      ctx.notify(ctx.t(muted ? 'micMuted' : 'micUnmuted'));
+      return;
+    }
+    if (this.snap.state !== 'idle') return;
+    const wasOn = this.snap.settings.microphone;
+    ctx.update({ microphone: !wasOn });
+    ctx.notify(ctx.t(wasOn ? 'micOff' : 'micOn'));
+  };
+
+  toggleWebcam = (): void => {
+    const { ctx } = this;
+    const engine = this.engine;
+    if (engine) {
+      if (!engine.hasWebcamOverlay) {
+        ctx.notify(ctx.t('camNotInRecording'), true);
+        return;
+      }
+      const visible = !engine.isWebcamVisible();
+      engine.setWebcamVisible(visible);
+      this.set({ liveAv: { ...this.snap.liveAv, cam: visible ? 'on' : 'off' } });
+      ctx.notify(ctx.t(visible ? 'camShown' : 'camHidden'));
+      return;
+    }
+    if (this.snap.state === 'idle' && this.snap.settings.mode !== 'webcam') {
+      ctx.update({ webcamEnabled: !this.snap.settings.webcamEnabled });
+    }
+  };
+
+  stepZoom = (direction: number): void => {
+    const { ctx } = this;
+    const engine = this.engine;
+    if (engine) {
+      if (!engine.hasAutoZoom) {
+        ctx.notify(ctx.t('zoomNotInRecording'), true);
+        return;
+      }
+      const level = stepZoomLevel(engine.getZoomLevel(), direction);
+      engine.setZoomLevel(level);
+      this.set({ liveAv: { ...this.snap.liveAv, zoom: engine.getZoomLevel() } });
+      ctx.update({ autoZoomLevel: level });
+      return;
+    }
+    if (!this.snap.settings.autoZoom) return;
+    const level = stepZoomLevel(clampZoom(this.snap.settings.autoZoomLevel), direction);
+    ctx.update({ autoZoomLevel: level });
+    ctx.notify(`${ctx.t('autoZoom')}: ${level}×`);
+  };
+
+  toggleDraw = (): void => {
+    const { ctx } = this;
+    if (!this.engine || !this.active) {
+      ctx.notify(ctx.t('drawOnlyWhileRecording'));
+      return;
+    }
+    if (this.active.mode === 'window' && !ctx.deps.isMacWindowMode(this.active)) {
+      ctx.notify(ctx.t('drawWindowMode'), true);
+      return;
+    }
+    ignore(ctx.host.invoke('drawToggle', this.displayId));
+  };
+
+  takeScreenshot = async (): Promise<void> => {
+    const { ctx } = this;
+    if (this.screenshotBusy) return;
+    this.screenshotBusy = true;
+    const format = this.snap.settings.screenshotFormat;
+    try {
+      const res = await ctx.host.invoke('captureScreenshot', format);
+      if (res.ok) ctx.notify(`${ctx.t('screenshotSaved')} (${format.toUpperCase()})`);
+      else ctx.notify(`${ctx.t('screenshotFailed')}: ${res.error}`, true);
+    } catch (err) {
+      ctx.notify(`${ctx.t('screenshotFailed')}: ${errMessage(err)}`, true);
+    } finally {
+      this.screenshotBusy = false;
+    }
+  };
+
+  onDiskLow(): void {
+    this.ctx.notify(this.ctx.t('diskStopped'), true);
+    void this.stopCapture();
+  }
+
+  async onScheduleDue(job: ScheduleJob, outcome: ScheduleOutcome): Promise<void> {
+    const { ctx } = this;
+    if (outcome !== 'fire' || this.snap.state !== 'idle' || this.starting) {
+      const msg = ctx.t(outcome === 'missed' ? 'scheduleMissed' : 'scheduleBusy');
+      ctx.notify(msg, true);
+      this.systemNotify(msg);
+      return;
+    }
+    if (!(await this.diskOk())) return;
+    const settings: Settings = { ...job.settings, maxDurationMin: job.durationMin, countdownSeconds: 0 };
+    if (settings.mode === 'fullscreen') {
+      const screens = await ctx.listScreens();
+      if (!screens.some((s) => s.id === settings.sourceId)) settings.sourceId = screens[0]?.id ?? null;
+    }
+    ctx.notify(ctx.t('scheduleStarted'));
+    await this.beginCapture(settings);
+  }
+}
