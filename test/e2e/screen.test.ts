@@ -47,6 +47,10 @@ function drag(from: [number, number], to: [number, number]): void {
 describe.skipIf(lacking)('region selection over the primary display', () => {
   it('a drag from bottom-right to top-left, then Enter', async () => {
     const { answer } = await overlay();
+    // Chromium cannot be transparent: the overlay shows a full-size still of the screen beneath.
+    const backdrop = await (await app.window('region')).evaluate(() => getComputedStyle(document.documentElement).backgroundImage);
+    const png = Buffer.from(/base64,([^")]+)/.exec(backdrop)![1]!, 'base64');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1600, 900]);
     drag([500, 350], [200, 150]);
     xdo(x, 'key', 'Return');
     expect(await answer).toEqual({ x: 200, y: 150, width: 300, height: 200 });

@@ -106,7 +106,8 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
   }
 
-  async attach(page: Page): Promise<void> {
+  /** `backdrop`: page style that shows the screen as it was before this window covered it. */
+  async attach(page: Page, backdrop: string | null = null): Promise<void> {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('framenavigated', (frame) => {
@@ -131,6 +132,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
+    if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
     if (this.destroyed) return;
     this.resolveLoaded(page);
     this.fire('ready-to-show');
@@ -502,8 +504,8 @@ export class ShellPlatform implements Platform {
     const page = this.spare;
     this.spare = null;
     if (!page) this.ownPagesPending++;
-    void (page ? Promise.resolve(page) : context.newPage())
-      .then((p) => win.attach(p))
+    void this.backdropFor(spec)
+      .then((backdrop) => (page ? Promise.resolve(page) : context.newPage()).then((p) => win.attach(p, backdrop)))
       .then(() => {
         if (!win.page) return;
         for (const w of this.waiters.filter((x) => x.kind === spec.kind)) w.resolve(win.page);
@@ -514,6 +516,27 @@ export class ShellPlatform implements Platform {
   }
   allWindows(): PlatformWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /**
+   * Chromium windows cannot be transparent. A transparent window laid over a whole display (the
+   * region selector) shows instead a still of that display taken just before it opens.
+   */
+  private async backdropFor(spec: WindowSpec): Promise<string | null> {
+    const stills = this.ports.screenStills;
+    if (!spec.transparent || !stills) return null;
+    const display = this.getAllDisplays().find(
+      (d) => d.bounds.x === spec.x && d.bounds.y === spec.y && d.bounds.width === spec.width && d.bounds.height === spec.height,
+    );
+    if (!display) return null;
+    try {
+      const still = await stills.capture(display);
+      if (still.png.length === 0) return null;
+      const url = `data:image/png;base64,${Buffer.from(still.png).toString('base64')}`;
+      return `html { background: #000 url("${url}") 0 0 / 100% 100% no-repeat !important; }`;
+    } catch {
+      return null;
+    }
   }
   windowClosed(_win: ShellWindow): void {
     if (this.quitting) return;
