@@ -9,7 +9,7 @@ import type { LibraryEntry, ReplayPayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
 import { Library } from '../library';
 import { Ffmpeg } from './ffmpeg';
-import { concatList, cutArgs, joinArgs, keptEnough, orderArgs, replayTempNames, REPLAY_EMPTY, REPLAY_SHORT, saveReplay } from './replay';
+import { concatList, cutArgs, joinArgs, keptEnough, mp4TrackKinds, needsOrdering, orderArgs, replayTempNames, REPLAY_EMPTY, REPLAY_SHORT, saveReplay } from './replay';
 
 describe('replay command lines', () => {
   it.each([
@@ -146,6 +146,23 @@ describe('saving a replay', () => {
     expect(cut.ok).toBe(false);
     expect(replays()).toEqual(before);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('reads the track order of MP4 segments to know which need copying picture-first', () => {
+    const videoOnly = path.join(dirs.root, 'v.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:rate=10', '-t', '1', '-c:v', 'libx264', '-movflags', '+faststart', videoOnly]);
+    const cases: [Uint8Array, string[] | null, boolean][] = [
+      [mp4a, ['vide', 'soun'], false],
+      [mp4b, ['soun', 'vide'], true],
+      [bytes(videoOnly), ['vide'], false],
+      [new Uint8Array(64).fill(9), null, true],
+      [new Uint8Array(0), null, true],
+    ];
+    for (const [segment, kinds, copy] of cases) {
+      expect(mp4TrackKinds(segment)).toEqual(kinds);
+      expect(needsOrdering(true, segment)).toBe(copy);
+    }
+    expect(needsOrdering(false, webm)).toBe(true);
   });
 
   it('a cut that FFmpeg reports done but that came out short is refused and removed', async () => {

@@ -54,10 +54,61 @@ export function concatList(files: readonly string[]): string {
 /**
  * The live encoder writes its tracks in the order their first frames came, so one segment may
  * hold the sound first and the next the picture first; the concat demuxer pairs streams by
- * position. Each segment is copied with the picture first before the join.
+ * position. Such a segment is copied with the picture first before the join.
  */
 export function orderArgs(segment: string, ordered: string): string[] {
   return ['-i', segment, '-y', '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', ordered];
+}
+
+/** The boxes directly inside `bytes[from, to)`: type and content range. */
+function* boxes(bytes: Uint8Array, from: number, to: number): Generator<{ type: string; start: number; end: number }> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = from;
+  while (at + 8 <= to) {
+    let size = view.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
+    let head = 8;
+    if (size === 1) {
+      if (at + 16 > to) return;
+      size = Number(view.getBigUint64(at + 8));
+      head = 16;
+    } else if (size === 0) {
+      size = to - at;
+    }
+    if (size < head || at + size > to) return;
+    yield { type, start: at + head, end: at + size };
+    at += size;
+  }
+}
+
+/**
+ * The kinds of an MP4's tracks in file order ("vide", "soun", …), which is the order FFmpeg
+ * numbers its streams in; null when the bytes hold no readable movie header.
+ */
+export function mp4TrackKinds(bytes: Uint8Array): string[] | null {
+  const child = (start: number, end: number, type: string) => {
+    for (const b of boxes(bytes, start, end)) if (b.type === type) return b;
+    return null;
+  };
+  const moov = child(0, bytes.length, 'moov');
+  if (!moov) return null;
+  const kinds: string[] = [];
+  for (const trak of boxes(bytes, moov.start, moov.end)) {
+    if (trak.type !== 'trak') continue;
+    const mdia = child(trak.start, trak.end, 'mdia');
+    const hdlr = mdia && child(mdia.start, mdia.end, 'hdlr');
+    // A full box: version and flags, a reserved word, then the handler type.
+    if (!hdlr || hdlr.end - hdlr.start < 12) return null;
+    kinds.push(String.fromCharCode(...bytes.subarray(hdlr.start + 8, hdlr.start + 12)));
+  }
+  return kinds;
+}
+
+/** Whether a segment must be copied picture-first before it can be joined. */
+export function needsOrdering(isMp4: boolean, bytes: Uint8Array): boolean {
+  if (!isMp4) return true;
+  const kinds = mp4TrackKinds(bytes);
+  return kinds === null || kinds[0] !== 'vide';
 }
 
 export function joinArgs(list: string, joined: string): string[] {
@@ -103,9 +154,10 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
 
     let input = files[0]!;
     if (files.length > 1) {
-      const ordered = names.ordered.map((n) => path.join(dir, n));
-      written.push(...ordered);
-      await Promise.all(files.map((f, i) => ffmpeg.runFfmpeg(orderArgs(f, ordered[i]!), 'ffmpeg')));
+      // Only segments whose sound comes first are copied; the rest join as they are.
+      const ordered = files.map((f, i) => (needsOrdering(isMp4, segments[i]!) ? path.join(dir, names.ordered[i]!) : f));
+      written.push(...ordered.filter((f, i) => f !== files[i]));
+      await Promise.all(files.map((f, i) => (ordered[i] === f ? null : ffmpeg.runFfmpeg(orderArgs(f, ordered[i]!), 'ffmpeg'))));
       const list = path.join(dir, names.list);
       const joined = path.join(dir, names.joined);
       written.push(list);
