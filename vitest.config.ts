@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // No test asks the real update host; a port where nothing listens fails at once.
+    env: { KAVREL_UPDATE_URL: 'http://127.0.0.1:9' },
     projects: [
       {
         test: {

@@ -30,6 +30,8 @@ export interface CreateHostOptions {
   headlessOptions?: HeadlessOptions;
   /** What tests give the features: a played disk, fake timers. */
   moduleOptions?: ModuleOptions;
+  /** Origin of the update check's endpoints (else KAVREL_UPDATE_URL, else the product's site). */
+  updateBaseUrl?: string;
 }
 
 export interface HostHandle {
@@ -81,7 +83,9 @@ async function makePlatform(options: CreateHostOptions): Promise<Platform> {
 /** Starts the host on a platform and answers once its ready sequence has run. */
 export async function createHost(options: CreateHostOptions = {}): Promise<HostHandle> {
   const platform = await makePlatform(options);
-  return startHost(platform, options.ffmpegPath ?? null, options.moduleOptions);
+  const moduleOptions: ModuleOptions = { ...options.moduleOptions };
+  if (options.updateBaseUrl) moduleOptions.updates = { ...moduleOptions.updates, baseUrl: options.updateBaseUrl };
+  return startHost(platform, options.ffmpegPath ?? null, moduleOptions);
 }
 
 export async function startHost(platform: Platform, ffmpegPath: string | null = null, moduleOptions: ModuleOptions = {}): Promise<HostHandle> {

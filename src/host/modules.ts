@@ -8,23 +8,32 @@
 import type { HostOpName } from '../shared/host-api';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
+import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
 import { replayModule } from './media/replay';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
+import { appMenuModule, trayModule } from './trayMenu';
+import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 import { regionModule } from './windows/region';
 import { screenshotModule } from './windows/screenshot';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  /** The update check's origin and clock. */
+  updates?: UpdateOptions;
 }
 
 const moduleList = (options: ModuleOptions) =>
   [
     windowModule,
+    appMenuModule,
+    trayModule,
+    updatesModule(options.updates),
+    loginItemsModule,
     settingsModule,
     desktopModule,
     libraryModule,
@@ -39,8 +48,6 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  checkForUpdates: { feature: 'updates', callers: MAIN_ONLY },
-
   setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
@@ -51,8 +58,6 @@ export const NOT_BUILT = {
   addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
   removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
 
-  getOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
-  setOpenAtLogin: { feature: 'tray', callers: MAIN_ONLY },
 
   listPresets: { feature: 'presets', callers: MAIN_ONLY },
   savePresets: { feature: 'presets', callers: MAIN_ONLY },

@@ -287,7 +287,8 @@ export interface NotificationsPort {
 }
 
 export interface LoginItemsPort {
-  get(): { openAtLogin: boolean };
+  /** `args` as the item was set with: on Windows an item only reads back with its own arguments. */
+  get(options?: { args?: string[] }): { openAtLogin: boolean };
   /** `args` are passed to the application when the system starts it (Windows, Linux). */
   set(options: { openAtLogin: boolean; args?: string[] }): void;
 }

@@ -59,7 +59,7 @@ function toTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[
 class ElectronTray implements TrayHandle {
   private readonly tray: Tray;
   constructor(iconPath: string, toolTip: string) {
-    this.tray = new Tray(nativeImage.createFromPath(iconPath));
+    this.tray = new Tray(nativeImage.createFromPath(iconPath).resize({ width: 18, height: 18 }));
     this.tray.setToolTip(toolTip);
   }
   setToolTip(text: string): void {
@@ -100,7 +100,7 @@ export const electronNotifications: NotificationsPort = {
 };
 
 export const electronLoginItems: LoginItemsPort = {
-  get: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+  get: (options) => ({ openAtLogin: app.getLoginItemSettings(options?.args ? { args: options.args } : undefined).openAtLogin }),
   set: (options) => app.setLoginItemSettings({ openAtLogin: options.openAtLogin, args: options.args }),
 };
 

@@ -23,10 +23,12 @@ import type {
 import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
+import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
 import { createShellStills } from './stills';
+import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer } from './x11';
 
 export interface ShellOptions {
@@ -261,15 +263,15 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
  * The shell's sub-ports. Each line is where a Linux implementation plugs in (null: missing, and
  * said once at start with its reason above). `shell` gives folders, displays, `unavailable`.
  */
-function createShellPorts(_shell: ShellPlatform): PlatformSubPorts {
+function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
     inputHook: null,
-    tray: null,
+    tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
     power: null,
     notifications: null,
-    loginItems: null,
+    loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
     screenStills: createShellStills(),
   };
 }
