@@ -521,12 +521,13 @@ export class ShellPlatform implements Platform {
   }
 
   /**
-   * Chromium windows cannot be transparent. A transparent window laid over a whole display (the
-   * region selector) shows instead a still of that display taken just before it opens.
+   * Chromium windows cannot be transparent. The region selector, laid over a whole display, shows
+   * instead a still of that display taken just before it opens. (Overlays that stay up while a
+   * recording runs must not: the still would be recorded in place of the live screen.)
    */
   private async backdropFor(spec: WindowSpec): Promise<string | null> {
     const stills = this.ports.screenStills;
-    if (!spec.transparent || !stills) return null;
+    if (spec.kind !== 'region' || !spec.transparent || !stills) return null;
     const display = this.getAllDisplays().find(
       (d) => d.bounds.x === spec.x && d.bounds.y === spec.y && d.bounds.width === spec.width && d.bounds.height === spec.height,
     );
