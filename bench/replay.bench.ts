@@ -1,5 +1,6 @@
 // Instant replay: the host's save of two 30 s 1080p segments against a bare FFmpeg concat and
-// cut of the same files, and the page's peak memory while a 120 s buffer runs at 1080p30 high.
+// cut of the same files, and the page's peak memory while a 120 s buffer runs at 1080p30 high on
+// a picture that changes every frame.
 // REPLAY_BENCH_SECONDS shortens the memory run (it takes two segment lengths to reach its peak).
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -59,6 +60,9 @@ async function save(): Promise<void> {
   }
 }
 
+/** What the encoder really wrote: the held bytes span the whole run, up to two segment lengths. */
+const mbitOf = (bytes: number, seconds: number) => `${((bytes * 8) / Math.min(seconds, 240) / 1e6).toFixed(1)} Mbit/s`;
+
 async function pageMemory(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   return async () => {
@@ -77,7 +81,12 @@ async function memory(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as Partial<HarnessWindow>).kavrelHarness?.ready === true);
     const sourceId = (await app.host.invoke('getSources', 'screen'))[0]!.id;
     const settings: Settings = { ...defaultSettings(), sourceId, fps: 30, quality: 'high', replaySeconds: 120, microphone: true, systemAudio: true };
-    await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.setScreenCap({ width: 1920, height: 1080 }));
+    await page.evaluate(() => {
+      const h = (window as unknown as HarnessWindow).kavrelHarness;
+      h.setScreenCap({ width: 1920, height: 1080 });
+      // Every frame new: the encoder spends its whole bitrate, as it would on a game.
+      h.setBusyScreen(true);
+    });
     const profile = path.join(app.dirs.userDataDir, 'chromium-profile');
     const readHeap = await pageMemory(page);
     const rendererRss = () => {
@@ -103,7 +112,7 @@ async function memory(): Promise<void> {
     await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.stopReplay());
     const held = snap.sizes.reduce((n, x) => n + x, 0);
     console.log(
-      `replay buffer 120 s at 1080p30 high, ${seconds} s run: peak page heap ${mb(peakHeap)} (idle ${mb(idleHeap)}, ${ratio(peakHeap, idleHeap)}), ` +
+      `replay buffer 120 s at 1080p30 high (busy picture, encoder wrote ${mbitOf(snap.sizes.reduce((n, x) => n + x, 0), seconds)}), ${seconds} s run: peak page heap ${mb(peakHeap)} (idle ${mb(idleHeap)}, ${ratio(peakHeap, idleHeap)}), ` +
         `peak renderer RSS ${mb(peakRss)} (idle ${mb(idleRss)}, ${ratio(peakRss, idleRss)}); the save held ${mb(held)} in ${snap.sizes.length} segment(s) (${snap.mime})`,
     );
   } finally {

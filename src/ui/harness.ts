@@ -59,7 +59,35 @@ const keep = (stream: MediaStream) => {
   return stream;
 };
 devices.getUserMedia = async (c?: MediaStreamConstraints) => keep(await origGetUserMedia(c));
+let busyScreen = false;
+
+/**
+ * A screen whose every frame is new blocks of colour: Chromium's fake screen is so still that
+ * the encoder writes far below its bitrate, which says nothing about memory with real content.
+ */
+function busyScreenStream(width: number, height: number): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d')!;
+  const block = 40;
+  const timer = setInterval(() => {
+    for (let y = 0; y < height; y += block) {
+      for (let x = 0; x < width; x += block) {
+        g.fillStyle = `rgb(${(Math.random() * 256) | 0},${(Math.random() * 256) | 0},${(Math.random() * 256) | 0})`;
+        g.fillRect(x, y, block, block);
+      }
+    }
+  }, 33);
+  const stream = canvas.captureStream(30);
+  stream.getVideoTracks()[0]!.addEventListener('ended', () => clearInterval(timer));
+  const stop = MediaStreamTrack.prototype.stop;
+  for (const t of stream.getTracks()) t.stop = () => (clearInterval(timer), stop.call(t));
+  return stream;
+}
+
 devices.getDisplayMedia = async (c?: DisplayMediaStreamOptions) => {
+  if (busyScreen) return keep(busyScreenStream(screenCap?.width ?? 1920, screenCap?.height ?? 1080));
   // Benchmarks may ask for a smaller picture than Chromium's fake screen (3840×2160) gives.
   if (screenCap && c && typeof c.video === 'object') {
     c = { ...c, video: { ...c.video, width: { max: screenCap.width }, height: { max: screenCap.height } } };
@@ -283,6 +311,9 @@ const harness = {
   openGraphs: () => graphs.filter((g) => g.state !== 'closed').length,
   setScreenCap(cap: { width: number; height: number } | null) {
     screenCap = cap;
+  },
+  setBusyScreen(on: boolean) {
+    busyScreen = on;
   },
 
   /** `mixAudio` with a single source, or none: which track comes back, and whether a graph does. */
