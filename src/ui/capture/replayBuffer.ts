@@ -78,7 +78,10 @@ class Segment {
     else this.markStopped();
     await this.stopped;
     await this.reading;
-    return joinBytes(this.parts);
+    const whole = joinBytes(this.parts);
+    // The encoder object may outlive its segment (its listeners hold this one): drop the chunks now.
+    this.parts.length = 0;
+    return whole;
   }
 
   /** For a stop that cannot wait: what has arrived so far. */
