@@ -101,20 +101,35 @@ async function memory(): Promise<void> {
     const idleRss = rendererRss();
     const idleHeap = await readHeap();
     await page.evaluate((s) => (window as unknown as HarnessWindow).kavrelHarness.startReplay(s), settings);
-    let peakRss = 0;
-    let peakHeap = 0;
-    for (let t = 0; t < seconds; t++) {
-      await new Promise((r) => setTimeout(r, 1000));
-      peakRss = Math.max(peakRss, rendererRss());
-      peakHeap = Math.max(peakHeap, await readHeap());
-    }
-    const snap = await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.saveReplay());
+    // Sampled twice a second, apart for the buffering and for the save (which joins the
+    // segments and hands them over the bridge).
+    const peaks = { run: { heap: 0, rss: 0 }, save: { heap: 0, rss: 0 } };
+    let phase: keyof typeof peaks = 'run';
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const heap = await readHeap();
+        const rss = rendererRss();
+        peaks[phase] = { heap: Math.max(peaks[phase].heap, heap), rss: Math.max(peaks[phase].rss, rss) };
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    phase = 'save';
+    const snap = await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.saveReplay(120));
+    if (!snap.saved?.ok) throw new Error(`the replay was not saved: ${snap.saved?.ok === false ? snap.saved.error : 'no answer'}`);
+    await new Promise((r) => setTimeout(r, 1000));
+    sampling = false;
+    await sampler;
     await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.stopReplay());
     const held = snap.sizes.reduce((n, x) => n + x, 0);
+    const line = (p: { heap: number; rss: number }) => `page heap ${mb(p.heap)} (${ratio(p.heap, held)} of what it holds), renderer RSS ${mb(p.rss)}`;
     console.log(
-      `replay buffer 120 s at 1080p30 high (busy picture, encoder wrote ${mbitOf(snap.sizes.reduce((n, x) => n + x, 0), seconds)}), ${seconds} s run: peak page heap ${mb(peakHeap)} (idle ${mb(idleHeap)}, ${ratio(peakHeap, idleHeap)}), ` +
-        `peak renderer RSS ${mb(peakRss)} (idle ${mb(idleRss)}, ${ratio(peakRss, idleRss)}); the save held ${mb(held)} in ${snap.sizes.length} segment(s) (${snap.mime})`,
+      `replay buffer 120 s at 1080p30 high, ${seconds} s on a busy picture (encoder wrote ${mbitOf(held, seconds)}): ` +
+        `holds ${mb(held)} in ${snap.sizes.length} segment(s) (${snap.mime}); idle page heap ${mb(idleHeap)}, renderer RSS ${mb(idleRss)}`,
     );
+    console.log(`  peak while buffering: ${line(peaks.run)}`);
+    console.log(`  peak while saving:    ${line(peaks.save)}`);
   } finally {
     await app.close();
   }

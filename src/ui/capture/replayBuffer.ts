@@ -72,23 +72,29 @@ class Segment {
     );
   }
 
-  /** Stops the encoder (when it still runs) and answers the whole segment as one file. */
-  async finish(): Promise<Uint8Array> {
+  /**
+   * Stops the encoder (when it still runs) and hands over its chunks, in order. They are joined
+   * only when a save needs them: a join at every rotation would hold each segment twice.
+   */
+  async finish(): Promise<Uint8Array[]> {
     if (this.encoder.state !== 'inactive') this.encoder.stop();
     else this.markStopped();
     await this.stopped;
     await this.reading;
-    const whole = joinBytes(this.parts);
-    // The encoder object may outlive its segment (its listeners hold this one): drop the chunks now.
-    this.parts.length = 0;
-    return whole;
+    // The encoder object may outlive its segment (its listeners hold this one): keep nothing here.
+    return this.parts.splice(0);
   }
 
   /** For a stop that cannot wait: what has arrived so far. */
-  async soFar(): Promise<Uint8Array> {
+  async soFar(): Promise<Uint8Array[]> {
     await this.reading;
-    return joinBytes(this.parts);
+    return [...this.parts];
   }
+}
+
+/** The snapshot's files: each segment's chunks as one file, empty ones left out. */
+function snapshotSegments(...segments: (Uint8Array[] | null)[]): Uint8Array[] {
+  return segments.map((parts) => joinBytes(parts ?? [])).filter((s) => s.byteLength > 0);
 }
 
 /**
@@ -98,7 +104,7 @@ class Segment {
  */
 export class ReplayRotation {
   private current: Segment | null = null;
-  private previous: Uint8Array | null = null;
+  private previous: Uint8Array[] | null = null;
   private stopped = false;
   private cancelTimer: (() => void) | null = null;
   /** Rotations and saves, in order: each waits for the one before. */
@@ -154,7 +160,7 @@ export class ReplayRotation {
     const job = this.queue.then(async (): Promise<ReplaySnapshot> => {
       const seg = this.current;
       const current = seg ? await seg.finish() : null;
-      const segments = [this.previous, current].filter((s): s is Uint8Array => s !== null && s.byteLength > 0);
+      const segments = snapshotSegments(this.previous, current);
       this.previous = null;
       this.current = null;
       if (!this.stopped) {
@@ -187,8 +193,8 @@ export class ReplayRotation {
     if (this.pendingSaves.size > 0 && seg) {
       const previous = this.previous;
       this.timers.after(STOP_SETTLE_MS, () => {
-        void seg.soFar().then((bytes) => {
-          const segments = [previous, bytes].filter((s): s is Uint8Array => s !== null && s.byteLength > 0);
+        void seg.soFar().then((parts) => {
+          const segments = snapshotSegments(previous, parts);
           for (const settle of this.pendingSaves) settle({ segments, mime: this.mime });
           this.pendingSaves.clear();
         });
