@@ -6,11 +6,15 @@
  * until both are done.
  */
 import type { HostOpName } from '../shared/host-api';
+import { inputModule } from './input';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
 import { replayModule } from './media/replay';
+import { notificationsModule } from './notifications';
+import { presetsModule } from './presets';
+import { schedulerModule, type SchedulerOptions } from './scheduler';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
@@ -18,11 +22,13 @@ import { desktopModule } from './sources';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
+import { cameraWindowModule } from './windows/cameraWindow';
 import { regionModule } from './windows/region';
 import { screenshotModule } from './windows/screenshot';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  scheduler?: SchedulerOptions;
   /** The update check's origin and clock. */
   updates?: UpdateOptions;
 }
@@ -34,6 +40,7 @@ const moduleList = (options: ModuleOptions) =>
     trayModule,
     updatesModule(options.updates),
     loginItemsModule,
+    schedulerModule(options.scheduler),
     settingsModule,
     desktopModule,
     libraryModule,
@@ -41,6 +48,10 @@ const moduleList = (options: ModuleOptions) =>
     replayModule,
     regionModule,
     screenshotModule,
+    inputModule,
+    cameraWindowModule,
+    presetsModule,
+    notificationsModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -54,25 +65,8 @@ export const NOT_BUILT = {
   suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
 
-  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
-  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-
-
-  listPresets: { feature: 'presets', callers: MAIN_ONLY },
-  savePresets: { feature: 'presets', callers: MAIN_ONLY },
-
-  startInput: { feature: 'input', callers: MAIN_ONLY },
-  stopInput: { feature: 'input', callers: MAIN_ONLY },
-  getCursorNorm: { feature: 'input', callers: MAIN_ONLY },
-
-  getCursorPos: { feature: 'input', callers: MAIN_ONLY },
-
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
   getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
-  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
-  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
 
   showHud: { feature: 'hud', callers: MAIN_ONLY },
   hideHud: { feature: 'hud', callers: MAIN_ONLY },

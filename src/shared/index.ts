@@ -5,3 +5,4 @@ export * from './stamp';
 export * from './links';
 export * from './host-api';
 export * from './regionOutcome';
+export * from './presets';

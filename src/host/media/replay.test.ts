@@ -9,7 +9,7 @@ import type { LibraryEntry, ReplayPayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
 import { Library } from '../library';
 import { Ffmpeg } from './ffmpeg';
-import { concatList, cutArgs, joinArgs, keptEnough, mp4TrackKinds, needsOrdering, orderArgs, replayTempNames, REPLAY_EMPTY, REPLAY_SHORT, saveReplay } from './replay';
+import { concatList, cutArgs, joinArgs, mp4TrackKinds, needsOrdering, orderArgs, replayTempNames, REPLAY_EMPTY, saveReplay } from './replay';
 
 describe('replay command lines', () => {
   it.each([
@@ -27,22 +27,14 @@ describe('replay command lines', () => {
     [
       false,
       60,
-      '-sseof -60 -i IN -y -acodec aac -vcodec libx264 -vf scale=trunc(iw/2)*2:trunc(ih/2)*2 -fps_mode vfr -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 OUT',
+      '-sseof -60 -i IN -y -acodec aac -vcodec libx264 -filter:v scale=trunc(iw/2)*2:trunc(ih/2)*2 -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20 OUT',
     ],
   ])('cut of %s segments, %i s', (isMp4, seconds, line) => {
     expect(cutArgs(isMp4, seconds, 'IN', 'OUT').join(' ')).toBe(line);
   });
 
-  it.each([
-    [5.0, 7.0, 5, true],
-    [4.6, 7.0, 5, true],
-    [4.4, 7.0, 5, false],
-    [3.0, 3.0, 30, true],
-    [1.0, 3.0, 30, false],
-    [2.0, null, 30, true],
-    [0, null, 30, false],
-  ])('a replay of %d s from %s s, asked %d s: kept enough %s', (out, input, asked, ok) => {
-    expect(keptEnough(out, input, asked)).toBe(ok);
+  it('MP4 segments whose sound is AAC already keep it', () => {
+    expect(cutArgs(true, 30, 'IN', 'OUT', true).join(' ')).toBe('-sseof -30 -i IN -y -c copy -movflags +faststart OUT');
   });
 
   it('joins without re-encoding and names its temporary files after the save', () => {
@@ -169,15 +161,17 @@ describe('saving a replay', () => {
     const short = makeFragmentedMp4(path.join(dirs.root, 'short.mp4'), { seconds: 1 });
     // FFmpeg after a failed trailer write: exit 0, a file that stops early.
     class Truncating extends Ffmpeg {
-      override async runFfmpeg(args: readonly string[], label?: string): Promise<void> {
-        if (!args.includes('-sseof')) return super.runFfmpeg(args, label);
-        fs.copyFileSync(short, args.at(-1)!);
+      override async runFfmpeg(args: readonly string[], label?: string) {
+        const report = await super.runFfmpeg(args, label);
+        if (args.includes('-sseof')) fs.copyFileSync(short, args.at(-1)!);
+        return report;
       }
     }
     const core = host.core;
     const before = replays();
     const env = { host: core, library: new Library(() => core.folders.libraryFile()), ffmpeg: new Truncating(core) };
-    expect(await saveReplay(env, { segments: [mp4a, mp4b], rawMime: 'video/mp4', replaySeconds: 5 })).toEqual({ ok: false, error: REPLAY_SHORT });
+    const res = await saveReplay(env, { segments: [mp4a, mp4b], rawMime: 'video/mp4', replaySeconds: 5 });
+    expect(res).toMatchObject({ ok: false, error: expect.stringMatching(/came out 1\.\d s long instead of 5\.0 s/) });
     expect(replays()).toEqual(before);
     expect(leftovers()).toEqual([]);
   });

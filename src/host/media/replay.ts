@@ -10,25 +10,13 @@ import { defineModule, MAIN_ONLY } from '../module';
 import { replayPayloadSchema } from '../schemas';
 import { messageOf, type MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
-import { COPY_VIDEO_ARGS } from './finalise';
+import { COPY_ALL_ARGS, COPY_VIDEO_ARGS, H264_ARGS, isAacMime } from './finalise';
+import { checkOutput } from './outputCheck';
 import { removeQuietly, reserveOutput } from './paths';
 
 export const REPLAY_PREFIX = 'T-V-K-Replay_';
 export const REPLAY_EMPTY = 'Replay buffer is empty.';
-export const REPLAY_UNREADABLE = 'The saved replay could not be read back; it was removed.';
 export const REPLAY_BAD_LENGTH = 'The replay length must be a positive number of seconds.';
-export const REPLAY_SHORT = 'The saved replay came out shorter than the buffer; it was removed.';
-/** What a cut may fall short of its aim: container rounding, not missing video. */
-export const LENGTH_SLACK_SEC = 0.5;
-
-/** Whether the replay holds the last `replaySeconds` of its input, or all of a shorter input. */
-export function keptEnough(outputSec: number, inputSec: number | null, replaySeconds: number): boolean {
-  if (inputSec === null) return outputSec > 0;
-  return outputSec >= Math.min(replaySeconds, inputSec) - LENGTH_SLACK_SEC;
-}
-
-/** libx264 refuses odd sizes; a WebM of odd width or height must still become an MP4. */
-const EVEN_SIZE = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
 
 type ReplayEnv = Pick<MediaEnv, 'host' | 'library' | 'ffmpeg'>;
 
@@ -116,19 +104,14 @@ export function joinArgs(list: string, joined: string): string[] {
 }
 
 /**
- * Keeps the last `seconds` of the input as an MP4. MP4 segments keep their H.264 video; WebM is
- * re-encoded, to even sizes and with timestamps passed through, since a live WebM's guessed
- * frame rate can be 1000/1 and would multiply the frames.
+ * Keeps the last `seconds` of the input as an MP4. MP4 segments keep their H.264 video (and
+ * their sound when it is AAC already); WebM is re-encoded with the shared H.264 rules (even
+ * sizes, each frame's own time).
  */
-export function cutArgs(isMp4: boolean, seconds: number, input: string, output: string): string[] {
+export function cutArgs(isMp4: boolean, seconds: number, input: string, output: string, aac = false): string[] {
   const head = ['-sseof', `-${seconds}`, '-i', input, '-y'];
-  if (isMp4) return [...head, ...COPY_VIDEO_ARGS, output];
-  return [
-    ...head,
-    '-acodec', 'aac', '-vcodec', 'libx264', '-vf', EVEN_SIZE, '-fps_mode', 'vfr',
-    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-preset', 'veryfast', '-crf', '20',
-    output,
-  ];
+  if (isMp4) return [...head, ...(aac ? COPY_ALL_ARGS : COPY_VIDEO_ARGS), output];
+  return [...head, ...H264_ARGS, output];
 }
 
 /** Joins the buffered segments, keeps the last `replaySeconds`, and lists the replay. */
@@ -163,25 +146,18 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
       written.push(list);
       fs.writeFileSync(list, concatList(ordered), 'utf8');
       written.push(joined);
-      await ffmpeg.runFfmpeg(joinArgs(list, joined), 'ffmpeg');
+      await checkOutput(ffmpeg, joined, await ffmpeg.runFfmpeg(joinArgs(list, joined), 'ffmpeg'));
       input = joined;
     }
 
     output = reserveOutput(dir, `${REPLAY_PREFIX}${fileStamp()}.mp4`);
-    // A live WebM has no duration to read; then only the output's own probe speaks for it.
-    const inputLength = ffmpeg.probeVideoDuration(input);
-    await ffmpeg.runFfmpeg(cutArgs(isMp4, payload.replaySeconds, input, output), 'ffmpeg');
-
-    // The entry states what was really kept: a buffer not yet full gives a shorter replay.
-    const [seconds, size, thumbnail, inputSeconds] = await Promise.all([
-      ffmpeg.probeVideoDuration(output),
-      ffmpeg.probeVideoSize(output),
-      ffmpeg.makeThumbnail(output),
-      inputLength,
-    ]);
-    if (seconds === null || size === null) throw new Error(REPLAY_UNREADABLE);
-    // FFmpeg can exit cleanly after a failed write (a full disk); a cut-short replay is no replay.
-    if (!keptEnough(seconds, inputSeconds, payload.replaySeconds)) throw new Error(REPLAY_SHORT);
+    const report = await ffmpeg.runFfmpeg(cutArgs(isMp4, payload.replaySeconds, input, output, isMp4 && isAacMime(payload.rawMime)), 'ffmpeg');
+    // FFmpeg can exit cleanly after a failed write (a full disk): the replay must hold the last
+    // replaySeconds, or all of a shorter buffer (a live WebM states no length; then the job's own
+    // report speaks for it). The entry states what was really kept.
+    const expected = report.inputSec === null ? null : Math.min(payload.replaySeconds, report.inputSec);
+    const seconds = await checkOutput(ffmpeg, output, report, expected);
+    const thumbnail = await ffmpeg.makeThumbnail(output);
 
     const entry = makeEntry({
       id,

@@ -37,8 +37,11 @@ export interface WindowSpec {
   transparent?: boolean;
   backgroundColor?: string;
   resizable?: boolean;
-  movable?: boolean;
   hasShadow?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  movable?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
   contentProtection?: boolean;
@@ -237,8 +240,8 @@ export interface InputHookPort {
   /** Starts delivering events; throws when the hook cannot be loaded or started. */
   start(listener: (event: HookEvent) => void): void;
   stop(): void;
-  /** macOS accessibility trust (true where no such permission exists). */
-  isTrusted(): boolean;
+  /** macOS accessibility trust (true where no such permission exists); `prompt` lets the system ask the user. */
+  isTrusted(prompt?: boolean): boolean;
 }
 
 export interface MenuItemSpec {

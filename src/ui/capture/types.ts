@@ -53,6 +53,10 @@ export interface CompositorFeatures {
 export interface CanvasTrack {
   track: MediaStreamTrack;
   controls: CompositorControls;
+  /** The surface size; even on both axes. */
+  size: VideoDims;
+  /** The wanted size was odd and was rounded down to even. */
+  evened: boolean;
 }
 
 export type WarningSink = (message: string) => void;

@@ -25,8 +25,11 @@ import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
+import { createShellNotifications } from './notifications';
+import { createShellPower } from './power';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
+import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';
 import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer } from './x11';
@@ -106,6 +109,12 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     const centred = centredIn(primary, spec.width, spec.height);
     super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
+    // What a floating tool window asks for and a Chromium window cannot give, said once each.
+    // The region selector stands in for transparency with a still of the screen (see backdropFor).
+    if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
+    if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
+    if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
+    if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
   }
 
   /** `backdrop`: page style that shows the screen as it was before this window covered it. */
@@ -155,7 +164,8 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     switch (change.type) {
       case 'show':
         if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
-        void this.page?.bringToFront().catch(() => {});
+        // A window that must not take focus is not brought to the front either.
+        if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
         return;
       case 'focus':
         void this.page?.bringToFront().catch(() => {});
@@ -266,11 +276,12 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
 function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
     shortcuts: null,
-    inputHook: null,
+    // uiohook-napi: its native module loads when the hook first starts.
+    inputHook: new UiohookPort(),
     tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
-    power: null,
-    notifications: null,
+    power: createShellPower(shell),
+    notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
     screenStills: createShellStills(),
   };
