@@ -7,6 +7,7 @@
  */
 import type { HostOpName } from '../shared/host-api';
 import { inputModule } from './input';
+import { hotkeysModule } from './input/hotkeys';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
@@ -19,10 +20,12 @@ import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
+import { systemSoundModule } from './systemSound';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 import { cameraWindowModule } from './windows/cameraWindow';
+import { hudModule } from './windows/hud';
 import { regionModule } from './windows/region';
 import { screenshotModule } from './windows/screenshot';
 
@@ -39,6 +42,7 @@ const moduleList = (options: ModuleOptions) =>
     appMenuModule,
     trayModule,
     updatesModule(options.updates),
+    hotkeysModule,
     loginItemsModule,
     schedulerModule(options.scheduler),
     settingsModule,
@@ -52,6 +56,8 @@ const moduleList = (options: ModuleOptions) =>
     cameraWindowModule,
     presetsModule,
     notificationsModule,
+    systemSoundModule,
+    hudModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -59,20 +65,8 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
-  suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
   getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
-  showHud: { feature: 'hud', callers: MAIN_ONLY },
-  hideHud: { feature: 'hud', callers: MAIN_ONLY },
-  updateHud: { feature: 'hud', callers: MAIN_ONLY },
-  hudAction: { feature: 'hud', callers: ['hud'] },
-  hudFit: { feature: 'hud', callers: ['hud'] },
 
   drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
   drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
