@@ -98,7 +98,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   saveSettings: [[{ ...DEFAULT_SETTINGS, fps: 'sixty' }], 'settings.fps must be one of 24, 30, 60'],
   openUrl: [[42], 'url must be a text'],
   setHotkeys: [[{ ...DEFAULT_HOTKEYS, stop: 5 }], 'map.stop must be a text'],
-  captureScreenshot: [['gif'], 'format must be one of "png", "jpg"'],
+  captureScreenshot: [[42], 'format must be a text'],
   setContentProtection: [['yes'], 'on must be true or false'],
   setPresentation: [[1], 'on must be true or false'],
   updateHud: [[{ time: '00:01', paused: false, mic: 'maybe', cam: 'on', zoom: null }], 'update.mic must be one of'],

@@ -33,6 +33,7 @@ import { createShellSystemSound } from './systemSound';
 import { createShellShortcuts } from './shortcuts';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
+import { createShellStills } from './stills';
 import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
 
@@ -122,13 +123,15 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
     // What a floating tool window asks for and a Chromium window cannot give, said once each.
-    if (spec.transparent) owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
+    // The region selector stands in for transparency with a still of the screen (see backdropFor).
+    if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
     if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
     if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
     if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
   }
 
-  async attach(page: Page): Promise<void> {
+  /** `backdrop`: page style that shows the screen as it was before this window covered it. */
+  async attach(page: Page, backdrop: string | null = null): Promise<void> {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('framenavigated', (frame) => {
@@ -153,10 +156,17 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
+    if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
     if (this.destroyed) return;
     this.resolveLoaded(page);
     this.fire('ready-to-show');
     if (this.spec.show) this.show();
+  }
+
+  /** A frameless window laid exactly over a display (the region selector). */
+  private get coversDisplay(): boolean {
+    const b = this.bounds;
+    return !this.spec.frame && this.owner.getAllDisplays().some((d) => d.bounds.x === b.x && d.bounds.y === b.y && d.bounds.width === b.width && d.bounds.height === b.height);
   }
 
   private offscreen(): Rect {
@@ -210,6 +220,10 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
         windowId: this.cdpWindowId,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
+      // Fullscreen is the only way to leave the browser's own bars off a whole-display overlay.
+      if (this.coversDisplay && this.visible) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'fullscreen' } });
+      }
     } catch {
       /* the window may be closing */
     }
@@ -235,6 +249,10 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   }
   setClickThrough(on: boolean): void {
     if (on) this.owner.unsupported('Click-through windows');
+  }
+  async readTitle(): Promise<string> {
+    const page = this.page;
+    return page && !this.destroyed ? page.title() : '';
   }
   moveTop(): void {
     if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
@@ -270,7 +288,7 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
   power: 'no sleep inhibitor',
   notifications: 'no desktop notification service',
   loginItems: 'no autostart entry',
-  screenStills: 'no full-size screen grab',
+  screenStills: 'no X display to take full-size screen stills from',
   systemSound: 'no sound server',
 };
 
@@ -288,7 +306,7 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
     power: createShellPower(shell),
     notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
-    screenStills: null,
+    screenStills: createShellStills(),
     systemSound: createShellSystemSound(shell.fakeMedia),
   };
 }
@@ -538,8 +556,10 @@ export class ShellPlatform implements Platform {
     this.spare = null;
     const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
     if (!page) this.ownPagesPending++;
-    void (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage())
-      .then((p) => win.attach(p))
+    void this.backdropFor(spec)
+      .then((backdrop) =>
+        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage()).then((p) => win.attach(p, backdrop)),
+      )
       .then(() => {
         if (!win.page) return;
         for (const w of this.waiters.filter((x) => x.kind === spec.kind)) w.resolve(win.page);
@@ -573,6 +593,28 @@ export class ShellPlatform implements Platform {
 
   allWindows(): PlatformWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /**
+   * Chromium windows cannot be transparent. The region selector, laid over a whole display, shows
+   * instead a still of that display taken just before it opens. (Overlays that stay up while a
+   * recording runs must not: the still would be recorded in place of the live screen.)
+   */
+  private async backdropFor(spec: WindowSpec): Promise<string | null> {
+    const stills = this.ports.screenStills;
+    if (spec.kind !== 'region' || !spec.transparent || !stills) return null;
+    const display = this.getAllDisplays().find(
+      (d) => d.bounds.x === spec.x && d.bounds.y === spec.y && d.bounds.width === spec.width && d.bounds.height === spec.height,
+    );
+    if (!display) return null;
+    try {
+      const still = await stills.capture(display);
+      if (still.png.length === 0) return null;
+      const url = `data:image/png;base64,${Buffer.from(still.png).toString('base64')}`;
+      return `html { background: #000 url("${url}") 0 0 / 100% 100% no-repeat !important; }`;
+    } catch {
+      return null;
+    }
   }
   windowClosed(_win: ShellWindow): void {
     if (this.quitting) return;
