@@ -15,6 +15,7 @@ import type {
   InputEvent,
   InputHookOptions,
   LibraryEntry,
+  LibraryListOptions,
   OrphanRecording,
   PointerPosition,
   Preset,
@@ -42,7 +43,8 @@ export interface HostOps {
   abortRawStream(id: string): void;
   saveRecording(payload: SavePayload): EntryResult;
   saveReplay(payload: ReplayPayload): EntryResult;
-  listRecordings(): LibraryEntry[];
+  listRecordings(options?: LibraryListOptions): LibraryEntry[];
+  getRecordingThumbnail(id: string): string;
   deleteRecording(id: string): true;
   openRecording(filePath: string): string;
   revealRecording(filePath: string): void;
@@ -119,6 +121,7 @@ export const HOST_OPS = [
   'saveRecording',
   'saveReplay',
   'listRecordings',
+  'getRecordingThumbnail',
   'deleteRecording',
   'openRecording',
   'revealRecording',
