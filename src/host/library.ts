@@ -83,6 +83,9 @@ export class Library {
     }
     this.cache = null;
     writeJsonAtomic(file, items);
+    // What was just written is what the next read would parse.
+    const key = Library.versionOf(file);
+    if (key !== null) this.cache = { key, items: [...items] };
   }
 
   /** Every entry of the file, whether or not its file exists. */
@@ -144,8 +147,20 @@ export const libraryModule = defineModule((ctx) => {
   const checked = (filePath: string) =>
     checkUserPath(filePath, ctx.folders.recordingsDir(), () => library.allEntries().map((e) => e.filePath));
 
+  let warm: ReturnType<typeof setTimeout> | null = null;
+
   return {
     name: 'library',
+    // Parsed once soon after start, so the first visit to a big library does not wait for it.
+    start() {
+      warm = setTimeout(() => {
+        warm = null;
+        library.allEntries();
+      }, 0);
+    },
+    stop() {
+      if (warm) clearTimeout(warm);
+    },
     ops: {
       listRecordings: {
         callers: MAIN_ONLY,

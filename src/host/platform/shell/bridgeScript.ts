@@ -108,16 +108,11 @@ function installBridge(config: {
 
   // The socket path: calls as { n, op, args, parts } with each byte array replaced by
   // { [tag]: index } and sent as binary frames after it; answers as { n, ok, value | error }.
-  type Socket = {
-    readyState: number;
-    binaryType: string;
-    send(data: unknown): void;
-    close(): void;
-    onopen: (() => void) | null;
-    onmessage: ((e: { data: unknown }) => void) | null;
-    onclose: (() => void) | null;
-  };
-  let socket: Socket | null = null;
+  // A link is the socket itself, or a shared worker of this page relaying to it: Chromium
+  // reports every frame of a page's own socket to the DevTools connection (the same slow path
+  // as the binding), but not those of a shared worker, which therefore carries twice as much.
+  type Link = { send(data: string | Uint8Array): void };
+  let link: Link | null = null;
   let seq = 0;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const split = (value: unknown, parts: Uint8Array[]): unknown => {
@@ -131,49 +126,126 @@ function installBridge(config: {
     }
     return value;
   };
-  const socketCall = (s: Socket, op: string, args: unknown[]) =>
+  const linkCall = (l: Link, op: string, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       const n = ++seq;
       const parts: Uint8Array[] = [];
       const shaped = split(args, parts);
       pending.set(n, { resolve, reject });
-      s.send(JSON.stringify({ n, op, args: shaped, parts: parts.length }));
-      for (const part of parts) s.send(part);
+      l.send(JSON.stringify({ n, op, args: shaped, parts: parts.length }));
+      for (const part of parts) l.send(part);
     });
-  const connect = (key: string) => {
-    const Ctor = w.WebSocket as (new (url: string) => Socket) | undefined;
-    if (typeof Ctor !== 'function') return;
-    let s: Socket;
+  const received = (l: Link, data: unknown) => {
+    if (typeof data !== 'string') return;
+    let msg: { n?: number; ok?: boolean; value?: unknown; error?: string; ready?: boolean };
     try {
-      s = new Ctor(config.origin.replace(/^http/, 'ws') + config.socketPath);
+      msg = JSON.parse(data) as typeof msg;
     } catch {
       return;
     }
-    s.binaryType = 'arraybuffer';
-    s.onopen = () => s.send(key);
-    s.onmessage = (e) => {
-      if (typeof e.data !== 'string') return;
-      let msg: { n?: number; ok?: boolean; value?: unknown; error?: string; ready?: boolean };
-      try {
-        msg = JSON.parse(e.data) as typeof msg;
-      } catch {
-        return;
-      }
-      if (msg.ready) {
-        socket = s;
-        return;
-      }
-      const call = pending.get(msg.n ?? -1);
-      if (!call) return;
-      pending.delete(msg.n!);
-      if (msg.ok) call.resolve(decode(msg.value));
-      else call.reject(new Error(msg.error ?? 'The host refused the call.'));
+    if (msg.ready) {
+      link = l;
+      return;
+    }
+    const call = pending.get(msg.n ?? -1);
+    if (!call) return;
+    pending.delete(msg.n!);
+    if (msg.ok) call.resolve(decode(msg.value));
+    else call.reject(new Error(msg.error ?? 'The host refused the call.'));
+  };
+  const closed = (l: Link) => {
+    if (link === l) link = null;
+    for (const call of pending.values()) call.reject(new Error('The connection to the host closed.'));
+    pending.clear();
+  };
+  const socketUrl = config.origin.replace(/^http/, 'ws') + config.socketPath;
+
+  /** Runs in the shared worker: one page's relay, to one socket. */
+  function relay(url: string) {
+    type Port = { postMessage(d: unknown): void; close(): void; onmessage: ((e: { data: unknown }) => void) | null };
+    const g = globalThis as unknown as { onconnect: ((e: { ports: Port[] }) => void) | null; close(): void; WebSocket: new (u: string) => {
+      readyState: number; binaryType: string; send(d: unknown): void; onopen: (() => void) | null; onmessage: ((e: { data: unknown }) => void) | null; onclose: (() => void) | null;
+    } };
+    let taken = false;
+    g.onconnect = (ev) => {
+      const port = ev.ports[0]!;
+      // Only the page that made the worker; anything joining later gets nothing.
+      if (taken) return port.close();
+      taken = true;
+      const ws = new g.WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      const early: unknown[] = [];
+      ws.onopen = () => {
+        for (const m of early.splice(0)) ws.send(m);
+      };
+      ws.onmessage = (m) => port.postMessage(m.data);
+      ws.onclose = () => {
+        port.postMessage({ closed: true });
+        g.close();
+      };
+      port.onmessage = (e) => {
+        if (ws.readyState === 0) early.push(e.data);
+        else if (ws.readyState === 1) ws.send(e.data);
+      };
     };
-    s.onclose = () => {
-      if (socket === s) socket = null;
-      for (const call of pending.values()) call.reject(new Error('The connection to the host closed.'));
-      pending.clear();
-    };
+  }
+
+  const viaWorker = (key: string): boolean => {
+    type Port = { postMessage(d: unknown): void; start(): void; onmessage: ((e: { data: unknown }) => void) | null };
+    const Shared = w.SharedWorker as (new (url: string) => { port: Port; onerror: (() => void) | null }) | undefined;
+    const B = w.Blob as (new (parts: string[], o: { type: string }) => unknown) | undefined;
+    const U = w.URL as { createObjectURL(b: unknown): string; revokeObjectURL(u: string): void } | undefined;
+    if (typeof Shared !== 'function' || typeof B !== 'function' || !U) return false;
+    try {
+      const url = U.createObjectURL(new B([`(${relay.toString()})(${JSON.stringify(socketUrl)});`], { type: 'text/javascript' }));
+      const worker = new Shared(url);
+      const port = worker.port;
+      // A message copies a view's whole buffer: a small view of a big one is cut out first.
+      const whole = (d: Uint8Array) => d.byteOffset === 0 && d.byteLength === d.buffer.byteLength;
+      const l: Link = { send: (d) => port.postMessage(typeof d === 'string' || whole(d) ? d : d.slice()) };
+      let gone = false;
+      const end = () => {
+        if (gone) return;
+        gone = true;
+        closed(l);
+        // A page whose worker failed still has its own socket.
+        if (!link) viaSocket(key);
+      };
+      worker.onerror = end;
+      port.onmessage = (e) => {
+        const d = e.data as { closed?: boolean } | string;
+        if (typeof d === 'object' && d?.closed) end();
+        else received(l, d);
+      };
+      port.start();
+      l.send(key);
+      // The worker has read its script; nobody else can start one from this address.
+      setTimeout(() => U.revokeObjectURL(url), 10_000);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  let socketTried = false;
+  const viaSocket = (key: string) => {
+    if (socketTried) return;
+    socketTried = true;
+    type Socket = Link & { binaryType: string; onopen: (() => void) | null; onmessage: ((e: { data: unknown }) => void) | null; onclose: (() => void) | null };
+    const Ctor = w.WebSocket as (new (url: string) => Socket) | undefined;
+    if (typeof Ctor !== 'function') return;
+    try {
+      const s = new Ctor(socketUrl);
+      s.binaryType = 'arraybuffer';
+      s.onopen = () => s.send(key);
+      s.onmessage = (e) => received(s, e.data);
+      s.onclose = () => closed(s);
+    } catch {
+      /* the binding stays the path */
+    }
+  };
+  const connect = (key: string) => {
+    if (!viaWorker(key)) viaSocket(key);
   };
   // The shell hands each window's page its key through a script of that page alone.
   let keyTaken = false;
@@ -203,7 +275,7 @@ function installBridge(config: {
     platform: config.platform,
     runtime: 'shell',
     invoke: async (op: string, ...args: unknown[]) => {
-      if (socket && socket.readyState === 1) return socketCall(socket, op, args);
+      if (link) return linkCall(link, op, args);
       // The binding's answer is one JSON text: Playwright copies a single string far faster than a big object.
       const raw = await binding(op, (await encode(args)) as unknown[]);
       return decode(typeof raw === 'string' ? (JSON.parse(raw) as { v?: unknown }).v : raw);

@@ -33,7 +33,13 @@ const toBytes = (data: RawData): Uint8Array => {
  * The loopback WebSocket for the bridge's calls: only at the app's origin, and only after the
  * first frame is the key of one of the app's windows. Every call then acts as that window.
  */
-export function createBridgeSocket(windows: SocketWindows): { upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, origin: string): void; close(): void } {
+export function createBridgeSocket(windows: SocketWindows): {
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, origin: string): void;
+  close(): void;
+  /** Calls answered so far, and connections refused: benchmarks and tests read them. */
+  readonly stats: { calls: number; refused: number };
+} {
+  const stats = { calls: 0, refused: 0 };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
 
   const serve = (ws: WebSocket) => {
@@ -42,6 +48,7 @@ export function createBridgeSocket(windows: SocketWindows): { upgrade(req: http.
     let parts: Uint8Array[] = [];
     const timer = setTimeout(() => ws.close(1008, 'No key'), KEY_WAIT_MS);
     const refuse = (why: string) => {
+      stats.refused++;
       clearTimeout(timer);
       ws.close(1008, why);
     };
@@ -53,6 +60,7 @@ export function createBridgeSocket(windows: SocketWindows): { upgrade(req: http.
     };
     const dispatch = (c: NonNullable<typeof call>, got: Uint8Array[]) => {
       const id = windowId!;
+      stats.calls++;
       answer(c.n, async () => {
         const handler = windows.handler();
         if (!handler) throw new Error('The host is still starting.');
@@ -100,6 +108,7 @@ export function createBridgeSocket(windows: SocketWindows): { upgrade(req: http.
   };
 
   return {
+    stats,
     upgrade(req, socket, head, origin) {
       let pathname = '';
       try {
@@ -109,6 +118,7 @@ export function createBridgeSocket(windows: SocketWindows): { upgrade(req: http.
       }
       // Browsers always send Origin on WebSocket handshakes; other programs are refused without one.
       if (pathname !== SOCKET_PATH || !origin || req.headers.origin !== origin) {
+        stats.refused++;
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         return;
       }

@@ -286,6 +286,10 @@ export class ShellPlatform implements Platform {
     },
     handler: () => this.handler,
   });
+  /** What the bridge's socket has carried: calls answered, connections refused. */
+  get bridgeSocketStats(): { calls: number; refused: number } {
+    return { ...this.socket.stats };
+  }
   /** Whether the bridge's socket is served (not with a development server, which serves the page itself). */
   socketOn = false;
   private handler: BridgeHandler | null = null;
