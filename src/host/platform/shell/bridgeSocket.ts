@@ -47,7 +47,10 @@ export function createBridgeSocket(windows: SocketWindows): {
     let call: { n: number; op: string; args: unknown; parts: number } | null = null;
     let parts: Uint8Array[] = [];
     const timer = setTimeout(() => ws.close(1008, 'No key'), KEY_WAIT_MS);
+    let refused = false;
     const refuse = (why: string) => {
+      if (refused) return;
+      refused = true;
       stats.refused++;
       clearTimeout(timer);
       ws.close(1008, why);
@@ -70,6 +73,8 @@ export function createBridgeSocket(windows: SocketWindows): {
       });
     };
     ws.on('message', (data, isBinary) => {
+      // Frames already on their way when the connection was refused are dropped.
+      if (refused) return;
       if (windowId === null) {
         const win = !isBinary ? windows.byKey(data.toString()) : null;
         if (!win) return refuse('Unknown key');
