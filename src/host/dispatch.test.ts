@@ -65,7 +65,7 @@ describe('caller rights', () => {
     await expect(hud.invoke('setRecState', 'idle', false)).rejects.toThrow('Refused "setRecState"');
     await expect(hud.invoke('setContentProtection', false)).rejects.toThrow('Refused "setContentProtection"');
     // Allowed but not built: the usual answer, not a refusal.
-    await expect(hud.invoke('hudFit', 300)).rejects.toThrow('The host operation "hudFit" is not available in this version of Kavrel yet.');
+    await expect(hud.invoke('drawGet')).rejects.toThrow('The host operation "drawGet" is not available in this version of Kavrel yet.');
   });
 
   it('the not-built list declares callers the same way', () => {
@@ -112,12 +112,15 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   setRecState: [['stopped', false], 'state must be one of "idle"'],
   recoverOrphan: [[1], 'fileName must be a text'],
   discardOrphan: [[false], 'fileName must be a text'],
-  savePresets: [[[{ id: 'a', name: 3, patch: {} }]], 'list[0].name must be a text'],
+  // Any list is cleaned rather than refused; only the argument count is checked.
+  savePresets: [[[{ id: 'a', name: 3, patch: {} }], 'more'], 'it takes at most 1 arguments'],
   addSchedule: [[Date.now(), '30', DEFAULT_SETTINGS], 'durationMin must be a number'],
   removeSchedule: [[1], 'id must be a text'],
+  systemNotify: [[{ text: 'hi' }], 'body must be a text'],
   startInput: [[{ clicks: true, keys: 'yes', allKeys: false }], 'options.keys must be true or false'],
   getCursorNorm: [[null], 'displayId must be a text'],
   setOpenAtLogin: [['on'], 'on must be true or false'],
+  systemSoundSource: [[7], 'speakerLabel must be a text'],
 };
 
 /** The host's modules with every body replaced by a spy, so no body can run unnoticed. */

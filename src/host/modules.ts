@@ -6,20 +6,29 @@
  * until both are done.
  */
 import type { HostOpName } from '../shared/host-api';
+import { inputModule } from './input';
+import { hotkeysModule } from './input/hotkeys';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
+import { notificationsModule } from './notifications';
+import { presetsModule } from './presets';
+import { schedulerModule, type SchedulerOptions } from './scheduler';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
+import { systemSoundModule } from './systemSound';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
+import { cameraWindowModule } from './windows/cameraWindow';
+import { hudModule } from './windows/hud';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  scheduler?: SchedulerOptions;
   /** The update check's origin and clock. */
   updates?: UpdateOptions;
 }
@@ -30,11 +39,19 @@ const moduleList = (options: ModuleOptions) =>
     appMenuModule,
     trayModule,
     updatesModule(options.updates),
+    hotkeysModule,
     loginItemsModule,
+    schedulerModule(options.scheduler),
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    inputModule,
+    cameraWindowModule,
+    presetsModule,
+    notificationsModule,
+    systemSoundModule,
+    hudModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -42,40 +59,13 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
-  suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-
-  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
-  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
 
-  listPresets: { feature: 'presets', callers: MAIN_ONLY },
-  savePresets: { feature: 'presets', callers: MAIN_ONLY },
-
-  startInput: { feature: 'input', callers: MAIN_ONLY },
-  stopInput: { feature: 'input', callers: MAIN_ONLY },
-  getCursorNorm: { feature: 'input', callers: MAIN_ONLY },
-
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
-  getCursorPos: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
 
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
   getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
-  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
-  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
-
-  showHud: { feature: 'hud', callers: MAIN_ONLY },
-  hideHud: { feature: 'hud', callers: MAIN_ONLY },
-  updateHud: { feature: 'hud', callers: MAIN_ONLY },
-  hudAction: { feature: 'hud', callers: ['hud'] },
-  hudFit: { feature: 'hud', callers: ['hud'] },
 
   drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
   drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },

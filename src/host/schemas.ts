@@ -181,9 +181,11 @@ export const ARG_NAMES: { [K in HostOpName]?: readonly string[] } = {
   savePresets: ['list'],
   addSchedule: ['startAt', 'durationMin', 'settings'],
   removeSchedule: ['id'],
+  systemNotify: ['body'],
   startInput: ['options'],
   getCursorNorm: ['displayId'],
   setOpenAtLogin: ['on'],
+  systemSoundSource: ['speakerLabel'],
 };
 
 const EXPECTED: Record<string, string> = {

@@ -28,6 +28,7 @@ import type {
   ScheduleOutcome,
   ScheduleResult,
   ScreenshotResult,
+  SystemSoundSource,
   TrimRequest,
   UpdateCheckResult,
   UpscaleProgress,
@@ -102,11 +103,15 @@ export interface HostOps {
   listSchedules(): ScheduleJob[];
   addSchedule(startAt: number, durationMin: number, settings: Settings): ScheduleResult;
   removeSchedule(id: string): ScheduleJob[];
+  /** A desktop notification titled with the product's name. */
+  systemNotify(body: string): void;
   startInput(options: InputHookOptions): HookStartResult;
   stopInput(): void;
   getCursorNorm(displayId: string): { nx: number; ny: number } | null;
   getOpenAtLogin(): boolean;
   setOpenAtLogin(on: boolean): boolean;
+  /** Where system sound comes from, for the output of that label (null: the default output). */
+  systemSoundSource(speakerLabel: string | null): SystemSoundSource;
 }
 
 export type HostOpName = keyof HostOps;
@@ -179,11 +184,13 @@ export const HOST_OPS = [
   'listSchedules',
   'addSchedule',
   'removeSchedule',
+  'systemNotify',
   'startInput',
   'stopInput',
   'getCursorNorm',
   'getOpenAtLogin',
   'setOpenAtLogin',
+  'systemSoundSource',
 ] as const satisfies readonly HostOpName[];
 
 // Every operation of the interface is in the list, and nothing else.
@@ -204,6 +211,8 @@ export interface HostEvents {
   onScheduleChanged: [jobs: ScheduleJob[]];
   onScheduleDue: [job: ScheduleJob, outcome: ScheduleOutcome];
   onInputEvent: [event: InputEvent];
+  /** The main window's close was asked for while a recording runs: stop, save, then close. */
+  onCloseRequested: [];
 }
 
 export type HostEventName = keyof HostEvents;
@@ -220,6 +229,7 @@ export const HOST_EVENTS = [
   'onScheduleChanged',
   'onScheduleDue',
   'onInputEvent',
+  'onCloseRequested',
 ] as const satisfies readonly HostEventName[];
 
 // `string & {}` keeps the two named values offered by editors.

@@ -2,11 +2,17 @@
 // engine opens (tracks, audio graphs, encoders) and can stand between the engine and the host's
 // raw streams to time, slow down or fail single appends.
 import type { Settings } from '../shared/settings';
+import type { InputEvent } from '../shared/types';
 import { host } from './bridge';
 import { mixAudio, type AudioMix } from './capture/audioMixer';
+import { buildCanvasTrack, lastCompositorStats } from './capture/compositor';
+import { Cleanup, stopTracks } from './capture/cleanup';
+import { defaultSettings } from '../shared/settings';
 import { hostRawSink, startRecording } from './capture/recorder';
 import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
+import { getWebcamStream, makeHiddenVideo, waitForFirstFrame } from './capture/sources';
+import { WebcamBackground } from './capture/webcamBackground';
 
 interface Instrumentation {
   /** Append number (from 1) → milliseconds to hold it before it goes to the host. */
@@ -87,6 +93,11 @@ window.MediaRecorder = class extends OrigMediaRecorder {
 const recordings = new Map<number, Recording>();
 let nextId = 1;
 
+// Input events from the host's hook reach every running recording, as the controller would pass them.
+host.on('onInputEvent', (ev) => {
+  for (const rec of recordings.values()) rec.handle?.pushInput(ev);
+});
+
 function instrumentedSink(rec: Recording, instr: Instrumentation): RawSink {
   let seq = 0;
   return {
@@ -156,6 +167,39 @@ function toneStream(ctx: AudioContext, freq: number, level: number) {
   return { stream: out.stream, gain };
 }
 
+type EffectMode = Settings['webcamBackground'];
+
+/** The fake camera in a hidden player, with one background effect; both released by `cleanup`. */
+async function effectOnCamera(cleanup: Cleanup) {
+  const cam = await getWebcamStream(null);
+  cleanup.add(() => stopTracks(cam));
+  const video = makeHiddenVideo(cam, cleanup);
+  await waitForFirstFrame(video);
+  const fx = new WebcamBackground();
+  cleanup.add(() => fx.close());
+  return { video, fx };
+}
+
+/** Processes frames until one comes out composited (model loaded, scene picture decoded). */
+async function untilComposited(fx: WebcamBackground, video: HTMLVideoElement, settings: Pick<Settings, 'webcamBackground' | 'webcamBackgroundScene'>, limitMs = 20_000) {
+  const end = performance.now() + limitMs;
+  for (;;) {
+    const before = fx.frames;
+    fx.process(video, settings, performance.now());
+    if (fx.frames > before || settings.webcamBackground === 'none' || fx.status === 'failed' || performance.now() > end) return;
+    await wait(30);
+  }
+}
+
+const effectState = (fx: WebcamBackground) => ({
+  status: fx.status,
+  error: fx.error,
+  lastSkip: fx.lastSkip,
+  frames: fx.frames,
+  backgroundLabel: fx.backgroundLabel,
+  maskStats: fx.maskStats,
+});
+
 const harness = {
   ready: true,
   runtime: host.runtime,
@@ -212,6 +256,85 @@ const harness = {
   resume: (id: number) => get(id).handle.resume(),
   setMicMuted: (id: number, muted: boolean) => get(id).handle.setMicMuted(muted),
   setZoomLevel: (id: number, level: number) => get(id).handle.setZoomLevel(level),
+  setWebcamVisible: (id: number, visible: boolean) => get(id).handle.setWebcamVisible(visible),
+  pushInput: (id: number, ev: InputEvent) => get(id).handle.pushInput(ev),
+  /**
+   * The compositor over a canvas track that delivers frames only while `feeding`: the warnings
+   * it gives over a stall, a restart and a second stall.
+   */
+  async stallScenario(plan: { feedMs: number; stallMs: number }) {
+    const src = document.createElement('canvas');
+    src.width = 320;
+    src.height = 180;
+    const sctx = src.getContext('2d')!;
+    const stream = src.captureStream(0);
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+    let n = 0;
+    const feed = () => {
+      sctx.fillStyle = n++ % 2 ? '#204060' : '#406020';
+      sctx.fillRect(0, 0, 320, 180);
+      track.requestFrame();
+    };
+    const cleanup = new Cleanup();
+    const warnings: { at: number; text: string }[] = [];
+    const t0 = performance.now();
+    const feeder = setInterval(feed, 33);
+    feed();
+    try {
+      await buildCanvasTrack(stream, null, defaultSettings(), 30, cleanup, { highlightCursor: false, autoZoom: false, keystrokes: false }, (text) =>
+        warnings.push({ at: performance.now() - t0, text }),
+      );
+      const marks: Record<string, number> = {};
+      await wait(plan.feedMs);
+      clearInterval(feeder);
+      marks.stall1 = performance.now() - t0;
+      await wait(plan.stallMs);
+      const again = setInterval(feed, 33);
+      marks.resume = performance.now() - t0;
+      await wait(plan.feedMs);
+      clearInterval(again);
+      marks.stall2 = performance.now() - t0;
+      await wait(plan.stallMs);
+      return { warnings, marks };
+    } finally {
+      clearInterval(feeder);
+      await cleanup.run();
+      track.stop();
+    }
+  },
+
+  /** The bare cost of drawing the screen's video on a surface of its size, ms per draw, sampled like the frame timer. */
+  async bareScreenDraw(count: number) {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { max: 30 }, width: { max: screenCap?.width ?? 3840 }, height: { max: screenCap?.height ?? 2160 } } });
+    const cleanup = new Cleanup();
+    try {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = s;
+      document.body.appendChild(video);
+      cleanup.add(() => video.remove());
+      await video.play();
+      while (!video.videoWidth) await wait(30);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d', { alpha: false })!;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t = performance.now();
+        ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+        times.push(performance.now() - t);
+        await wait(33);
+      }
+      return { width: canvas.width, height: canvas.height, times };
+    } finally {
+      s.getTracks().forEach((t) => t.stop());
+      await cleanup.run();
+    }
+  },
+
+  /** The latest compositor's frame count, draw times and caption times. */
+  compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], layerMs: [...lastCompositorStats.layerMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),
 
   /** Hands the engine an empty chunk as if the encoder had delivered one. */
   injectEmptyChunk(id: number) {
@@ -255,6 +378,108 @@ const harness = {
       await hostRawSink.abort(id);
     }
     return times;
+  },
+
+  /**
+   * Records the fake camera through the background effect for `seconds`: every frame is the
+   * effect's answer drawn on a surface whose track is encoded live and saved like a recording.
+   */
+  async recordEffect(opts: { background: EffectMode; scene?: string; seconds: number; fps?: number }) {
+    const cleanup = new Cleanup();
+    try {
+      const fps = opts.fps ?? 30;
+      const { video, fx } = await effectOnCamera(cleanup);
+      const settings = { webcamBackground: opts.background, webcamBackgroundScene: opts.scene ?? 'office-desk' };
+      await untilComposited(fx, video, settings);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d')!;
+      // As the compositor does: one explicit frame after every drawing.
+      const track = canvas.captureStream(0).getVideoTracks()[0]! as CanvasCaptureMediaStreamTrack;
+      cleanup.add(() => track.stop());
+      const mime = 'video/webm;codecs=vp8';
+      const rec = new OrigMediaRecorder(new MediaStream([track]), { mimeType: mime, videoBitsPerSecond: 8_000_000 });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (ev) => parts.push(ev.data);
+      const timer = setInterval(() => {
+        ctx.drawImage(fx.process(video, settings, performance.now()), 0, 0, canvas.width, canvas.height);
+        track.requestFrame();
+      }, Math.round(1000 / fps));
+      cleanup.add(() => clearInterval(timer));
+      const stopped = new Promise((r) => (rec.onstop = r));
+      rec.start();
+      await wait(opts.seconds * 1000);
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      const raw = await hostRawSink.begin('webm');
+      await hostRawSink.append(raw.id, bytes);
+      const saved = await host.invoke('saveRecording', {
+        rawStreamId: raw.id,
+        rawMime: mime,
+        format: 'webm',
+        targetFps: fps,
+        durationMs: opts.seconds * 1000,
+        hflip: false,
+        isWebcam: false,
+      });
+      return { ...effectState(fx), saved, size: { width: canvas.width, height: canvas.height } };
+    } finally {
+      await cleanup.run();
+    }
+  },
+
+  /** Milliseconds per frame of the runner alone and of the whole effect, for each mode. */
+  async effectCost(frames: number) {
+    const cleanup = new Cleanup();
+    try {
+      const { video, fx } = await effectOnCamera(cleanup);
+      const out = document.createElement('canvas');
+      out.width = video.videoWidth;
+      out.height = video.videoHeight;
+      const ctx = out.getContext('2d')!;
+      const times: Record<string, number[]> = { plain: [], segment: [], blur: [], scene: [] };
+      const frame = async (mode: EffectMode) => {
+        const t = performance.now();
+        ctx.drawImage(fx.process(video, { webcamBackground: mode, webcamBackgroundScene: 'office-desk' }, t), 0, 0);
+        ctx.getImageData(0, 0, 1, 1); // waits for the drawing to finish
+        const ms = performance.now() - t;
+        await wait(5);
+        return ms;
+      };
+      await untilComposited(fx, video, { webcamBackground: 'scene', webcamBackgroundScene: 'office-desk' });
+      for (let i = 0; i < frames; i++) times.plain!.push(await frame('none'));
+      for (let i = 0; i < frames; i++) times.blur!.push(await frame('blur'));
+      for (let i = 0; i < frames; i++) times.scene!.push(await frame('scene'));
+      const runner = fx.runner!;
+      for (let i = 0; i < frames; i++) {
+        const t = performance.now();
+        runner.segment(video, video.videoWidth, video.videoHeight, Math.round(t) + 100_000 + i).close();
+        times.segment!.push(performance.now() - t);
+        await wait(5);
+      }
+      return { ...effectState(fx), times, size: { width: video.videoWidth, height: video.videoHeight } };
+    } finally {
+      await cleanup.run();
+    }
+  },
+
+  /** The effect's answer for one frame as a PNG, once a frame has come out composited. */
+  async effectStill(background: EffectMode, scene = 'office-desk') {
+    const cleanup = new Cleanup();
+    try {
+      const { video, fx } = await effectOnCamera(cleanup);
+      const settings = { webcamBackground: background, webcamBackgroundScene: scene };
+      await untilComposited(fx, video, settings);
+      const c = document.createElement('canvas');
+      c.width = video.videoWidth;
+      c.height = video.videoHeight;
+      c.getContext('2d')!.drawImage(fx.process(video, settings, performance.now()), 0, 0);
+      return { ...effectState(fx), png: c.toDataURL('image/png') };
+    } finally {
+      await cleanup.run();
+    }
   },
 
   /** Tracks handed out by the media devices that are still live. */

@@ -47,11 +47,18 @@ describe('routes', () => {
     expect(calls).toContain('loadSettings');
   });
 
-  it.each(['#hud', '#cam', '#draw', '#region'])('%s mounts its own root and calls nothing a controller would', async (hash) => {
+  it.each([
+    // The bar learns the drawing state.
+    ['#hud', ['drawGet']],
+    // The camera bubble reads the stored settings for its camera, shape and effect.
+    ['#cam', ['loadSettings']],
+    ['#draw', []],
+    ['#region', []],
+  ])('%s mounts its own root and calls nothing a controller would', async (hash, expected) => {
     await mount(hash);
     expect(container.querySelector(`[data-overlay="${hash.slice(1)}"]`)).not.toBeNull();
     expect(container.querySelector('.app')).toBeNull();
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(expected);
   });
 
   it.each(['#settings', '#hud/x', '#toString', '#__proto__'])('unknown %s renders nothing and says so', async (hash) => {

@@ -30,22 +30,23 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 267 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(267);
+  it('has the 274 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(274);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
     expect(TEXT_KEYS.indexOf('shareDragHintMac')).toBe(TEXT_KEYS.indexOf('finishingDesc') + 1);
     expect(TEXT_KEYS[266]).toBe('launchAtLoginHint');
+    expect(TEXT_KEYS[273]).toBe('openFailed');
   });
 
   it('has a non-empty text for every key', () => {
     for (const key of TEXT_KEYS) expect(en[key].trim(), key).not.toBe('');
   });
 
-  it('lists 82 distinct newer keys, in table order', () => {
-    expect(NEWER_KEYS).toHaveLength(82);
-    expect(newer.size).toBe(82);
+  it('lists 89 distinct newer keys, in table order', () => {
+    expect(NEWER_KEYS).toHaveLength(89);
+    expect(newer.size).toBe(89);
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

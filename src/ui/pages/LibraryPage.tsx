@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type { EntryResult, LibraryEntry, UpscaleProgress, VideoSize } from '../../shared/types';
 import { host } from '../bridge';
 import { useActions } from '../ControllerContext';
@@ -60,11 +60,32 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
   const length = clipSeconds(entry.durationMs);
   const [start, setStart] = useState(0);
   const [end, setEnd] = useState(length);
+  // What is being typed stays as typed; it is clamped when the field is left or on Enter.
+  const [startText, setStartText] = useState<string | null>(null);
+  const [endText, setEndText] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
+  const commitStart = (): number => {
+    const v = startText === null ? start : clampTrimStart(startText, end);
+    setStart(v);
+    setStartText(null);
+    return v;
+  };
+  const commitEnd = (from = start): number => {
+    const v = endText === null ? end : clampTrimEnd(endText, from, length);
+    setEnd(v);
+    setEndText(null);
+    return v;
+  };
+  const onEnter = (commit: () => unknown) => (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') commit();
+  };
+
   const save = async () => {
+    const startSec = commitStart();
+    const endSec = commitEnd(startSec);
     setBusy(true);
-    const res = await editResult(host.invoke('trim', { filePath: entry.filePath, startSec: start, endSec: end }));
+    const res = await editResult(host.invoke('trim', { filePath: entry.filePath, startSec, endSec }));
     setBusy(false);
     if (res.ok) {
       c.notify('Trimmed clip saved');
@@ -84,8 +105,10 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
           id="trim-start"
           className="field"
           type="number"
-          value={start}
-          onChange={(e) => setStart(clampTrimStart(e.target.value, end))}
+          value={startText ?? start}
+          onChange={(e) => setStartText(e.target.value)}
+          onBlur={() => commitStart()}
+          onKeyDown={onEnter(commitStart)}
         />
       </div>
       <div className="row">
@@ -96,8 +119,10 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
           id="trim-end"
           className="field"
           type="number"
-          value={end}
-          onChange={(e) => setEnd(clampTrimEnd(e.target.value, start, length))}
+          value={endText ?? end}
+          onChange={(e) => setEndText(e.target.value)}
+          onBlur={() => commitEnd()}
+          onKeyDown={onEnter(() => commitEnd())}
         />
       </div>
       <p className="note" data-testid="trim-length">
@@ -214,11 +239,31 @@ function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose
   );
 }
 
+/** Play, reveal and links out; what the desktop could not open is shown, never swallowed. */
+function useOpeners() {
+  const c = useActions();
+  const { t } = useI18n();
+  const failed = (err: unknown) => {
+    // The shell's opener words its answer as a whole English sentence; the page's own prefix leads.
+    const why = (err instanceof Error ? err.message : String(err)).replace(/^Could not open it: /, '');
+    c.notify(`${t.openFailed}: ${why}`, true);
+  };
+  return {
+    play: (filePath: string) =>
+      void host.invoke('openRecording', filePath).then((error) => {
+        if (error) failed(error);
+      }, failed),
+    reveal: (filePath: string) => void host.invoke('revealRecording', filePath).catch(failed),
+    openUrl: (url: string) => void host.invoke('openUrl', url).catch(failed),
+  };
+}
+
 function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose(): void }) {
   const { t } = useI18n();
+  const open = useOpeners();
   const share = (url: string) => {
-    void host.invoke('revealRecording', entry.filePath).catch(() => {});
-    void host.invoke('openUrl', url).catch(() => {});
+    open.reveal(entry.filePath);
+    open.openUrl(url);
     onClose();
   };
   return (
@@ -295,6 +340,7 @@ interface CardActions {
 
 const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEntry; actions: CardActions }) {
   const { t } = useI18n();
+  const open = useOpeners();
   const format = entry.format.toLowerCase();
   const thumbnail = useThumbnail(entry);
   return (
@@ -324,10 +370,10 @@ const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEn
           )}
         </div>
         <div className="lib-actions">
-          <button type="button" className="btn small" onClick={() => void host.invoke('openRecording', entry.filePath).catch(() => {})}>
+          <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
             <IconPlay /> {t.play}
           </button>
-          <button type="button" className="btn small" onClick={() => void host.invoke('revealRecording', entry.filePath).catch(() => {})}>
+          <button type="button" className="btn small" onClick={() => open.reveal(entry.filePath)}>
             <IconFolder /> {t.reveal}
           </button>
           <button type="button" className="btn small" onClick={() => actions.trim(entry)}>

@@ -162,6 +162,6 @@ export async function loadElectronInputHook(): Promise<InputHookPort> {
       listener = null;
       hook.uIOhook.stop();
     },
-    isTrusted: () => process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(false),
+    isTrusted: (prompt) => process.platform !== 'darwin' || systemPreferences.isTrustedAccessibilityClient(prompt === true),
   };
 }

@@ -1,0 +1,58 @@
+import { z } from 'zod';
+import type { HostContext } from '../context';
+import { defineModule, MAIN_ONLY } from '../module';
+import { InputHook } from './inputHook';
+
+export { InputHook } from './inputHook';
+
+/** What the input feature offers other features (`ctx.module<InputApi>('input')`). */
+export interface InputApi {
+  /** The drawing overlay's right-click path: true when installed and the hook runs. */
+  setRightClickListener(callback: (() => void) | null): boolean;
+  isRightClickHooked(): boolean;
+  /** While it answers true, clicks and drags stay on the host side; key captions still go. */
+  blockClicksWhile(check: () => boolean): void;
+}
+
+const optionsSchema = z.object({
+  clicks: z.boolean(),
+  keys: z.boolean(),
+  allKeys: z.boolean(),
+  displayId: z.string().nullable().optional(),
+});
+
+/** The global input hook: key captions, clicks and drags for recordings, and the pointer. */
+export const inputModule = defineModule((ctx: HostContext) => {
+  const { platform } = ctx;
+  const hook = new InputHook({
+    port: () => platform.ports.inputHook,
+    os: platform.os,
+    displays: platform,
+    systemPointer: () => platform.getCursorScreenPoint(),
+    log: (line) => ctx.debugLog(line),
+  });
+  const api: InputApi = {
+    setRightClickListener: (cb) => hook.setRightClickListener(cb),
+    isRightClickHooked: () => hook.isRightClickHooked(),
+    blockClicksWhile: (check) => {
+      hook.clicksBlocked = check;
+    },
+  };
+  return {
+    name: 'input',
+    api,
+    ops: {
+      startInput: {
+        callers: MAIN_ONLY,
+        args: z.tuple([optionsSchema]),
+        // Direct, not queued: an input event is worth nothing later.
+        run: (_caller, options) => hook.startInputHook(options, (ev) => ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev)),
+      },
+      stopInput: { callers: MAIN_ONLY, args: z.tuple([]), run: () => hook.stopInputHook() },
+      getCursorNorm: { callers: MAIN_ONLY, args: z.tuple([z.string()]), run: (_caller, displayId) => hook.cursorOnDisplay(displayId) },
+      getCursorPos: { callers: MAIN_ONLY, args: z.tuple([]), run: () => hook.getCursorPos() },
+    },
+    // The native hook crashes the process when it is still running at exit.
+    stop: () => hook.shutdown(),
+  };
+});
