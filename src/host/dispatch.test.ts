@@ -88,6 +88,8 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   abortRawStream: [[null], 'id must be a text'],
   saveRecording: [[{ ...payload, targetFps: '30' }], 'payload.targetFps must be a number'],
   saveReplay: [[{ segments: ['x'], rawMime: 'video/webm', replaySeconds: 30 }], 'payload.segments[0] must be a byte array'],
+  listRecordings: [[{ thumbnails: 'no' }], 'options.thumbnails must be true or false'],
+  getRecordingThumbnail: [[3], 'id must be a text'],
   deleteRecording: [[{}], 'id must be a text'],
   openRecording: [[1], 'filePath must be a text'],
   revealRecording: [[['/a']], 'filePath must be a text'],

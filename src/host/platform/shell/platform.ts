@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,8 @@ import type {
 } from '../types';
 import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
-import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
+import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
+import { createBridgeSocket, sameKey } from './bridgeSocket';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
@@ -109,6 +111,8 @@ const FALLBACK_DISPLAY: Display = {
 /** A host window as one Chromium window of the shell's browser. */
 class ShellWindow extends WindowStateBase implements PlatformWindow {
   page: Page | null = null;
+  /** Lets this window's page alone use the bridge's socket; handed to the page, never shown. */
+  readonly socketKey = randomBytes(32).toString('base64url');
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
   readonly loaded: Promise<Page>;
@@ -155,6 +159,9 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     // Until the page shows, park the window out of sight (Chromium windows cannot be hidden).
     await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    if (this.hasBridge && this.owner.socketOn) {
+      await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
+    }
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
     if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
     if (this.destroyed) return;
@@ -324,6 +331,20 @@ export class ShellPlatform implements Platform {
   private context: BrowserContext | null = null;
   private origin = '';
   private closeServer: () => void = () => {};
+  private readonly socket = createBridgeSocket({
+    byKey: (key) => this.windows.find((w) => w.hasBridge && !w.isDestroyed() && sameKey(w.socketKey, key)) ?? null,
+    stillOurs: (id) => {
+      const win = this.windows.find((w) => w.id === id && !w.isDestroyed());
+      return !!win?.page && this.isAppUrl(win.page.url());
+    },
+    handler: () => this.handler,
+  });
+  /** What the bridge's socket has carried: calls answered, connections refused. */
+  get bridgeSocketStats(): { calls: number; refused: number } {
+    return { ...this.socket.stats };
+  }
+  /** Whether the bridge's socket is served (not with a development server, which serves the page itself). */
+  socketOn = false;
   private handler: BridgeHandler | null = null;
   private readonly windows: ShellWindow[] = [];
   private readonly switches: Record<string, string | true> = {};
@@ -419,9 +440,15 @@ export class ShellPlatform implements Platform {
       if (!fs.existsSync(path.join(uiDir, 'index.html'))) {
         throw new Error(`The user interface has not been built (${uiDir} has no index.html). Run "npm run build".`);
       }
-      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : []);
+      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : [], (req, sock, head, origin) =>
+        this.socket.upgrade(req, sock, head, origin),
+      );
       this.origin = served.origin;
-      this.closeServer = served.close;
+      this.socketOn = true;
+      this.closeServer = () => {
+        this.socket.close();
+        served.close();
+      };
     }
 
     const args = Object.entries(this.switches).map(([k, v]) => (v === true ? `--${k}` : `--${k}=${v}`));
@@ -453,7 +480,7 @@ export class ShellPlatform implements Platform {
         win !== undefined && win.hasBridge && source.frame === source.page.mainFrame() && this.isAppUrl(source.frame.url());
       if (!this.handler) throw new Error('The host is still starting.');
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
-      return encodeForPage(answer);
+      return JSON.stringify({ v: encodeForPage(answer) });
     });
     await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
     this.spare = this.context.pages()[0] ?? null;
