@@ -12,6 +12,7 @@ import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
+import { replayModule } from './media/replay';
 import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
 import { schedulerModule, type SchedulerOptions } from './scheduler';
@@ -25,6 +26,8 @@ import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 import { cameraWindowModule } from './windows/cameraWindow';
 import { hudModule } from './windows/hud';
+import { regionModule } from './windows/region';
+import { screenshotModule } from './windows/screenshot';
 
 export interface ModuleOptions {
   media?: MediaOptions;
@@ -46,6 +49,9 @@ const moduleList = (options: ModuleOptions) =>
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    replayModule,
+    regionModule,
+    screenshotModule,
     inputModule,
     cameraWindowModule,
     presetsModule,
@@ -59,11 +65,6 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  saveReplay: { feature: 'replay', callers: MAIN_ONLY },
-
-  selectRegion: { feature: 'region', callers: MAIN_ONLY },
-  captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
-
   setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
   getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
 

@@ -88,6 +88,7 @@ class ElectronWindow implements PlatformWindow {
       minimizable: spec.minimizable,
       maximizable: spec.maximizable,
       fullscreenable: spec.fullscreenable,
+      movable: spec.movable,
       focusable: spec.focusable,
       skipTaskbar: spec.skipTaskbar,
       thickFrame: spec.thickFrame,
@@ -186,6 +187,9 @@ class ElectronWindow implements PlatformWindow {
   send(event: string, args: unknown[]): void {
     if (this.win.isDestroyed() || !isAppPageUrl(this.win.webContents.getURL())) return;
     this.win.webContents.send(EVENT_CHANNEL, event, args);
+  }
+  async readTitle(): Promise<string> {
+    return this.win.isDestroyed() ? '' : this.win.webContents.getTitle();
   }
   on(event: WindowEvent, cb: () => void): void {
     if (event === 'did-start-loading') this.win.webContents.on('did-start-loading', cb);
