@@ -18,6 +18,8 @@ import { desktopModule } from './sources';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
+import { drawingModule } from './windows/drawing';
+import { presentationModule } from './windows/presentation';
 
 export interface ModuleOptions {
   media?: MediaOptions;
@@ -37,6 +39,8 @@ const moduleList = (options: ModuleOptions) =>
     libraryModule,
     mediaModule(options.media),
     inputModule,
+    drawingModule,
+    presentationModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
@@ -62,9 +66,6 @@ export const NOT_BUILT = {
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
 
-  setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
-  getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
   showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
   hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
 
@@ -73,13 +74,6 @@ export const NOT_BUILT = {
   updateHud: { feature: 'hud', callers: MAIN_ONLY },
   hudAction: { feature: 'hud', callers: ['hud'] },
   hudFit: { feature: 'hud', callers: ['hud'] },
-
-  drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
-  drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
-  drawToggle: { feature: 'drawing', callers: MAIN_ONLY },
-  drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
-  drawRightClick: { feature: 'drawing', callers: ['drawing'] },
-  drawHooked: { feature: 'drawing', callers: MAIN_ONLY },
 } as const satisfies NotBuiltOps;
 
 /** Every module of one host, built from its context, in start order. */
