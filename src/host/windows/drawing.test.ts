@@ -156,7 +156,7 @@ describe('drawing through the host', () => {
 
   it.each([
     ['the recording state "idle"', async () => void (await host.invoke('setRecState', 'idle', false))],
-    ['the overlay closing', async () => overlay()!.close()],
+    ['the overlay closing', () => Promise.resolve(overlay()!.close())],
     ['quitting', async () => void (await host.quit())],
   ])('switches off at %s, removing the right-click listener', async (_name, end) => {
     await start();
