@@ -119,6 +119,40 @@ function sameStart(file: string, chunk: Buffer): boolean {
   }
 }
 
+/** 4K at the top bitrate (MAX_BITRATE, 80 Mbit/s) is what the bridge must carry at the least. */
+const TOP_RATE_MIB_S = 80_000_000 / 8 / MiB;
+
+/**
+ * The bridge at the chunk sizes the live encoder really sends: one chunk a second, so a chunk is
+ * a second of video (1 MiB is about 8 Mbit/s, 9.5 MiB is 4K at the top bitrate), and 64 KiB for
+ * a timeslice far below a second. Each size streams the same total, every call awaited.
+ */
+async function atEncoderSizes(page: Page): Promise<void> {
+  const total = 72 * MiB;
+  const rows: string[] = [];
+  for (const size of [64 * 1024, MiB, 9 * MiB + MiB / 2]) {
+    const count = Math.max(4, Math.round(total / size));
+    const ms = await page.evaluate(
+      async ({ size, count }) => {
+        const w = window as unknown as BenchWindow;
+        const chunk = new Uint8Array(size);
+        for (let i = 0; i < size; i += 65536) crypto.getRandomValues(chunk.subarray(i, Math.min(size, i + 65536)));
+        const info = (await w.kavrel.invoke('beginRawStream', 'mp4')) as RawStreamInfo;
+        const t = performance.now();
+        for (let i = 0; i < count; i++) if ((await w.kavrel.invoke('appendRawChunk', info.id, chunk)) !== true) throw new Error(`append ${i} refused`);
+        const elapsed = performance.now() - t;
+        await w.kavrel.invoke('abortRawStream', info.id);
+        return elapsed;
+      },
+      { size, count },
+    );
+    const mibS = (count * size) / MiB / (ms / 1000);
+    const label = size < MiB ? `${size / 1024} KiB` : `${(size / MiB).toFixed(1)} MiB`;
+    rows.push(`${label}: ${mibS.toFixed(1)} MiB/s (${(mibS / TOP_RATE_MIB_S).toFixed(2)}× what 4K at 80 Mbit/s needs)`);
+  }
+  console.log(`  at the encoder's chunk sizes (4K at the top bitrate needs ${TOP_RATE_MIB_S.toFixed(1)} MiB/s): ${rows.join('; ')}`);
+}
+
 export async function run(): Promise<void> {
   execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit', cwd: root });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
@@ -197,6 +231,7 @@ export async function run(): Promise<void> {
       `  per 1 MiB call: bridge ${(b / CHUNKS).toFixed(2)} ms, in-process ${(l / CHUNKS).toFixed(2)} ms, plain ${(p / CHUNKS).toFixed(2)} ms; ` +
         `the page's base64 step alone ${(encodeMs / CHUNKS).toFixed(2)} ms, a bridge call carrying 1 byte ${(tinyMs / CHUNKS).toFixed(2)} ms`,
     );
+    await atEncoderSizes(page);
     bridge.forEach((x, i) => {
       const cpu = Object.entries(x.chromium)
         .filter(([, v]) => v > 0.05)

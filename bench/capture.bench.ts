@@ -1,6 +1,7 @@
 // The capture engine in the shell with Chromium's fake devices: how long a chunk takes from the
 // encoder to the disk, how regularly chunks come over a minute, and what a recorded second costs
-// in CPU against the same page sitting idle. Every ratio is against a baseline of this run.
+// in CPU (the idle page's own cost is shown beside it; a ratio to it would say nothing). The fake
+// screen's real frame rate is measured, not assumed. Every ratio is against a baseline of this run.
 import { execSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
@@ -57,16 +58,30 @@ export async function run(): Promise<void> {
       await app.host.invoke('abortRawStream', stopped.result.rawStreamId);
       return { info, final, result: stopped.result };
     };
-    const size = () =>
-      page.evaluate(async () => {
-        const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 3840 }, height: { max: 2160 } } });
+    /** The fake screen's size under a cap, and the frames a second it really delivers there. */
+    const size = (cap: { width: number; height: number } | null = null) =>
+      page.evaluate(async (c) => {
+        const s = await navigator.mediaDevices.getDisplayMedia({
+          video: { width: { max: c?.width ?? 3840 }, height: { max: c?.height ?? 2160 }, frameRate: { max: 30 } },
+        });
         const st = s.getVideoTracks()[0]!.getSettings();
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = s;
+        await video.play();
+        let frames = 0;
+        const count = () => {
+          frames++;
+          video.requestVideoFrameCallback(count);
+        };
+        video.requestVideoFrameCallback(count);
+        await new Promise((r) => setTimeout(r, 3000));
         s.getTracks().forEach((t) => t.stop());
-        return `${st.width}×${st.height}`;
-      });
+        return `${st.width}×${st.height}, delivering ${(frames / 3).toFixed(1)} fps`;
+      }, cap);
 
     // 1. Encoder to disk, over a minute at the fake screen's own size.
-    console.log(`capture: ${LONG_S} s recording of the fake screen (${await size()}, 30 fps, system sound + microphone, MP4)`);
+    console.log(`capture: ${LONG_S} s recording of the fake screen (${await size()}; the recording asks for 30 fps; system sound + microphone, MP4)`);
     const long = await record(LONG_S);
     const chunks = long.final.encoderChunks.filter((c) => c.size > 0);
     const appends = long.final.appends;
@@ -99,7 +114,7 @@ export async function run(): Promise<void> {
     const rows = [idle];
     for (const cap of [{ width: 1920, height: 1080 }, null]) {
       await page.evaluate((c) => (window as unknown as HarnessWindow).kavrelHarness.setScreenCap(c), cap);
-      const label = `recording ${await size()}`;
+      const label = `recording ${await size(cap)}`;
       rows.push(
         await measure(label, async () => {
           const r = await record(CPU_S);
@@ -110,15 +125,15 @@ export async function run(): Promise<void> {
     await page.evaluate(() => (window as unknown as HarnessWindow).kavrelHarness.setScreenCap(null));
     console.log('  CPU seconds per second (all Chromium processes | renderer | page main thread task, script):');
     for (const r of rows) {
-      const vs = r === idle ? '' : `  → ${ratio(r.all, idle.all)} idle (all), ${ratio(r.renderer, idle.renderer)} (renderer), ${ratio(r.task, idle.task)} (main thread)`;
-      console.log(`  ${r.label.padEnd(22)} ${r.all.toFixed(3)} | ${r.renderer.toFixed(3)} | ${r.task.toFixed(3)}, ${r.script.toFixed(3)}${vs}`);
+      const vs = r === idle ? '' : `  → above idle: ${(r.all - idle.all).toFixed(3)} (all), ${(r.renderer - idle.renderer).toFixed(3)} (renderer)`;
+      console.log(`  ${r.label.padEnd(40)} ${r.all.toFixed(3)} | ${r.renderer.toFixed(3)} | ${r.task.toFixed(3)}, ${r.script.toFixed(3)}${vs}`);
       if (r !== idle) {
         const top = Object.entries(r.byType)
           .filter(([, v]) => v / r.seconds > 0.01)
           .sort((a, b) => b[1] - a[1])
           .map(([k, v]) => `${k} ${(v / r.seconds).toFixed(2)}`)
           .join(', ');
-        console.log(`  ${''.padEnd(22)} by process: ${top}`);
+        console.log(`  ${''.padEnd(40)} by process: ${top}`);
       }
     }
   } finally {

@@ -1,5 +1,7 @@
-// The media pipeline: finalisation against bare FFmpeg, raw-chunk appends against a plain
-// append, and listing a large library. Every ratio is against a baseline measured in this run.
+// The media pipeline: finalisation against bare FFmpeg, VP9 re-encode speed, raw-chunk appends
+// against a plain append, and listing a large library. Every ratio is against a baseline measured
+// in this run. `KAVREL_BENCH_ONLY=finalise` runs one part.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,17 +10,20 @@ import { createHost, type HostHandle } from '../src/host/index';
 import type { LibraryEntry, SavePayload } from '../src/shared/types';
 import { cached, ffmpeg, mb, median, MiB, ratio, secs, timed, timedAsync } from './util';
 
-const liveMp4 = (file: string, size: string, seconds: number) =>
+/** A live-encoder MP4: fragments at 1 s keyframes, Opus sound (Linux Chromium) or AAC (Windows, macOS). */
+const liveMp4 = (file: string, size: string, seconds: number, sound: 'opus' | 'aac' = 'opus') =>
   ffmpeg([
     '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-strict', '-2',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p',
+    ...(sound === 'aac' ? ['-c:a', 'aac'] : ['-c:a', 'libopus', '-strict', '-2']),
     '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', file,
   ]);
 
-const liveWebm = (file: string, size: string, seconds: number) =>
+/** A live-encoder WebM as Chromium writes it: VP9 and Opus, streamed (no duration, no cues). */
+const liveWebm = (file: string, size: string, seconds: number, bitrate = '3M') =>
   ffmpeg([
     '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-threads', '8', '-b:v', '3M', '-c:a', 'libopus', '-live', '1', '-f', 'webm', file,
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', bitrate, '-c:a', 'libopus', '-live', '1', '-f', 'webm', file,
   ]);
 
 async function streamInto(host: HostHandle, file: string, ext: 'mp4' | 'webm'): Promise<string> {
@@ -34,61 +39,114 @@ const payload = (rawStreamId: string, over: Partial<SavePayload>): SavePayload =
   rawStreamId, rawMime: 'video/mp4;codecs=avc1,opus', format: 'mp4', targetFps: 30, durationMs: 60_000, hflip: false, isWebcam: false, ...over,
 });
 
-async function finalisation(host: HostHandle, work: string): Promise<void> {
-  const raw = cached('live-1080p30-60s.mp4', (f) => liveMp4(f, '1920x1080', 60));
-  const out = path.join(work, 'base.mp4');
-  const runs = 3;
-
-  const base: number[] = [];
-  const aac: number[] = [];
-  const copyOnly: number[] = [];
-  const ours: number[] = [];
-  const thumb: number[] = [];
+/** Median time of `runs` saves of the same raw file (streamed in anew each time), and the last entry. */
+async function timeSaves(host: HostHandle, raw: string, ext: 'mp4' | 'webm', over: Partial<SavePayload>, runs: number): Promise<{ ms: number; entry: LibraryEntry }> {
+  const times: number[] = [];
+  let entry: LibraryEntry | null = null;
   for (let i = 0; i < runs; i++) {
-    base.push(timed(() => ffmpeg(['-i', raw, '-c', 'copy', '-movflags', '+faststart', out])));
-    aac.push(timed(() => ffmpeg(['-i', raw, '-vn', '-c:a', 'aac', '-b:a', '192k', out])));
-    copyOnly.push(timed(() => ffmpeg(['-i', raw, '-c:v', 'copy', '-an', '-movflags', '+faststart', out])));
-    const id = await streamInto(host, raw, 'mp4');
-    let entry: LibraryEntry | null = null;
-    ours.push(
+    const id = await streamInto(host, raw, ext);
+    times.push(
       await timedAsync(async () => {
-        const r = await host.invoke('saveRecording', payload(id, {}));
+        const r = await host.invoke('saveRecording', payload(id, over));
         if (!r.ok) throw new Error(r.error);
         entry = r.entry;
       }),
     );
-    thumb.push(timed(() => ffmpeg(['-i', entry!.filePath, '-vf', 'scale=320:-2', '-frames:v', '1', '-q:v', '6', path.join(work, 't.jpg')])));
-    fs.rmSync(entry!.filePath);
+    if (i < runs - 1) fs.rmSync(entry!.filePath);
   }
-  const b = median(base);
-  const o = median(ours);
-  console.log(`finalise 60s 1080p30 mp4: ${ratio(o, b)} baseline (baseline ${secs(b)}, ours ${secs(o)})`);
+  return { ms: median(times), entry: entry! };
+}
+
+async function finalisation(host: HostHandle, work: string): Promise<void> {
+  const runs = 3;
+  const out = path.join(work, 'base.mp4');
+  const raws = [
+    { sound: 'AAC', file: cached('live-1080p30-60s-aac.mp4', (f) => liveMp4(f, '1920x1080', 60, 'aac')), mime: 'video/mp4;codecs=avc1.640028,mp4a.40.2' },
+    { sound: 'Opus', file: cached('live-1080p30-60s.mp4', (f) => liveMp4(f, '1920x1080', 60)), mime: 'video/mp4;codecs=avc1,opus' },
+  ];
+  for (const r of raws) {
+    const base: number[] = [];
+    for (let i = 0; i < runs; i++) base.push(timed(() => ffmpeg(['-i', r.file, '-c', 'copy', '-movflags', '+faststart', out])));
+    const ours = await timeSaves(host, r.file, 'mp4', { rawMime: r.mime }, runs);
+    fs.rmSync(ours.entry.filePath);
+    const b = median(base);
+    console.log(`finalise 60s 1080p30 mp4, ${r.sound} sound: ${ratio(ours.ms, b)} bare -c copy -movflags +faststart (bare ${secs(b)}, ours ${secs(ours.ms)} incl. output check and thumbnail)`);
+  }
+  const aac: number[] = [];
+  for (let i = 0; i < runs; i++) aac.push(timed(() => ffmpeg(['-i', raws[1]!.file, '-vn', '-c:a', 'aac', '-b:a', '192k', out])));
+  console.log(`  where the Opus raw's time goes: AAC encode alone (-vn -c:a aac -b:a 192k) ${secs(median(aac))}`);
+
+  // A mirrored webcam recording (the default) is re-encoded to VP9.
+  const cam = cached('live-720p30-10s.webm', (f) => liveWebm(f, '1280x720', 10, '2M'));
+  const mirrored = await timeSaves(host, cam, 'webm', { rawMime: 'video/webm;codecs=vp9,opus', format: 'webm', hflip: true, isWebcam: true, durationMs: 10_000 }, 1);
+  fs.rmSync(mirrored.entry.filePath);
+  // libvpx-vp9's defaults, on 3 s only: they are that slow.
+  const defaults = timed(() => ffmpeg(['-i', cam, '-t', '3', '-acodec', 'libopus', '-vcodec', 'libvpx-vp9', '-filter:v', 'hflip', path.join(work, 'd.webm')]));
   console.log(
-    `  where the time goes: AAC encode alone (-vn -c:a aac -b:a 192k) ${secs(median(aac))}, ` +
-      `video copy + faststart alone ${secs(median(copyOnly))}, thumbnail ${secs(median(thumb))}`,
+    `save mirrored 10s 720p webm (VP9 re-encode): ${secs(mirrored.ms)}, ${(10_000 / mirrored.ms).toFixed(2)}× real time ` +
+      `(libvpx-vp9 defaults: ${(3000 / defaults).toFixed(2)}× real time)`,
   );
 
-  const webmRaw = cached('live-360p30-60s.webm', (f) => liveWebm(f, '640x360', 60));
-  const renames: number[] = [];
-  const remux: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const copy = path.join(work, 'rename-src.webm');
-    fs.copyFileSync(webmRaw, copy);
-    renames.push(timed(() => fs.renameSync(copy, path.join(work, 'renamed.webm'))));
-    const id = await streamInto(host, webmRaw, 'webm');
-    remux.push(
-      await timedAsync(async () => {
-        const r = await host.invoke('saveRecording', payload(id, { rawMime: 'video/webm;codecs=vp8,opus', format: 'webm' }));
-        if (!r.ok) throw new Error(r.error);
-        fs.rmSync(r.entry.filePath);
-      }),
+  const webmRaw = cached('live-vp9-360p30-60s.webm', (f) => liveWebm(f, '640x360', 60));
+  const remuxBase: number[] = [];
+  for (let i = 0; i < runs; i++) remuxBase.push(timed(() => ffmpeg(['-i', webmRaw, '-c', 'copy', path.join(work, 'b.webm')])));
+  const remux = await timeSaves(host, webmRaw, 'webm', { rawMime: 'video/webm;codecs=vp9,opus', format: 'webm' }, runs);
+  fs.rmSync(remux.entry.filePath);
+  console.log(
+    `finalise 60s VP9 webm (${mb(fs.statSync(webmRaw).size)}, remux for duration and cues): ${ratio(remux.ms, median(remuxBase))} bare -c copy ` +
+      `(bare ${secs(median(remuxBase))}, ours ${secs(remux.ms)} incl. output check and thumbnail)`,
+  );
+}
+
+/**
+ * Stop → library entry for an MP4 recording with Opus sound, whose chunks reached the host while
+ * it "recorded" (one chunk per second of media: the 60 s one in real time, the 10 min one ten
+ * times as fast, which a loaded machine's side encoder may not keep up with), against a bare
+ * remux of the same raw file.
+ */
+async function stopToEntry(host: HostHandle, work: string): Promise<void> {
+  const sixty = cached('live-1080p30-60s.mp4', (f) => liveMp4(f, '1920x1080', 60));
+  const ten = cached('live-1080p30-600s.mp4', (f) =>
+    ffmpeg(['-stream_loop', '9', '-i', sixty, '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', f]),
+  );
+  const out = path.join(work, 'bare.mp4');
+  for (const [label, raw, seconds, pace] of [['60 s', sixty, 60, 1], ['10 min', ten, 600, 10]] as const) {
+    const bare = median([0, 1, 2].map(() => timed(() => ffmpeg(['-i', raw, '-c', 'copy', '-movflags', '+faststart', out]))));
+    const { id } = await host.invoke('beginRawStream', 'mp4');
+    const bytes = fs.statSync(raw).size;
+    const chunk = Math.ceil(bytes / seconds);
+    const fd = fs.openSync(raw, 'r');
+    const buf = Buffer.alloc(chunk);
+    const started = performance.now();
+    for (let i = 0, n; (n = fs.readSync(fd, buf, 0, chunk, null)) > 0; i++) {
+      await host.invoke('appendRawChunk', id, new Uint8Array(buf.subarray(0, n)));
+      const due = started + ((i + 1) * 1000) / pace;
+      if (due > performance.now()) await new Promise((r) => setTimeout(r, due - performance.now()));
+    }
+    fs.closeSync(fd);
+    let entry: LibraryEntry | null = null;
+    const ours = await timedAsync(async () => {
+      const r = await host.invoke('saveRecording', payload(id, { durationMs: seconds * 1000 }));
+      if (!r.ok) throw new Error(r.error);
+      entry = r.entry;
+    });
+    const log = fs.readFileSync(path.join(work, 'user-data', 'kavrel-debug.log'), 'utf8');
+    const path_ = entry!.filePath;
+    const copied = log.includes(`-map 1:a:0 -c copy -movflags +faststart ${path_}\n`);
+    fs.rmSync(path_);
+    console.log(
+      `stop → entry, ${label} 1080p30 mp4 with Opus sound, chunks at ${pace}× real time: ${ratio(ours, bare)} bare -c copy -movflags +faststart ` +
+        `(bare ${secs(bare)}, ours ${secs(ours)}; ${copied ? 'sound encoded while recording' : 'FELL BACK to encoding the sound at stop'})`,
     );
   }
-  const size = fs.statSync(webmRaw).size;
-  console.log(
-    `finalise 60s webm (${mb(size)}, remux for duration and cues): ${secs(median(remux))} incl. thumbnail; ` +
-      `a bare rename would take ${(median(renames)).toFixed(2)} ms but leaves the file unseekable`,
-  );
+  // What the side encoder costs while recording, per second recorded.
+  const timedRun = spawnSync('/usr/bin/time', ['-f', 'cpu %U %S', 'ffmpeg', '-v', 'error', '-y', '-f', 'mp4', '-i', 'pipe:0', '-vn', '-c:a', 'aac', '-b:a', '192k', '-f', 'matroska', path.join(work, 's.mka')], {
+    input: fs.readFileSync(sixty),
+    encoding: 'utf8',
+  });
+  const m = /cpu (\S+) (\S+)/.exec(timedRun.stderr ?? '');
+  const cpuSec = m ? Number(m[1]) + Number(m[2]) : Number.NaN;
+  console.log(`side sound encoder: ${((cpuSec / 60) * 1000).toFixed(0)} ms CPU per recorded second (${(100 * cpuSec / 60).toFixed(1)} % of one core), 1080p30 Opus raw`);
 }
 
 async function appends(host: HostHandle, work: string): Promise<void> {
@@ -177,9 +235,11 @@ export async function run(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
   const host = await createHost({ userDataDir: path.join(work, 'user-data'), videosDir: path.join(work, 'videos') });
   try {
-    await finalisation(host, work);
-    await appends(host, work);
-    await listing(host, work);
+    const only = process.env.KAVREL_BENCH_ONLY;
+    if (!only || only === 'finalise') await finalisation(host, work);
+    if (!only || only === 'side') await stopToEntry(host, work);
+    if (!only || only === 'appends') await appends(host, work);
+    if (!only || only === 'listing') await listing(host, work);
   } finally {
     await host.quit();
     fs.rmSync(work, { recursive: true, force: true });

@@ -71,5 +71,19 @@ async function buildProduct() {
   });
 
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await shipBesidePage(path.join(dist, 'ui'));
   fs.writeFileSync(stampFile, new Date().toISOString());
+}
+
+/** The segmentation model and the runner's own runtime files, beside the page. */
+async function shipBesidePage(ui) {
+  const { writeSegmenterModel } = await import('./segmenterModel.mjs');
+  writeSegmenterModel(
+    path.join(root, 'node_modules/@mediapipe/selfie_segmentation/selfie_segmentation_landscape.tflite'),
+    path.join(ui, 'selfie_segmenter.tflite'),
+  );
+  fs.mkdirSync(path.join(ui, 'mediapipe'), { recursive: true });
+  for (const file of ['vision_wasm_internal.js', 'vision_wasm_internal.wasm']) {
+    fs.copyFileSync(path.join(root, 'node_modules/@mediapipe/tasks-vision/wasm', file), path.join(ui, 'mediapipe', file));
+  }
 }

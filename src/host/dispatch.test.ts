@@ -110,9 +110,11 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   setRecState: [['stopped', false], 'state must be one of "idle"'],
   recoverOrphan: [[1], 'fileName must be a text'],
   discardOrphan: [[false], 'fileName must be a text'],
-  savePresets: [[[{ id: 'a', name: 3, patch: {} }]], 'list[0].name must be a text'],
+  // Any list is cleaned rather than refused; only the argument count is checked.
+  savePresets: [[[{ id: 'a', name: 3, patch: {} }], 'more'], 'it takes at most 1 arguments'],
   addSchedule: [[Date.now(), '30', DEFAULT_SETTINGS], 'durationMin must be a number'],
   removeSchedule: [[1], 'id must be a text'],
+  systemNotify: [[{ text: 'hi' }], 'body must be a text'],
   startInput: [[{ clicks: true, keys: 'yes', allKeys: false }], 'options.keys must be true or false'],
   getCursorNorm: [[null], 'displayId must be a text'],
   setOpenAtLogin: [['on'], 'on must be true or false'],

@@ -11,6 +11,9 @@ import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
+import { notificationsModule } from './notifications';
+import { presetsModule } from './presets';
+import { schedulerModule, type SchedulerOptions } from './scheduler';
 import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
@@ -18,11 +21,13 @@ import { desktopModule } from './sources';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
+import { cameraWindowModule } from './windows/cameraWindow';
 import { drawingModule } from './windows/drawing';
 import { presentationModule } from './windows/presentation';
 
 export interface ModuleOptions {
   media?: MediaOptions;
+  scheduler?: SchedulerOptions;
   /** The update check's origin and clock. */
   updates?: UpdateOptions;
 }
@@ -34,11 +39,15 @@ const moduleList = (options: ModuleOptions) =>
     trayModule,
     updatesModule(options.updates),
     loginItemsModule,
+    schedulerModule(options.scheduler),
     settingsModule,
     desktopModule,
     libraryModule,
     mediaModule(options.media),
     inputModule,
+    cameraWindowModule,
+    presetsModule,
+    notificationsModule,
     drawingModule,
     presentationModule,
   ] as const;
@@ -54,20 +63,10 @@ export const NOT_BUILT = {
   suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
   resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
 
-  listSchedules: { feature: 'scheduler', callers: MAIN_ONLY },
-  addSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-  removeSchedule: { feature: 'scheduler', callers: MAIN_ONLY },
-
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
-
-  listPresets: { feature: 'presets', callers: MAIN_ONLY },
-  savePresets: { feature: 'presets', callers: MAIN_ONLY },
 
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
-
-  showCamWindow: { feature: 'camera', callers: MAIN_ONLY },
-  hideCamWindow: { feature: 'camera', callers: MAIN_ONLY },
 
   showHud: { feature: 'hud', callers: MAIN_ONLY },
   hideHud: { feature: 'hud', callers: MAIN_ONLY },

@@ -176,6 +176,7 @@ export const ARG_NAMES: { [K in HostOpName]?: readonly string[] } = {
   savePresets: ['list'],
   addSchedule: ['startAt', 'durationMin', 'settings'],
   removeSchedule: ['id'],
+  systemNotify: ['body'],
   startInput: ['options'],
   getCursorNorm: ['displayId'],
   setOpenAtLogin: ['on'],

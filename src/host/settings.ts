@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineModule, MAIN_ONLY } from './module';
 import { noArgs, settingsSchema } from './schemas';
+import { CAMERA_WINDOW_MODULE, type CameraWindowApi } from './windows/cameraWindow';
 
 
 /** The settings file and the recordings folder. */
@@ -16,7 +17,7 @@ export const settingsModule = defineModule((ctx) => {
         args: z.tuple([settingsSchema]),
         run: (_caller, value) => {
           settings.saveSettings(value);
-          ctx.sendToKind('camera', 'onSettingsChanged', value);
+          ctx.module<CameraWindowApi>(CAMERA_WINDOW_MODULE)?.broadcastSettings(value);
         },
       },
       getRecordingsFolder: { callers: MAIN_ONLY, args: noArgs, run: () => folders.recordingsDir() },

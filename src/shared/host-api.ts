@@ -100,6 +100,8 @@ export interface HostOps {
   listSchedules(): ScheduleJob[];
   addSchedule(startAt: number, durationMin: number, settings: Settings): ScheduleResult;
   removeSchedule(id: string): ScheduleJob[];
+  /** A desktop notification titled with the product's name. */
+  systemNotify(body: string): void;
   startInput(options: InputHookOptions): HookStartResult;
   stopInput(): void;
   getCursorNorm(displayId: string): { nx: number; ny: number } | null;
@@ -176,6 +178,7 @@ export const HOST_OPS = [
   'listSchedules',
   'addSchedule',
   'removeSchedule',
+  'systemNotify',
   'startInput',
   'stopInput',
   'getCursorNorm',

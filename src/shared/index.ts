@@ -4,3 +4,4 @@ export * from './types';
 export * from './stamp';
 export * from './links';
 export * from './host-api';
+export * from './presets';

@@ -9,11 +9,9 @@ import { createSelection } from './store';
 
 const Ctx = createContext<RecordingController | null>(null);
 
-function systemNotification(title: string, body: string): void {
-  if (typeof Notification === 'undefined') return;
-  const show = () => new Notification(title, { body });
-  if (Notification.permission === 'granted') show();
-  else if (Notification.permission !== 'denied') void Notification.requestPermission().then((p) => p === 'granted' && show());
+/** The host shows it: pages may not show notifications of their own. The host adds the title. */
+function systemNotification(_title: string, body: string): void {
+  void host.invoke('systemNotify', body).catch(() => {});
 }
 
 /** One controller per main screen; it starts when the screen is first shown and ends with it. */

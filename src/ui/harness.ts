@@ -6,11 +6,13 @@ import type { InputEvent } from '../shared/types';
 import { host } from './bridge';
 import { mixAudio, type AudioMix } from './capture/audioMixer';
 import { buildCanvasTrack, lastCompositorStats } from './capture/compositor';
-import { Cleanup } from './capture/cleanup';
+import { Cleanup, stopTracks } from './capture/cleanup';
 import { defaultSettings } from '../shared/settings';
 import { hostRawSink, startRecording } from './capture/recorder';
 import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
+import { getWebcamStream, makeHiddenVideo, waitForFirstFrame } from './capture/sources';
+import { WebcamBackground } from './capture/webcamBackground';
 
 interface Instrumentation {
   /** Append number (from 1) → milliseconds to hold it before it goes to the host. */
@@ -164,6 +166,39 @@ function toneStream(ctx: AudioContext, freq: number, level: number) {
   osc.start();
   return { stream: out.stream, gain };
 }
+
+type EffectMode = Settings['webcamBackground'];
+
+/** The fake camera in a hidden player, with one background effect; both released by `cleanup`. */
+async function effectOnCamera(cleanup: Cleanup) {
+  const cam = await getWebcamStream(null);
+  cleanup.add(() => stopTracks(cam));
+  const video = makeHiddenVideo(cam, cleanup);
+  await waitForFirstFrame(video);
+  const fx = new WebcamBackground();
+  cleanup.add(() => fx.close());
+  return { video, fx };
+}
+
+/** Processes frames until one comes out composited (model loaded, scene picture decoded). */
+async function untilComposited(fx: WebcamBackground, video: HTMLVideoElement, settings: Pick<Settings, 'webcamBackground' | 'webcamBackgroundScene'>, limitMs = 20_000) {
+  const end = performance.now() + limitMs;
+  for (;;) {
+    const before = fx.frames;
+    fx.process(video, settings, performance.now());
+    if (fx.frames > before || settings.webcamBackground === 'none' || fx.status === 'failed' || performance.now() > end) return;
+    await wait(30);
+  }
+}
+
+const effectState = (fx: WebcamBackground) => ({
+  status: fx.status,
+  error: fx.error,
+  lastSkip: fx.lastSkip,
+  frames: fx.frames,
+  backgroundLabel: fx.backgroundLabel,
+  maskStats: fx.maskStats,
+});
 
 const harness = {
   ready: true,
@@ -343,6 +378,108 @@ const harness = {
       await hostRawSink.abort(id);
     }
     return times;
+  },
+
+  /**
+   * Records the fake camera through the background effect for `seconds`: every frame is the
+   * effect's answer drawn on a surface whose track is encoded live and saved like a recording.
+   */
+  async recordEffect(opts: { background: EffectMode; scene?: string; seconds: number; fps?: number }) {
+    const cleanup = new Cleanup();
+    try {
+      const fps = opts.fps ?? 30;
+      const { video, fx } = await effectOnCamera(cleanup);
+      const settings = { webcamBackground: opts.background, webcamBackgroundScene: opts.scene ?? 'office-desk' };
+      await untilComposited(fx, video, settings);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d')!;
+      // As the compositor does: one explicit frame after every drawing.
+      const track = canvas.captureStream(0).getVideoTracks()[0]! as CanvasCaptureMediaStreamTrack;
+      cleanup.add(() => track.stop());
+      const mime = 'video/webm;codecs=vp8';
+      const rec = new OrigMediaRecorder(new MediaStream([track]), { mimeType: mime, videoBitsPerSecond: 8_000_000 });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (ev) => parts.push(ev.data);
+      const timer = setInterval(() => {
+        ctx.drawImage(fx.process(video, settings, performance.now()), 0, 0, canvas.width, canvas.height);
+        track.requestFrame();
+      }, Math.round(1000 / fps));
+      cleanup.add(() => clearInterval(timer));
+      const stopped = new Promise((r) => (rec.onstop = r));
+      rec.start();
+      await wait(opts.seconds * 1000);
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      const raw = await hostRawSink.begin('webm');
+      await hostRawSink.append(raw.id, bytes);
+      const saved = await host.invoke('saveRecording', {
+        rawStreamId: raw.id,
+        rawMime: mime,
+        format: 'webm',
+        targetFps: fps,
+        durationMs: opts.seconds * 1000,
+        hflip: false,
+        isWebcam: false,
+      });
+      return { ...effectState(fx), saved, size: { width: canvas.width, height: canvas.height } };
+    } finally {
+      await cleanup.run();
+    }
+  },
+
+  /** Milliseconds per frame of the runner alone and of the whole effect, for each mode. */
+  async effectCost(frames: number) {
+    const cleanup = new Cleanup();
+    try {
+      const { video, fx } = await effectOnCamera(cleanup);
+      const out = document.createElement('canvas');
+      out.width = video.videoWidth;
+      out.height = video.videoHeight;
+      const ctx = out.getContext('2d')!;
+      const times: Record<string, number[]> = { plain: [], segment: [], blur: [], scene: [] };
+      const frame = async (mode: EffectMode) => {
+        const t = performance.now();
+        ctx.drawImage(fx.process(video, { webcamBackground: mode, webcamBackgroundScene: 'office-desk' }, t), 0, 0);
+        ctx.getImageData(0, 0, 1, 1); // waits for the drawing to finish
+        const ms = performance.now() - t;
+        await wait(5);
+        return ms;
+      };
+      await untilComposited(fx, video, { webcamBackground: 'scene', webcamBackgroundScene: 'office-desk' });
+      for (let i = 0; i < frames; i++) times.plain!.push(await frame('none'));
+      for (let i = 0; i < frames; i++) times.blur!.push(await frame('blur'));
+      for (let i = 0; i < frames; i++) times.scene!.push(await frame('scene'));
+      const runner = fx.runner!;
+      for (let i = 0; i < frames; i++) {
+        const t = performance.now();
+        runner.segment(video, video.videoWidth, video.videoHeight, Math.round(t) + 100_000 + i).close();
+        times.segment!.push(performance.now() - t);
+        await wait(5);
+      }
+      return { ...effectState(fx), times, size: { width: video.videoWidth, height: video.videoHeight } };
+    } finally {
+      await cleanup.run();
+    }
+  },
+
+  /** The effect's answer for one frame as a PNG, once a frame has come out composited. */
+  async effectStill(background: EffectMode, scene = 'office-desk') {
+    const cleanup = new Cleanup();
+    try {
+      const { video, fx } = await effectOnCamera(cleanup);
+      const settings = { webcamBackground: background, webcamBackgroundScene: scene };
+      await untilComposited(fx, video, settings);
+      const c = document.createElement('canvas');
+      c.width = video.videoWidth;
+      c.height = video.videoHeight;
+      c.getContext('2d')!.drawImage(fx.process(video, settings, performance.now()), 0, 0);
+      return { ...effectState(fx), png: c.toDataURL('image/png') };
+    } finally {
+      await cleanup.run();
+    }
   },
 
   /** Tracks handed out by the media devices that are still live. */

@@ -97,3 +97,9 @@ export const IconLogo = () => (
     <circle cx="12" cy="12" r="2.4" fill="#FF4D5E" />
   </svg>
 );
+export const IconClock = () => (
+  <Svg size={16}>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M12 7.5V12l3 2" />
+  </Svg>
+);

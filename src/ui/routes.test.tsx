@@ -47,13 +47,18 @@ describe('routes', () => {
     expect(calls).toContain('loadSettings');
   });
 
-  // What a window's own page asks for when it opens (the overlay learns the drawing state).
-  const OWN_CALLS: Record<string, string[]> = { '#draw': ['drawGet'] };
-  it.each(['#hud', '#cam', '#draw', '#region'])('%s mounts its own root and calls nothing a controller would', async (hash) => {
+  it.each([
+    ['#hud', []],
+    // The camera bubble reads the stored settings for its camera, shape and effect.
+    ['#cam', ['loadSettings']],
+    // The overlay learns the drawing state.
+    ['#draw', ['drawGet']],
+    ['#region', []],
+  ])('%s mounts its own root and calls nothing a controller would', async (hash, expected) => {
     await mount(hash);
     expect(container.querySelector(`[data-overlay="${hash.slice(1)}"]`)).not.toBeNull();
     expect(container.querySelector('.app')).toBeNull();
-    expect(calls.filter((op) => !(OWN_CALLS[hash] ?? []).includes(op))).toEqual([]);
+    expect(calls).toEqual(expected);
   });
 
   it.each(['#settings', '#hud/x', '#toString', '#__proto__'])('unknown %s renders nothing and says so', async (hash) => {

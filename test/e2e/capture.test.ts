@@ -176,7 +176,7 @@ describe('recording capture in the shell with fake devices', () => {
     expect(await leftOpen()).toEqual({ tracks: [], graphs: 0 });
   });
 
-  it('keeps recording after failed appends, the file growing a chunk a second, then aborts the raw stream and fails with the first error', async () => {
+  it('keeps recording after failed appends, the file growing a chunk a second, warns once and keeps the raw file at stop', async () => {
     const started = await start(settingsWith({ systemAudio: true, microphone: false }), { failAt: [2, 3] });
     expect(started.ok).toBe(true);
     if (!started.ok) return;
@@ -201,10 +201,25 @@ describe('recording capture in the shell with fake devices', () => {
     for (const g of gaps) expect(g, `chunk gaps ${gaps.map(Math.round).join(', ')} ms`).toBeGreaterThan(600);
     for (const g of gaps) expect(g, `chunk gaps ${gaps.map(Math.round).join(', ')} ms`).toBeLessThan(1500);
     expect(fs.existsSync(started.rawPath!)).toBe(true);
+    expect(mid.warnings).toEqual(['Part of the recording could not be written — what was recorded before is kept: Injected write failure at append 2']);
     const stopped = await stop(started.id);
-    expect(stopped).toEqual({ ok: false, error: 'Injected write failure at append 2' });
+    // What reached the disk is the recording: handed over to be saved, never deleted.
+    expect(stopped).toMatchObject({ ok: true, result: { rawStreamId: started.rawId } });
     const after = await info(started.id);
-    expect(after.aborted).toEqual([started.rawId]);
+    expect(after.aborted).toEqual([]);
+    expect(fs.statSync(started.rawPath!).size).toBeGreaterThan(0);
+    expect(await leftOpen()).toEqual({ tracks: [], graphs: 0 });
+    await app.host.invoke('abortRawStream', started.rawId!);
+  });
+
+  it('aborts the raw stream and fails with the first error only when no chunk was written', async () => {
+    const started = await start(settingsWith({ systemAudio: false, microphone: false }), { failAt: Array.from({ length: 60 }, (_, i) => i + 1) });
+    expect(started.ok).toBe(true);
+    if (!started.ok) return;
+    await until(() => info(started.id), (r) => r.appends.length >= 2);
+    const stopped = await stop(started.id);
+    expect(stopped).toEqual({ ok: false, error: 'Injected write failure at append 1' });
+    expect((await info(started.id)).aborted).toEqual([started.rawId]);
     expect(fs.existsSync(started.rawPath!)).toBe(false);
     expect(await leftOpen()).toEqual({ tracks: [], graphs: 0 });
   });

@@ -60,21 +60,33 @@ describe('the Library page, as a user works with it', () => {
     expect(await mp4.getByText('00:10').count()).toBe(1);
   });
 
-  it('trims with the fields clamped as typed', async () => {
+  it('trims with the fields free while typing and clamped when left or on Enter', async () => {
     await card(/\.mp4$/).getByRole('button', { name: 'Trim' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('End (s)').fill('12');
-    expect(await dialog.getByLabel('End (s)').inputValue()).toBe('10');
-    await dialog.getByLabel('Start (s)').fill('10');
-    expect(await dialog.getByLabel('Start (s)').inputValue()).toBe('9');
+    const end = dialog.getByLabel('End (s)');
+    const start = dialog.getByLabel('Start (s)');
+    // Editing "10" into "18" passes through "1" without being clamped to it.
+    await end.click();
+    await end.press('End');
+    await end.press('Backspace');
+    expect(await end.inputValue()).toBe('1');
+    await end.pressSequentially('8');
+    expect(await end.inputValue()).toBe('18');
+    await end.press('Enter');
+    expect(await end.inputValue()).toBe('10');
+    await start.fill('10');
+    expect(await start.inputValue()).toBe('10');
+    await start.press('Tab');
+    expect(await start.inputValue()).toBe('9');
     expect(await dialog.getByTestId('trim-length').textContent()).toBe('New length: 00:01 (of 00:10)');
-    await dialog.getByLabel('Start (s)').fill('7');
+    await start.fill('7');
     await dialog.getByRole('button', { name: 'Save Clip' }).click();
     await page.getByText('Trimmed clip saved').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => page.getByRole('article').count()).toBe(3);
     const trimmed = (await app.host.invoke('listRecordings')).find((e) => e.fileName.includes('_trim_'))!;
-    expect(trimmed.durationMs).toBe(3000);
+    // The measured length of the clip.
+    expect(Math.abs(trimmed.durationMs - 3000)).toBeLessThan(100);
   });
 
   it('upscales with live progress and closes on success', async () => {

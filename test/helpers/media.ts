@@ -93,3 +93,59 @@ export const copyTo = (from: string, to: string) => {
   fs.copyFileSync(from, to);
   return to;
 };
+
+/**
+ * A live-encoder WebM whose frames carry capture jitter and no default duration, as Chromium
+ * writes it: FFmpeg then guesses its rate as 1000/1. Sizes may be odd.
+ */
+export function makeJitteryWebm(file: string, { seconds = 4, width = 641, height = 361 }: MediaShape = {}): string {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=${width + (width % 2)}x${height + (height % 2)}:rate=30`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds),
+    '-vf', `crop=${width}:${height}:0:0:exact=1,settb=1/1000,setpts='(N/30+(random(0)-0.5)*0.02)/TB'`,
+    '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '500k',
+    '-c:a', 'libopus', '-live', '1', '-f', 'webm', file,
+  ]);
+  // The Matroska DefaultDuration element (0x23E383) becomes a Void element of the same size.
+  const bytes = fs.readFileSync(file);
+  const at = bytes.indexOf(Buffer.from([0x23, 0xe3, 0x83]));
+  if (at >= 0) {
+    const total = 4 + (bytes[at + 3]! & 0x7f);
+    bytes[at] = 0xec;
+    bytes[at + 1] = 0x80 | (total - 2);
+    bytes.fill(0, at + 2, at + total);
+    fs.writeFileSync(file, bytes);
+  }
+  return file;
+}
+
+/** A GIF as the app writes one, here of any size (a 16:9 GIF is 720 × 405). */
+export function makeGif(file: string, { seconds = 2, width = 720, height = 405 }: MediaShape = {}): string {
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=15`, '-t', String(seconds), '-f', 'gif', file]);
+  return file;
+}
+
+/** A fragmented MP4 with AAC sound, as Windows and macOS Chromium write it. */
+export function makeFragmentedAacMp4(file: string, shape: MediaShape = {}): string {
+  const fps = shape.fps ?? 30;
+  ffmpeg([
+    ...sources(shape),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(fps), '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', file,
+  ]);
+  return file;
+}
+
+/** Frames of the video stream, counted by decoding. */
+export function frameCount(file: string): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return Number(out.trim());
+}
+
+/** One stream's own duration in seconds. */
+export function streamDuration(file: string, stream: 'v' | 'a'): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', `${stream}:0`, '-show_entries', 'stream=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return Number(out.trim());
+}

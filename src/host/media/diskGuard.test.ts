@@ -5,7 +5,7 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import type { RecState } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
 import type { HeadlessPlatform } from '../platform/headless';
-import { DISK_STOP_BYTES, DiskWatch, freeDiskBytes, type WatchTimers } from './diskGuard';
+import { DISK_SAVE_MARGIN_BYTES, DISK_STOP_BYTES, DiskWatch, freeDiskBytes, stopFloor, type WatchTimers } from './diskGuard';
 
 /** Timers the test fires by hand. */
 function fakeTimers() {
@@ -98,6 +98,33 @@ describe('the disk watch', () => {
     await clock.fire();
     await clock.fire();
     expect(warnings).toEqual([5]);
+  });
+});
+
+describe('room to save', () => {
+  const MiB = 1024 * 1024;
+  const GiB = 1024 * MiB;
+  it.each([
+    ['nothing recorded yet', 0, 0, DISK_STOP_BYTES],
+    ['a short recording', 100 * MiB, 10 * MiB, DISK_STOP_BYTES],
+    ['a long recording', 3 * GiB, 100 * MiB, 3 * GiB + 100 * MiB + DISK_SAVE_MARGIN_BYTES],
+    ['unreadable sizes', Number.NaN, -5, DISK_STOP_BYTES],
+  ])('%s: raw %j, grown %j → stop below %j', (_what, raw, grown, floor) => {
+    expect(stopFloor(raw, grown)).toBe(floor);
+  });
+
+  it('stops a long recording while its second copy still fits', async () => {
+    // 2 GiB free is far above the fixed floor, but not room for a 2 GiB raw file saved again.
+    let raw = 1.5 * GiB;
+    const clock = fakeTimers();
+    const warnings: number[] = [];
+    const watch = new DiskWatch(() => 2 * GiB, (b) => warnings.push(b), clock.timers, () => raw);
+    watch.syncDiskWatch('recording');
+    await clock.fire();
+    expect(warnings).toEqual([]);
+    raw += 300 * MiB;
+    await clock.fire();
+    expect(warnings).toEqual([2 * GiB]);
   });
 });
 

@@ -4,6 +4,18 @@ import type { RecState } from '../../shared/types';
 /** Below 400 MiB a recording is stopped so that it can still be saved. */
 export const DISK_STOP_BYTES = 419_430_400;
 export const DISK_WATCH_MS = 15_000;
+/** Beyond the second copy: the thumbnail, the library, a sound track that grew in re-encoding. */
+export const DISK_SAVE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The free space below which a recording is stopped. Saving writes a second copy about as large as
+ * the raw files, and until the next reading they grow by about as much as they did since the last.
+ */
+export function stopFloor(rawBytes: number, grownBytes: number): number {
+  const raw = Number.isFinite(rawBytes) && rawBytes > 0 ? rawBytes : 0;
+  const grown = Number.isFinite(grownBytes) && grownBytes > 0 ? grownBytes : 0;
+  return Math.max(DISK_STOP_BYTES, raw + grown + DISK_SAVE_MARGIN_BYTES);
+}
 
 export type FreeSpaceReader = (dir: string) => Promise<number | null> | number | null;
 
@@ -42,11 +54,14 @@ export const isLive = (state: RecState) => state === 'recording' || state === 'p
 export class DiskWatch {
   private diskTimer: unknown = null;
   private warned = false;
+  private lastRawBytes = 0;
 
   constructor(
     private readonly readFree: () => Promise<number | null> | number | null,
     private readonly warn: (freeBytes: number) => void,
     private readonly timers: WatchTimers = realTimers,
+    /** Bytes of the raw files being written, which saving will copy. */
+    private readonly rawBytes: () => number = () => 0,
   ) {}
 
   get running(): boolean {
@@ -58,6 +73,7 @@ export class DiskWatch {
     const live = isLive(state);
     if (live && this.diskTimer === null) {
       this.warned = false;
+      this.lastRawBytes = this.rawBytesNow();
       this.diskTimer = this.timers.setInterval(() => void this.check(), DISK_WATCH_MS);
     } else if (!live && this.diskTimer !== null) {
       this.stop();
@@ -77,8 +93,19 @@ export class DiskWatch {
     } catch {
       free = null;
     }
-    if (this.warned || free === null || !(free < DISK_STOP_BYTES)) return;
+    const raw = this.rawBytesNow();
+    const floor = stopFloor(raw, raw - this.lastRawBytes);
+    this.lastRawBytes = raw;
+    if (this.warned || free === null || !(free < floor)) return;
     this.warned = true;
     this.warn(free);
+  }
+
+  private rawBytesNow(): number {
+    try {
+      return this.rawBytes();
+    } catch {
+      return 0;
+    }
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audio, copyTo, decodesCleanly, durationOf, ffprobe, makeLiveWebm, makeMp4, video } from '../../../test/helpers/media';
+import { audio, copyTo, decodesCleanly, durationOf, ffprobe, makeGif, makeLiveWebm, makeMp4, video } from '../../../test/helpers/media';
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { EntryResult, LibraryEntry, UpscaleProgress } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
@@ -60,9 +60,9 @@ describe('command lines', () => {
     ['trim', trimArgs('S', 2, 3, 'O'), '-ss 2 -i S -y -t 3 -c copy -movflags +faststart O'],
     ['trim to the minimum', trimArgs('S', 5, 0.1, 'O'), '-ss 5 -i S -y -t 0.1 -c copy -movflags +faststart O'],
     ['convert to gif', convertArgs('S', 'gif', 'O'), '-i S -y -filter_complex fps=15,scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse O'],
-    ['convert to mp4', convertArgs('S', 'mp4', 'O'), '-i S -y -acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
-    ['convert to anything else', convertArgs('S', 'webm', 'O'), '-i S -y -acodec libopus -vcodec libvpx-vp9 O'],
-    ['upscale', upscaleArgs('S', 1080, 'O'), '-i S -y -acodec aac -vcodec libx264 -filter:v scale=-2:1080:flags=lanczos -pix_fmt yuv420p -movflags +faststart -preset medium -crf 18 O'],
+    ['convert to mp4', convertArgs('S', 'mp4', 'O'), '-i S -y -acodec aac -vcodec libx264 -filter:v scale=trunc(iw/2)*2:trunc(ih/2)*2 -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20 O'],
+    ['convert to webm', convertArgs('S', 'webm', 'O'), '-i S -y -acodec libopus -vcodec libvpx-vp9 -deadline realtime -cpu-used 8 -row-mt 1 O'],
+    ['upscale', upscaleArgs('S', 1080, 'O'), '-i S -y -acodec aac -vcodec libx264 -filter:v scale=-2:1080:flags=lanczos -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset medium -crf 18 O'],
   ])('%s', (_what, args, line) => {
     expect(args.join(' ')).toBe(line);
   });
@@ -85,11 +85,13 @@ describe('trim', () => {
   it('cuts "clip.MP4" from 2 to 5 s into "clip_trim_<stamp>.MP4" without re-encoding', async () => {
     const entry = entryOf(await host.invoke('trim', { filePath: clip, startSec: 2, endSec: 5 }));
     expect(entry.fileName).toMatch(new RegExp(`^clip_trim_${STAMP}\\.MP4$`));
-    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'MP4', durationMs: 3000 });
+    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'MP4' });
     expect(entry.sizeBytes).toBe(fs.statSync(entry.filePath).size);
     expect(entry.thumbnailDataUrl).toMatch(/^data:image\/jpeg;base64,/);
     expect('mirrored' in entry).toBe(false);
     const probe = ffprobe(entry.filePath);
+    // The entry states the length the file really has.
+    expect(Math.abs(entry.durationMs - durationOf(probe) * 1000)).toBeLessThanOrEqual(10);
     expect(Math.abs(durationOf(probe) - 3)).toBeLessThanOrEqual(0.2);
     expect(video(probe)?.codec_name).toBe('h264');
     expect(audio(probe)?.codec_name).toBe('aac');
@@ -98,7 +100,9 @@ describe('trim', () => {
 
   it('an end at or before the start gives a clip of 0.1 s', async () => {
     const entry = entryOf(await host.invoke('trim', { filePath: clip, startSec: 4, endSec: 4 }));
-    expect(entry.durationMs).toBe(100);
+    expect(Math.abs(entry.durationMs - durationOf(ffprobe(entry.filePath)) * 1000)).toBeLessThanOrEqual(10);
+    expect(entry.durationMs).toBeGreaterThanOrEqual(100);
+    expect(entry.durationMs).toBeLessThan(200);
     expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${entry.filePath}\n`);
   });
 
@@ -113,6 +117,19 @@ describe('trim', () => {
   ])('refuses times that are not numbers before any work: %j', async (times) => {
     const call = host.invoke('trim', { filePath: clip, ...(times as { startSec: number; endSec: number }) });
     await expect(call).rejects.toThrow('Invalid arguments for "trim": req.startSec must be a number');
+  });
+
+  const BAD_TIMES = 'The start and end of the clip must be times in seconds.';
+  const PAST_END = 'The clip must start before the end of the recording.';
+  it.each([
+    [{ startSec: 1, endSec: -2 }, BAD_TIMES],
+    [{ startSec: 6, endSec: 8 }, PAST_END],
+    [{ startSec: 200, endSec: 100 }, PAST_END],
+  ])('refuses %j, writing nothing', async (times, error) => {
+    const before = fs.readdirSync(rec).sort();
+    const result = await host.invoke('trim', { filePath: clip, ...(times as { startSec: number; endSec: number }) });
+    expect(result).toEqual({ ok: false, error });
+    expect(fs.readdirSync(rec).sort()).toEqual(before);
   });
 });
 
@@ -152,8 +169,18 @@ describe('convert', () => {
     expect(fs.existsSync(path.join(dirs.root, 'earlier.mp4'))).toBe(false);
   });
 
-  it('refuses a target that is not a file extension', async () => {
-    expect(await host.invoke('convert', { filePath: webm, toFormat: '../../x' })).toEqual({ ok: false, error: 'That format cannot be converted to.' });
+  it('a 720 × 405 GIF converts to a playable MP4', async () => {
+    const gif = makeGif(path.join(rec, 'wide.gif'), { seconds: 2, width: 720, height: 405 });
+    const entry = entryOf(await host.invoke('convert', { filePath: gif, toFormat: 'mp4' }));
+    expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', width: 720, height: 404 });
+    expect(decodesCleanly(entry.filePath)).toBe(true);
+    expect(Math.abs(entry.durationMs - 2000)).toBeLessThan(200);
+  });
+
+  it.each([['../../x'], ['m3u8'], ['mpd'], ['MP4'], ['mkv']])('refuses %j, writing nothing', async (toFormat) => {
+    const before = fs.readdirSync(rec).sort();
+    expect(await host.invoke('convert', { filePath: webm, toFormat: toFormat as string })).toEqual({ ok: false, error: 'That format cannot be converted to.' });
+    expect(fs.readdirSync(rec).sort()).toEqual(before);
   });
 });
 
@@ -202,6 +229,18 @@ describe('upscale', () => {
     expect(video(ffprobe(entry.filePath))?.height).toBe(360);
     expect(progressOf(page)).toEqual([]);
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
+  });
+
+  it.each([[Number.NaN], [null], ['5'], [undefined], [Infinity]])('a height of %j is refused as not a number, without an FFmpeg job', async (targetHeight) => {
+    const before = log().split('\n').filter((l) => !l.startsWith('bridge:'));
+    await expect(host.invoke('upscale', { filePath: wide, targetHeight: targetHeight as number })).rejects.toThrow(/Invalid arguments for "upscale": req\.targetHeight/);
+    expect(log().split('\n').filter((l) => !l.startsWith('bridge:'))).toEqual(before);
+  });
+
+  it.each([[1081], [100_000]])('a height of %j is refused as no video height, without an FFmpeg job', async (targetHeight) => {
+    const before = log();
+    expect(await host.invoke('upscale', { filePath: wide, targetHeight })).toEqual({ ok: false, error: 'That size is not a valid video height.' });
+    expect(log()).toBe(before);
   });
 
   it('to its own height is refused without an FFmpeg job', async () => {

@@ -4,7 +4,9 @@ import { fileStamp } from '../../shared/stamp';
 import type { ConvertRequest, EntryResult, LibraryEntry, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
 import { fileSize, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
-import { H264_ARGS } from './finalise';
+import type { JobReport } from './ffmpeg';
+import { H264_ARGS, VP9_ARGS } from './finalise';
+import { checkOutput } from './outputCheck';
 import { checkUserPath, NOT_IN_LIBRARY, removeQuietly, reserveOutput, splitName } from './paths';
 
 export const NO_DIMENSIONS = 'Could not read the video’s dimensions.';
@@ -12,6 +14,15 @@ export const NOT_LARGER = 'That size is not larger than the original.';
 export const BAD_TIMES = 'The start and end of the clip must be times in seconds.';
 export const BAD_HEIGHT = 'That size is not a valid video height.';
 export const BAD_FORMAT = 'That format cannot be converted to.';
+export const START_PAST_END = 'The clip must start before the end of the recording.';
+
+/** What the Library offers to convert to; anything else could write playlists or segment files. */
+export const CONVERT_FORMATS = ['gif', 'mp4', 'webm'] as const;
+export type ConvertFormat = (typeof CONVERT_FORMATS)[number];
+export const isConvertFormat = (v: unknown): v is ConvertFormat => typeof v === 'string' && (CONVERT_FORMATS as readonly string[]).includes(v);
+
+/** Heights libx264 can write: whole, even, within what players take. */
+export const isVideoHeight = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 16384 && v % 2 === 0;
 
 export const MIN_CLIP_SEC = 0.1;
 
@@ -26,19 +37,19 @@ export function trimArgs(source: string, startSec: number, lengthSec: number, ou
   return ['-ss', decimal(startSec), '-i', source, '-y', '-t', decimal(lengthSec), '-c', 'copy', '-movflags', '+faststart', output];
 }
 
-export function convertArgs(source: string, toFormat: string, output: string): string[] {
+export function convertArgs(source: string, toFormat: ConvertFormat, output: string): string[] {
   if (toFormat === 'gif') {
     return ['-i', source, '-y', '-filter_complex', 'fps=15,scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse', output];
   }
   if (toFormat === 'mp4') return ['-i', source, '-y', ...H264_ARGS, output];
-  return ['-i', source, '-y', '-acodec', 'libopus', '-vcodec', 'libvpx-vp9', output];
+  return ['-i', source, '-y', ...VP9_ARGS, output];
 }
 
 export function upscaleArgs(source: string, targetHeight: number, output: string): string[] {
   return [
     '-i', source, '-y', '-acodec', 'aac', '-vcodec', 'libx264',
     '-filter:v', `scale=-2:${targetHeight}:flags=lanczos`,
-    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-preset', 'medium', '-crf', '18', output,
+    '-pix_fmt', 'yuv420p', '-fps_mode', 'vfr', '-movflags', '+faststart', '-preset', 'medium', '-crf', '18', output,
   ];
 }
 
@@ -71,19 +82,24 @@ function prepare(env: MediaEnv, filePath: unknown): Checked {
   return { ok: true, source, name: path.basename(filePath as string), dir };
 }
 
-/** Runs the job into a reserved output and adds the entry; the output goes again on any failure. */
+/**
+ * Runs the job into a reserved output, checks what it wrote and adds the entry; the output goes
+ * again on any failure. Where the job keeps the whole length, the source's own length is the measure.
+ */
 async function produce(
   env: MediaEnv,
   dir: string,
   name: string,
-  run: (output: string) => Promise<void>,
-  fields: (output: string) => Promise<Pick<LibraryEntry, 'format' | 'durationMs'>>,
+  run: (output: string) => Promise<JobReport>,
+  wholeLength: boolean,
+  fields: (measuredSec: number) => Pick<LibraryEntry, 'format' | 'durationMs'>,
 ): Promise<EntryResult> {
   let output: string | null = null;
   try {
     output = reserveOutput(dir, name);
-    await run(output);
-    const { format, durationMs } = await fields(output);
+    const report = await run(output);
+    const measuredSec = await checkOutput(env.ffmpeg, output, report, wholeLength ? report.inputSec : null);
+    const { format, durationMs } = fields(measuredSec);
     const entry = makeEntry({
       id: randomUUID(),
       fileName: path.basename(output),
@@ -103,19 +119,17 @@ async function produce(
   }
 }
 
-/** Measured length in whole milliseconds, 0 when it cannot be read. */
-async function measuredMs(env: MediaEnv, file: string): Promise<number> {
-  const sec = await env.ffmpeg.probeVideoDuration(file);
-  return sec === null ? 0 : Math.round(sec * 1000);
-}
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const toMs = (sec: number) => Math.round(sec * 1000);
 
 export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<EntryResult> {
   const { startSec, endSec } = (req ?? {}) as Partial<TrimRequest>;
-  if (typeof startSec !== 'number' || typeof endSec !== 'number' || !Number.isFinite(startSec) || !Number.isFinite(endSec) || startSec < 0) {
-    return { ok: false, error: BAD_TIMES };
-  }
+  if (!isTime(startSec) || !isTime(endSec)) return { ok: false, error: BAD_TIMES };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
+  // A start at or past the end would give an empty file that claims a length.
+  const sourceSec = await env.ffmpeg.probeVideoDuration(got.source);
+  if (sourceSec !== null && startSec >= sourceSec) return { ok: false, error: START_PAST_END };
   const { base, ext } = splitName(got.name);
   const length = clipLength(startSec, endSec);
   return produce(
@@ -123,14 +137,14 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<En
     got.dir,
     `${base}_trim_${fileStamp()}${ext}`,
     (output) => env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output)),
-    async () => ({ format: ext.slice(1), durationMs: Math.round(length * 1000) }),
+    false,
+    (measuredSec) => ({ format: ext.slice(1), durationMs: toMs(measuredSec) }),
   );
 }
 
 export async function convertRecording(env: MediaEnv, req: ConvertRequest): Promise<EntryResult> {
   const toFormat = req?.toFormat;
-  // It becomes the file's extension, so it must be one.
-  if (typeof toFormat !== 'string' || !/^[A-Za-z0-9]{1,10}$/.test(toFormat)) return { ok: false, error: BAD_FORMAT };
+  if (!isConvertFormat(toFormat)) return { ok: false, error: BAD_FORMAT };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
   const { base } = splitName(got.name);
@@ -139,7 +153,8 @@ export async function convertRecording(env: MediaEnv, req: ConvertRequest): Prom
     got.dir,
     `${base}.${toFormat}`,
     (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output)),
-    async (output) => ({ format: toFormat, durationMs: await measuredMs(env, output) }),
+    true,
+    (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
   );
 }
 
@@ -150,13 +165,14 @@ export async function upscaleRecording(
   clock: () => number = () => performance.now() / 1000,
 ): Promise<EntryResult> {
   const stamp = fileStamp();
+  const targetHeight = req?.targetHeight;
+  if (typeof targetHeight !== 'number' || !Number.isFinite(targetHeight)) return { ok: false, error: BAD_HEIGHT };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
   const size = await env.ffmpeg.probeVideoSize(got.source);
   if (!size) return { ok: false, error: NO_DIMENSIONS };
-  const targetHeight = req.targetHeight;
-  if (typeof targetHeight !== 'number' || !(targetHeight > size.height)) return { ok: false, error: NOT_LARGER };
-  if (!Number.isInteger(targetHeight) || targetHeight > 16384) return { ok: false, error: BAD_HEIGHT };
+  if (!(targetHeight > size.height)) return { ok: false, error: NOT_LARGER };
+  if (!isVideoHeight(targetHeight)) return { ok: false, error: BAD_HEIGHT };
 
   const { base } = splitName(got.name);
   const name = `${base}_${targetHeight}p_${stamp}.mp4`;
@@ -168,11 +184,13 @@ export async function upscaleRecording(
     async (output) => {
       const started = clock();
       onProgress({ processedSec: 0, totalSec, fraction: totalSec === null ? null : 0, etaSec: null });
-      await env.ffmpeg.runFfmpeg(upscaleArgs(got.source, targetHeight, output), 'upscale', (p) =>
+      const report = await env.ffmpeg.runFfmpeg(upscaleArgs(got.source, targetHeight, output), 'upscale', (p) =>
         onProgress(upscaleProgress(p, totalSec, clock() - started)),
       );
       onProgress(finalProgress(totalSec));
+      return report;
     },
-    async (output) => ({ format: 'mp4', durationMs: await measuredMs(env, output) }),
+    true,
+    (measuredSec) => ({ format: 'mp4', durationMs: toMs(measuredSec) }),
   );
 }

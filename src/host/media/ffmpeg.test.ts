@@ -7,11 +7,14 @@ import { createHost, type HostHandle } from '../index';
 import {
   Ffmpeg,
   lastErrorLines,
+  inputDuration,
+  lastPosition,
   locateFfmpeg,
   parseDuration,
   parseVideoSize,
   progressPositions,
   timemarkToSeconds,
+  writeErrorOf,
   type FfmpegLookup,
 } from './ffmpeg';
 
@@ -133,7 +136,7 @@ describe('runFfmpeg', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.at(-1)).toBeGreaterThan(1.5);
     const lines = log().split('\n');
-    const start = lines.indexOf(`[probe-test start] ${ff.require()} ${args.join(' ')}`);
+    const start = lines.indexOf(`[probe-test start] ${ff.require()} -hide_banner -loglevel level+info -stats ${args.join(' ')}`);
     expect(start).toBeGreaterThanOrEqual(0);
     expect(lines.indexOf('[probe-test end] ok')).toBeGreaterThan(start);
   });
@@ -155,6 +158,36 @@ describe('runFfmpeg', () => {
       'x.mp4: Invalid data found when processing input',
     ].join('\n');
     expect(lastErrorLines(stderr)).toEqual(['[mov,mp4,m4a,3gp,3g2,mj2] moov atom not found', 'x.mp4: Invalid data found when processing input']);
+  });
+
+  it('with level tags, keeps the error lines and drops statistics, warnings and the closing words', () => {
+    const stderr = [
+      'frame=   30 fps=0.0 q=-1.0 size=     256kB time=00:00:01.00 bitrate=2097.2kbits/s speed=2x\r',
+      '[aac @ 0x55b4441e0900] [warning] 2 frames left in the queue on closing',
+      '[libx264 @ 0x55fd7825ed00] [error] width not divisible by 2 (641x361)',
+      '[error] Error initializing output stream 0:0 -- Error while opening encoder for output stream #0:0',
+      '[fatal] Conversion failed!',
+      'frame=   30 fps=0.0 q=-1.0 Lsize=     300kB time=00:00:01.03 bitrate=2097.2kbits/s speed=2x',
+    ].join('\n');
+    expect(lastErrorLines(stderr)).toEqual([
+      '[libx264] width not divisible by 2 (641x361)',
+      'Error initializing output stream 0:0 -- Error while opening encoder for output stream #0:0',
+    ]);
+    expect(lastPosition(stderr)).toBe(1.03);
+    expect(inputDuration("[info] Input #0, mov,mp4, from 'x':\n[info]   Duration: 00:01:00.02, start: 0.000000\n[info] Output #0, mp4, to 'y':")).toBe(60.02);
+    expect(inputDuration("[info] Input #0, matroska,webm, from 'x':\n[info]   Duration: N/A, start: -0.007000\n[info] Output #0")).toBeNull();
+    expect(writeErrorOf(lastErrorLines(stderr))).toBeNull();
+    expect(writeErrorOf(['[matroska] Error writing trailer of /r/x.webm: No space left on device'])).toMatch(/No space left/);
+  });
+
+  it('a real failure names its cause, not the statistics after it', async () => {
+    const ff = new Ffmpeg(host.core);
+    const odd = path.join(dirs.root, 'odd.mp4');
+    const err = await ff
+      .runFfmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=642x362:rate=30', '-t', '1', '-vf', 'crop=641:361:0:0:exact=1', '-y', '-vcodec', 'libx264', odd])
+      .catch((e: Error) => e);
+    expect((err as Error).message).toMatch(/^FFmpeg failed \(exit code 1\): \[libx264\] width not divisible by 2 \(641x361\)/);
+    expect((err as Error).message).not.toMatch(/Conversion failed|frame=/);
   });
 
   it('makes a JPEG thumbnail and leaves no temporary file', async () => {

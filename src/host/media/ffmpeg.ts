@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoSize } from '../../shared/types';
@@ -36,16 +37,107 @@ export function parseDuration(stderr: string): number | null {
   return Number.isFinite(sec) && sec > 0 ? sec : null;
 }
 
+/**
+ * Every job runs with its log lines tagged by level, so the message can keep the error lines that
+ * name the cause and drop the statistics after them; at "info" the input's own description (its
+ * duration) comes with the job, and "-stats" keeps the "time=" reports.
+ */
+export const LOG_ARGS = ['-hide_banner', '-loglevel', 'level+info', '-stats'];
+/** The head of the error output holds the input's description. */
+const STDERR_HEAD_CHARS = 16 * 1024;
+
 /** Status and banner lines are not errors; what is left at the end of the output is. */
 const NOT_AN_ERROR = [/^(frame|size)=/, /^(Input|Output) #/, /^Stream mapping:/, /^Press \[q\]/, /^video:\d/, /Qavg:/, /^ffmpeg version /];
+/** FFmpeg's closing words after any failure; never the cause. */
+const NOT_A_CAUSE = /^Conversion failed!$/;
+const LEVEL_TAG = /\[(error|fatal)\] /;
+
+const tidy = (line: string) => line.replace(/ @ 0x[0-9a-f]+\]/, ']').replace(LEVEL_TAG, '').trim();
+
+/** FFmpeg's error-level lines, in order; without level tags, every line that is not chatter. */
+export function errorLines(stderr: string): string[] {
+  const lines = stderr.split(/[\r\n]+/).filter((l) => l.trim() !== '');
+  const tagged = lines.some((l) => /\[(error|fatal|warning|info)\] /.test(l));
+  const kept = tagged
+    ? lines.filter((l) => LEVEL_TAG.test(l))
+    : lines.filter((l) => !/^\s/.test(l) && !NOT_AN_ERROR.some((re) => re.test(l)));
+  return kept.map(tidy).filter((l) => l !== '' && !NOT_A_CAUSE.test(l));
+}
 
 /** FFmpeg's own last error lines, for messages that say why a job failed. */
 export function lastErrorLines(stderr: string, count = 3): string[] {
-  const lines = stderr
-    .split(/[\r\n]+/)
-    .filter((l) => l.trim() !== '' && !/^\s/.test(l) && !NOT_AN_ERROR.some((re) => re.test(l)))
-    .map((l) => l.replace(/ @ 0x[0-9a-f]+\]/, ']'));
-  return lines.slice(-count);
+  return errorLines(stderr).slice(-count);
+}
+
+/** Errors that mean the output did not reach the disk whole, whatever the exit status says. */
+const WRITE_ERROR = /No space left on device|Disk quota exceeded|File too large|Input\/output error|Read-only file system|Error writing trailer|Error closing file|av_interleaved_write_frame\(\)/i;
+
+export function writeErrorOf(lines: readonly string[]): string | null {
+  return lines.find((l) => WRITE_ERROR.test(l)) ?? null;
+}
+
+/** The last position a job reported: how far into its output it got, in seconds. */
+export function lastPosition(stderr: string): number | null {
+  const all = progressPositions(stderr);
+  return all.length ? all[all.length - 1]! : null;
+}
+
+/** The first input's duration as the job described it, or null ("N/A", none printed). */
+export function inputDuration(stderrHead: string): number | null {
+  const at = stderrHead.indexOf('Input #0');
+  if (at < 0) return null;
+  const end = stderrHead.indexOf('Output #0', at);
+  return parseDuration(stderrHead.slice(at, end < 0 ? undefined : end));
+}
+
+/** What a finished job printed that its caller needs to judge the output. */
+export interface JobReport {
+  /** The first input's duration, where its container states one. */
+  inputSec: number | null;
+  /** The last "time=" position, or null when none was printed. */
+  endSec: number | null;
+  errorLines: string[];
+  /** The first error line saying the output could not be written, or null. */
+  writeError: string | null;
+}
+
+/** A failed job, with what FFmpeg said about it. */
+export class FfmpegJobError extends Error {
+  override name = 'FfmpegJobError';
+  constructor(
+    message: string,
+    readonly report: JobReport,
+    readonly signal: NodeJS.Signals | null,
+  ) {
+    super(message);
+  }
+}
+
+/** The container's start time ("start: -0.007000"), 0 when not given. */
+export function parseStart(stderr: string): number {
+  const m = /Duration:[^\n]*?start:\s*(-?\d+(?:\.\d+)?)/.exec(stderr);
+  return m ? Number(m[1]) : 0;
+}
+
+/** What the host needs to know about a produced file, read from `ffmpeg -i`. */
+export interface FileFacts {
+  durationSec: number | null;
+  startSec: number;
+  hasStream: boolean;
+  /** The error lines of the description, e.g. "moov atom not found". */
+  problems: string[];
+}
+
+export function parseFacts(stderr: string): FileFacts {
+  return {
+    durationSec: parseDuration(stderr),
+    startSec: parseStart(stderr),
+    hasStream: /Stream #\d+:\d+.*: (Video|Audio): /.test(stderr),
+    problems: stderr
+      .split(/\r?\n/)
+      .filter((l) => /^\[[^\]]+ @ 0x[0-9a-f]+\]/.test(l) || /: Invalid data found|: End of file/.test(l))
+      .map(tidy),
+  };
 }
 
 /** Every position a chunk of status output reports ("time=…"), in seconds. */
@@ -124,8 +216,8 @@ export function isExecutableFile(file: string): boolean {
   }
 }
 
-export function thumbnailArgs(video: string, output: string): string[] {
-  return ['-i', video, '-y', '-vf', 'scale=320:-2', '-frames:v', '1', '-q:v', '6', output];
+export function thumbnailArgs(video: string, output: string, mirror = false): string[] {
+  return ['-i', video, '-y', '-vf', `${mirror ? 'hflip,' : ''}scale=320:-2`, '-frames:v', '1', '-q:v', '6', output];
 }
 
 /**
@@ -164,8 +256,27 @@ export class Ffmpeg {
     return got.path;
   }
 
-  runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
+    return this.startJob(build, label, onProgress).done;
+  }
+
+  /**
+   * A job whose input arrives on its standard input (`-i pipe:0`) while it runs; `done` settles as
+   * for runFfmpeg. Writes after the job has ended are dropped.
+   */
+  startFedJob(build: readonly string[], label: string): { stdin: Writable | null; pid: number | undefined; done: Promise<JobReport> } {
+    return this.startJob(build, label, undefined, true);
+  }
+
+  private startJob(
+    build: readonly string[],
+    label: string,
+    onProgress: ProgressListener | undefined,
+    fed = false,
+  ): { stdin: Writable | null; pid: number | undefined; done: Promise<JobReport> } {
+    let stdin: Writable | null = null;
+    let pid: number | undefined;
+    const done = new Promise<JobReport>((resolve, reject) => {
       const fail = (err: Error) => {
         this.host.debugLog(`[${label} error] ${err.message}`);
         reject(err);
@@ -176,20 +287,28 @@ export class Ffmpeg {
         return;
       }
       const exe = got.path;
-      const args = [...build];
+      const args = [...LOG_ARGS, ...build];
       let tail = '';
+      let head = '';
       let child: ChildProcess;
       try {
-        child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+        child = spawn(exe, args, { stdio: [fed ? 'pipe' : 'ignore', 'ignore', 'pipe'], windowsHide: true });
       } catch (err) {
         fail(new Error(`FFmpeg could not be started (${exe}): ${(err as Error).message}`));
         return;
+      }
+      pid = child.pid;
+      if (fed && child.stdin) {
+        stdin = child.stdin;
+        // A job that ended early closes its end of the pipe; the feeder learns it from `done`.
+        child.stdin.on('error', () => {});
       }
       this.jobs.add(child);
       child.once('spawn', () => this.host.debugLog(`[${label} start] ${[exe, ...args].join(' ')}`));
       child.stderr!.setEncoding('utf8');
       child.stderr!.on('data', (text: string) => {
         tail = (tail + text).slice(-STDERR_TAIL_CHARS);
+        if (head.length < STDERR_HEAD_CHARS) head += text.slice(0, STDERR_HEAD_CHARS - head.length);
         if (onProgress) for (const sec of progressPositions(text)) onProgress(sec);
       });
       let settled = false;
@@ -203,16 +322,19 @@ export class Ffmpeg {
         if (settled) return;
         settled = true;
         this.jobs.delete(child);
+        const lines = errorLines(tail);
+        const report: JobReport = { inputSec: inputDuration(head), endSec: lastPosition(tail), errorLines: lines, writeError: writeErrorOf(lines) };
         if (code === 0) {
           this.host.debugLog(`[${label} end] ok`);
-          resolve();
+          resolve(report);
           return;
         }
         const how = signal ? `was stopped by ${signal}` : `failed (exit code ${code})`;
-        const lines = lastErrorLines(tail);
-        fail(new Error(`FFmpeg ${how}${lines.length ? `: ${lines.join(' / ')}` : '.'}`));
+        const last = lines.slice(-3);
+        fail(new FfmpegJobError(`FFmpeg ${how}${last.length ? `: ${last.join(' / ')}` : '.'}`, report, signal));
       });
     });
+    return { stdin, pid, done };
   }
 
   /** `ffmpeg -hide_banner -i file`'s description of the file; null when FFmpeg is missing. */
@@ -254,13 +376,19 @@ export class Ffmpeg {
     return text === null ? null : parseDuration(text);
   }
 
+  /** Duration, start and streams of a file; null when FFmpeg is missing. */
+  async probeFacts(file: string): Promise<FileFacts | null> {
+    const text = await this.describe(file);
+    return text === null ? null : parseFacts(text);
+  }
+
   /** The first frame as a JPEG data URL; undefined when anything fails (never an error). */
-  async makeThumbnail(video: string): Promise<string | undefined> {
+  async makeThumbnail(video: string, mirror = false): Promise<string | undefined> {
     let tmp: string | null = null;
     try {
       // Reserved, so a file of the user's that happens to have this name is never overwritten.
       tmp = reserveOutput(path.dirname(video), `${path.basename(video)}.thumb.jpg`);
-      await this.runFfmpeg(thumbnailArgs(video, tmp));
+      await this.runFfmpeg(thumbnailArgs(video, tmp, mirror));
       const bytes = fs.readFileSync(tmp);
       if (bytes.length === 0) return undefined;
       return `data:image/jpeg;base64,${bytes.toString('base64')}`;

@@ -2,7 +2,21 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { audio, durationOf, ffprobe, makeFragmentedMp4, makeLiveWebm, streamHash, video } from '../../../test/helpers/media';
+import {
+  audio,
+  decodesCleanly,
+  durationOf,
+  ffprobe,
+  frameCount,
+  makeFragmentedAacMp4,
+  makeFragmentedMp4,
+  makeJitteryWebm,
+  makeLiveWebm,
+  makeMp4,
+  streamDuration,
+  streamHash,
+  video,
+} from '../../../test/helpers/media';
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { LibraryEntry, SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
@@ -17,6 +31,7 @@ let shortRaw: Buffer;
 
 const STAMPED = /^Kavrel-by-T-V-K_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}( \(\d+\))?\.(mp4|webm|gif)$/;
 const log = () => fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
+const execPath = () => /\[\S+ start\] (\S*ffmpeg) /.exec(log())![1];
 
 beforeAll(async () => {
   host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
@@ -62,17 +77,21 @@ async function save(p: SavePayload): Promise<LibraryEntry> {
 
 describe('finalisation command lines', () => {
   const c = (over: Partial<FinaliseChoice>): FinaliseChoice => ({ format: 'mp4', isMp4Raw: true, mirror: false, isWebcam: false, targetFps: 30, ...over });
-  const h264 = '-acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20';
+  const even = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+  const h264 = `-acodec aac -vcodec libx264 -filter:v ${even} -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20`;
+  const vp9 = '-acodec libopus -vcodec libvpx-vp9 -deadline realtime -cpu-used 8 -row-mt 1';
   const palette = 'scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse';
 
   it.each([
     ['mp4 from a screen MP4', c({}), 'ffmpeg', '-i R -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
+    ['mp4 from a screen MP4 with AAC sound', c({ aacRaw: true }), 'ffmpeg', '-i R -y -c copy -movflags +faststart O'],
+    ['mp4 from webcam MP4 with AAC sound', c({ aacRaw: true, isWebcam: true }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
     ['mp4 from webcam MP4', c({ isWebcam: true }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
-    ['mp4 mirrored', c({ mirror: true, isWebcam: true }), 'mp4-transcode hflip=true', '-i R -y -acodec aac -vcodec libx264 -filter:v hflip -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
+    ['mp4 mirrored', c({ mirror: true, isWebcam: true }), 'mp4-transcode hflip=true', `-i R -y -acodec aac -vcodec libx264 -filter:v hflip,${even} -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20 O`],
     ['mp4 from WebM', c({ isMp4Raw: false }), 'mp4-transcode hflip=false', `-i R -y ${h264} O`],
     ['webm from WebM', c({ format: 'webm', isMp4Raw: false }), 'ffmpeg', '-i R -y -c copy O'],
-    ['webm from WebM mirrored', c({ format: 'webm', isMp4Raw: false, mirror: true }), 'ffmpeg', '-i R -y -acodec libopus -vcodec libvpx-vp9 -filter:v hflip O'],
-    ['webm from MP4', c({ format: 'webm' }), 'ffmpeg', '-i R -y -acodec libopus -vcodec libvpx-vp9 O'],
+    ['webm from WebM mirrored', c({ format: 'webm', isMp4Raw: false, mirror: true }), 'ffmpeg', `-i R -y ${vp9} -filter:v hflip O`],
+    ['webm from MP4', c({ format: 'webm' }), 'ffmpeg', `-i R -y ${vp9} O`],
     ['gif at 60 fps', c({ format: 'gif', targetFps: 60 }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
     ['gif at 10 fps, mirrored', c({ format: 'gif', targetFps: 10, mirror: true }), 'ffmpeg', `-i R -y -filter_complex hflip,fps=10,${palette} O`],
     ['gif without a usable fps', c({ format: 'gif', targetFps: Number.NaN }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
@@ -90,7 +109,7 @@ describe('finalisation command lines', () => {
 });
 
 describe('saving a recording', () => {
-  it('MP4 from a screen: video copied, sound to AAC, thumbnail, entry listed, raw file gone', async () => {
+  it('MP4 from a screen: video copied, sound encoded to AAC while recording, thumbnail, entry listed, raw and side files gone', async () => {
     const id = await record(mp4Raw, 'mp4');
     const rawPath = path.join(rec, `.raw-${id}.mp4`);
     const before = Date.now();
@@ -111,9 +130,15 @@ describe('saving a recording', () => {
     expect(audio(probe)?.codec_name).toBe('aac');
     expect(durationOf(probe)).toBeGreaterThan(2.8);
     expect(durationOf(probe)).toBeLessThan(3.2);
-    const startLine = log().split('\n').find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath));
-    expect(startLine).toMatch(/^\[ffmpeg start\] \S*ffmpeg -i /);
-    expect(startLine!.endsWith(` -i ${rawPath} -y -c:v copy -c:a aac -b:a 192k -movflags +faststart ${entry.filePath}`)).toBe(true);
+    const side = `${rawPath}.sound.mka`;
+    const lines = log().split('\n');
+    // The sound was encoded as the chunks came, by one FFmpeg fed through a pipe …
+    expect(lines).toContain(`[side-audio start] ${execPath()} -hide_banner -loglevel level+info -stats -f mp4 -i pipe:0 -y -vn -c:a aac -b:a 192k -f matroska ${side}`);
+    // … so the save copies both streams.
+    const startLine = lines.find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(entry.filePath));
+    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -thread_queue_size 4096 -i ${rawPath} -thread_queue_size 4096 -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${entry.filePath}`);
+    expect(fs.existsSync(side)).toBe(false);
+    expect(Math.abs(streamDuration(entry.filePath, 'a') - streamDuration(entry.filePath, 'v'))).toBeLessThan(0.2);
 
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
     const stored = JSON.parse(fs.readFileSync(path.join(dirs.userDataDir, 'data', 'library.json'), 'utf8')) as LibraryEntry[];
@@ -152,7 +177,7 @@ describe('saving a recording', () => {
     const entry = await save(payload(id, { hflip: true, isWebcam: true }));
     expect(entry.mirrored).toBe(true);
     expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', profile: 'High' });
-    expect(log()).toMatch(/\[mp4-transcode hflip=true start\] .* -vcodec libx264 -filter:v hflip .*\n\[mp4-transcode hflip=true end\] ok/);
+    expect(log()).toMatch(/\[mp4-transcode hflip=true start\] .* -vcodec libx264 -filter:v hflip,scale=trunc\(iw\/2\)\*2:trunc\(ih\/2\)\*2 .*\n(.*\n)*?\[mp4-transcode hflip=true end\] ok/);
   });
 
   it('uses the page’s thumbnail when FFmpeg cannot make one', async () => {
@@ -200,5 +225,63 @@ describe('saving a recording', () => {
     expect((await host.invoke('listOrphans')).map((o) => o.fileName)).not.toContain(`.raw-${id}.mp4`);
     expect(await host.invoke('discardOrphan', `.raw-${id}.mp4`)).toBe(false);
     expect((await saving).ok).toBe(true);
+  });
+});
+
+describe('saving what used to go wrong', () => {
+  it('a 641 × 361 WebM saves as a playable H.264 MP4 of 640 × 360', async () => {
+    const odd = fs.readFileSync(makeJitteryWebm(path.join(dirs.root, 'odd.webm'), { seconds: 2, width: 641, height: 361 }));
+    const id = await record(odd, 'webm');
+    const entry = await save(payload(id, { rawMime: 'video/webm;codecs=vp9,opus', durationMs: 2000 }));
+    expect(video(ffprobe(entry.filePath))).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+    expect(decodesCleanly(entry.filePath)).toBe(true);
+  });
+
+  it('a WebM whose rate FFmpeg guesses as 1000/1 keeps about its own number of frames', async () => {
+    const file = makeJitteryWebm(path.join(dirs.root, 'jitter.webm'), { seconds: 4, width: 320, height: 240 });
+    expect(video(ffprobe(file))?.r_frame_rate).toBe('1000/1');
+    const frames = frameCount(file);
+    const id = await record(fs.readFileSync(file), 'webm');
+    const entry = await save(payload(id, { rawMime: 'video/webm;codecs=vp9,opus', durationMs: 4000 }));
+    const out = frameCount(entry.filePath);
+    expect(out).toBeGreaterThanOrEqual(frames - 2);
+    expect(out).toBeLessThanOrEqual(frames + 2);
+    expect(Math.abs(durationOf(ffprobe(entry.filePath)) - 4)).toBeLessThan(0.2);
+  });
+
+  it('an MP4 raw with AAC sound is copied whole: the same video and sound packets, index in front', async () => {
+    const file = makeFragmentedAacMp4(path.join(dirs.root, 'aac.mp4'), { seconds: 3 });
+    const id = await record(fs.readFileSync(file), 'mp4');
+    const entry = await save(payload(id, { rawMime: 'video/mp4;codecs=avc1.640028,mp4a.40.2' }));
+    expect(streamHash(entry.filePath, 'v')).toBe(streamHash(file, 'v'));
+    expect(streamHash(entry.filePath, 'a')).toBe(streamHash(file, 'a'));
+    const bytes = fs.readFileSync(entry.filePath);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+    expect(log()).toContain(` -y -c copy -movflags +faststart ${entry.filePath}\n`);
+  });
+
+  it.each([
+    ['bytes that are no video', () => Buffer.alloc(100_000, 0x5a), /^FFmpeg failed \(exit code \d+\): .*Invalid data found when processing input$/],
+    [
+      'an MP4 cut before its index',
+      () => {
+        // A plain remux puts the index at the end, where a cut loses it.
+        const back = path.join(dirs.root, 'moov-last.mp4');
+        execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', makeMp4(path.join(dirs.root, 'plain.mp4'), { seconds: 3 }), '-c', 'copy', back]);
+        const b = fs.readFileSync(back);
+        expect(b.indexOf('moov')).toBeGreaterThan(b.indexOf('mdat'));
+        return b.subarray(0, b.indexOf('moov') - 4);
+      },
+      /^FFmpeg failed \(exit code \d+\): .*moov atom not found.*Invalid data found when processing input$/,
+    ],
+  ])('%s fails with FFmpeg\u2019s reason and the raw file is kept for recovery', async (_what, bytes, reason) => {
+    const id = await record(bytes(), 'mp4');
+    const result = await host.invoke('saveRecording', payload(id));
+    expect(result.ok).toBe(false);
+    const error = (result as { error: string }).error;
+    expect(error).toMatch(reason);
+    expect(error).not.toMatch(/Conversion failed|frame=|time=/);
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toContain(`.raw-${id}.mp4`);
+    expect(await host.invoke('discardOrphan', `.raw-${id}.mp4`)).toBe(true);
   });
 });

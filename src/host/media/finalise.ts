@@ -5,6 +5,8 @@ import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, SavePayload } from '../../shared/types';
 import { fileSize, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
+import { checkOutput, lengthsAgree } from './outputCheck';
+import { withSideAudioArgs } from './sideAudio';
 import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
 
 export const RAW_NOT_FOUND = 'The recording data could not be found on disk.';
@@ -22,14 +24,36 @@ export function gifFps(targetFps: unknown): number {
 export const gifFilter = (mirror: boolean, fps: number) =>
   `${mirror ? 'hflip,' : ''}fps=${fps},scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse`;
 
-/** H.264 + AAC re-encode shared by finalisation, conversion and WebM recovery. */
-export const H264_ARGS = ['-acodec', 'aac', '-vcodec', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-preset', 'veryfast', '-crf', '20'];
+/** libx264 takes only even frame sizes (a 16:9 GIF is 720 × 405); one pixel row or column goes. */
+export const EVEN_SIZE = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+
+/**
+ * H.264 + AAC re-encode shared by finalisation, conversion, recovery and replay. "-fps_mode vfr"
+ * keeps each frame's own time: a WebM whose rate FFmpeg guesses as 1000/1 would otherwise be
+ * filled up to 1000 frames a second.
+ */
+export function h264Args(mirror = false): string[] {
+  return [
+    '-acodec', 'aac', '-vcodec', 'libx264', '-filter:v', `${mirror ? 'hflip,' : ''}${EVEN_SIZE}`,
+    '-pix_fmt', 'yuv420p', '-fps_mode', 'vfr', '-movflags', '+faststart', '-preset', 'veryfast', '-crf', '20',
+  ];
+}
+export const H264_ARGS = h264Args(false);
 /** Video copied, sound re-encoded to AAC: the cheapest MP4 that plays everywhere. */
 export const COPY_VIDEO_ARGS = ['-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart'];
+/** Sound already AAC (as Windows and macOS Chromium write it): nothing to re-encode. */
+export const COPY_ALL_ARGS = ['-c', 'copy', '-movflags', '+faststart'];
+/** libvpx-vp9's defaults run at a third of real time; these settings run faster than real time. */
+export const VP9_ARGS = ['-acodec', 'libopus', '-vcodec', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1'];
+
+/** The raw sound is AAC when the encoder's MIME type names mp4a. */
+export const isAacMime = (mime: unknown) => typeof mime === 'string' && /mp4a/i.test(mime);
 
 export interface FinaliseChoice {
   format: OutputFormat;
   isMp4Raw: boolean;
+  /** The raw's sound is AAC already. */
+  aacRaw?: boolean;
   mirror: boolean;
   isWebcam: boolean;
   targetFps: number;
@@ -44,14 +68,12 @@ export function finaliseArgs(c: FinaliseChoice, raw: string, output: string): { 
     // The live encoder's WebM has no duration and no cues; a stream copy adds both.
     if (!c.isMp4Raw && !c.mirror) return { label: 'ffmpeg', args: ['-i', raw, '-y', '-c', 'copy', output] };
     const flip = c.mirror ? ['-filter:v', 'hflip'] : [];
-    return { label: 'ffmpeg', args: ['-i', raw, '-y', '-acodec', 'libopus', '-vcodec', 'libvpx-vp9', ...flip, output] };
+    return { label: 'ffmpeg', args: ['-i', raw, '-y', ...VP9_ARGS, ...flip, output] };
   }
   if (c.isMp4Raw && !c.mirror && !c.isWebcam) {
-    return { label: 'ffmpeg', args: ['-i', raw, '-y', ...COPY_VIDEO_ARGS, output] };
+    return { label: 'ffmpeg', args: ['-i', raw, '-y', ...(c.aacRaw ? COPY_ALL_ARGS : COPY_VIDEO_ARGS), output] };
   }
-  const args = [...H264_ARGS];
-  if (c.mirror) args.splice(args.indexOf('libx264') + 1, 0, '-filter:v', 'hflip');
-  return { label: `mp4-transcode hflip=${c.mirror}`, args: ['-i', raw, '-y', ...args, output] };
+  return { label: `mp4-transcode hflip=${c.mirror}`, args: ['-i', raw, '-y', ...h264Args(c.mirror), output] };
 }
 
 const isDataImage = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/');
@@ -64,28 +86,55 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
   const id = randomUUID();
   const isMp4Raw = typeof p.rawMime === 'string' && p.rawMime.includes('mp4');
 
-  const raw = streams.take(p.rawStreamId);
-  if (!raw || !fs.existsSync(raw)) return { ok: false, error: RAW_NOT_FOUND };
+  const taken = streams.take(p.rawStreamId);
+  if (!taken || !fs.existsSync(taken.file)) return { ok: false, error: RAW_NOT_FOUND };
+  const raw = taken.file;
 
   const now = new Date();
   const mirror = p.hflip === true;
   host.debugLog(`[save ${now.toISOString()}] format=${p.format} rawMime=${p.rawMime} isMp4Raw=${isMp4Raw} hflip=${mirror}`);
 
   let output: string | null = null;
+  let thumbnailJob: Promise<string | undefined> | null = null;
   try {
     const format = outputFormat(p.format);
     output = reserveOutput(dir, `${RECORDING_PREFIX}${fileStamp(now)}.${format}`);
-    const job = finaliseArgs({ format, isMp4Raw, mirror, isWebcam: p.isWebcam === true, targetFps: p.targetFps as number }, raw, output);
-    await ffmpeg.runFfmpeg(job.args, job.label);
+    const choice: FinaliseChoice = {
+      format,
+      isMp4Raw,
+      aacRaw: isMp4Raw && isAacMime(p.rawMime),
+      mirror,
+      isWebcam: p.isWebcam === true,
+      targetFps: p.targetFps as number,
+    };
+    const job = finaliseArgs(choice, raw, output);
+    // Where only the sound needs encoding, it may have been encoded while recording.
+    const soundOnly = format === 'mp4' && isMp4Raw && !mirror && !choice.isWebcam && !choice.aacRaw && !taken.writeFailed;
+    if (!soundOnly) taken.side?.discard();
+    const side = soundOnly ? ((await taken.side?.finish()) ?? null) : null;
+    // The first frame of the raw file is the first frame of the result; no need to wait for it.
+    const early = mirror ? undefined : taken.thumbnail;
+    const thumbnailAlongside = <T>(job: Promise<T>): Promise<T> => {
+      thumbnailJob ??= early ? early.then((url) => url ?? ffmpeg.makeThumbnail(raw, mirror)) : ffmpeg.makeThumbnail(raw, mirror);
+      return job;
+    };
+    let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, output)) : null;
+    if (side) removeQuietly(side.file);
+    if (measuredSec === null) {
+      const report = await thumbnailAlongside(ffmpeg.runFfmpeg(job.args, job.label));
+      // A raw file whose writing failed ends early by design: then what FFmpeg read is the measure.
+      measuredSec = await checkOutput(ffmpeg, output, report, taken.writeFailed ? null : report.inputSec);
+    }
 
-    const thumbnail = (await ffmpeg.makeThumbnail(output)) ?? (isDataImage(p.thumbnailDataUrl) ? p.thumbnailDataUrl : undefined);
+    const thumbnail = (await thumbnailJob) ?? (isDataImage(p.thumbnailDataUrl) ? p.thumbnailDataUrl : undefined);
+    const stated = typeof p.durationMs === 'number' && Number.isFinite(p.durationMs) ? p.durationMs : 0;
     const entry = makeEntry({
       id,
       fileName: path.basename(output),
       filePath: output,
       format,
       sizeBytes: fileSize(output),
-      durationMs: typeof p.durationMs === 'number' && Number.isFinite(p.durationMs) ? p.durationMs : 0,
+      durationMs: taken.writeFailed ? Math.round(measuredSec * 1000) : stated,
       createdAt: Date.now(),
       mirrored: mirror,
       thumbnailDataUrl: thumbnail,
@@ -96,7 +145,26 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
     return { ok: true, entry };
   } catch (err) {
     // The raw file stays and is offered for recovery; a half-written output helps nobody.
+    await thumbnailJob;
     if (output) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
+  } finally {
+    if (taken.side) removeQuietly(taken.side.file);
+  }
+}
+
+/**
+ * The save as a stream copy of the raw's video and the side file's sound. Answers the output's
+ * length, or null when anything about it is not right; the save then takes the plain way.
+ */
+async function copyWithSideAudio(env: MediaEnv, raw: string, side: { file: string; endSec: number | null }, output: string): Promise<number | null> {
+  try {
+    const report = await env.ffmpeg.runFfmpeg(withSideAudioArgs(raw, side.file, output));
+    const measured = await checkOutput(env.ffmpeg, output, report, report.inputSec);
+    // The sound must be all there: as long as the recording, as the encoder reported it.
+    if (report.inputSec !== null && (side.endSec === null || !lengthsAgree(report.inputSec, side.endSec))) return null;
+    return measured;
+  } catch {
+    return null;
   }
 }

@@ -10,6 +10,7 @@ import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
 import { checkUserPath } from './paths';
 import { RawStreams } from './rawStreams';
+import { SideAudio } from './sideAudio';
 import { discardOrphanRecording, listOrphanRecordings, recoverOrphanRecording } from './recovery';
 
 export interface MediaOptions {
@@ -25,11 +26,16 @@ export interface MediaOptions {
 export const mediaModule = (options: MediaOptions = {}) =>
   defineModule((ctx: HostContext) => {
     const recordingsDir = () => ctx.folders.recordingsDir();
+    const ffmpegOfHost = new Ffmpeg(ctx);
     const env: MediaEnv = {
       host: ctx,
       library: new Library(() => ctx.folders.libraryFile()),
-      ffmpeg: new Ffmpeg(ctx),
-      streams: new RawStreams(recordingsDir),
+      ffmpeg: ffmpegOfHost,
+      streams: new RawStreams(
+        recordingsDir,
+        (raw) => new SideAudio(ffmpegOfHost, raw),
+        (raw) => ffmpegOfHost.makeThumbnail(raw),
+      ),
     };
     const readFree = options.readFreeBytes ?? freeDiskBytes;
     const getFreeDisk = async () => {
@@ -39,7 +45,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
         return null;
       }
     };
-    const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers);
+    const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers, () => env.streams.openBytes());
     const { streams, ffmpeg } = env;
 
     return {

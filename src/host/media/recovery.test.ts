@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audio, decodesCleanly, ffprobe, makeFragmentedMp4, makeLiveWebm, streamHash, video } from '../../../test/helpers/media';
+import { startHostProcess } from '../../../test/helpers/hostProcess';
 import { tempDirs } from '../../../test/helpers/tmp';
 import { createHost, type HostHandle } from '../index';
 import { recoverArgs } from './recovery';
@@ -12,6 +14,8 @@ let host: HostHandle;
 let rec: string;
 let mp4: Buffer;
 let webm: Buffer;
+/** A WebM long enough that its H.264 re-encode is still running when the app goes. */
+let slowWebm: Buffer;
 
 const log = () => fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
 const rawName = (ext: 'mp4' | 'webm') => `.raw-${randomUUID()}.${ext}`;
@@ -34,7 +38,20 @@ beforeAll(async () => {
   rec = await host.invoke('getRecordingsFolder');
   mp4 = fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'live.mp4'), { seconds: 4 }));
   webm = fs.readFileSync(makeLiveWebm(path.join(dirs.root, 'live.webm'), { seconds: 4 }));
+  // Looped by stream copy: cheap to make, a minute to re-encode.
+  const slow = path.join(dirs.root, 'slow.webm');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '14', '-i', path.join(dirs.root, 'live.webm'), '-c', 'copy', slow]);
+  slowWebm = fs.readFileSync(slow);
 });
+
+async function untilLogged(text: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(fs.existsSync(logFile()) && fs.readFileSync(logFile(), 'utf8').includes(text))) {
+    if (Date.now() > end) throw new Error(`"${text}" never appeared in the debug log`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const logFile = () => path.join(dirs.userDataDir, 'kavrel-debug.log');
 afterAll(async () => {
   await host.quit();
   dirs.cleanup();
@@ -90,7 +107,7 @@ describe('refused names', () => {
 describe('recovering', () => {
   it.each([
     ['MP4', '-fflags +genpts+discardcorrupt -i R -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
-    ['WebM', '-fflags +genpts+discardcorrupt -i R -y -acodec aac -vcodec libx264 -pix_fmt yuv420p -movflags +faststart -preset veryfast -crf 20 O'],
+    ['WebM', '-fflags +genpts+discardcorrupt -i R -y -acodec aac -vcodec libx264 -filter:v scale=trunc(iw/2)*2:trunc(ih/2)*2 -pix_fmt yuv420p -fps_mode vfr -movflags +faststart -preset veryfast -crf 20 O'],
   ])('%s command line', (kind, line) => {
     expect(recoverArgs(kind === 'MP4', 'R', 'O').join(' ')).toBe(line);
   });
@@ -174,5 +191,50 @@ describe('recovering', () => {
     expect(await host.invoke('discardOrphan', name)).toBe(false);
     expect(await host.invoke('recoverOrphan', name)).toEqual({ ok: false, error: 'The unsaved recording is no longer there.' });
     expect((await first).ok).toBe(true);
+  });
+});
+
+describe('the app going away during a recovery', () => {
+  it('quitting during a recovery leaves the raw file to be offered at the next start', async () => {
+    clearRaw();
+    const name = leftOver(slowWebm, 'webm');
+    const produced = () => fs.readdirSync(rec).filter((n) => n.includes('_recovered')).sort();
+    const before = produced();
+    const pending = host.invoke('recoverOrphan', name);
+    await untilLogged(`-i ${path.join(rec, name)} -y`);
+    await host.quit();
+    const result = await pending;
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/stopped by SIGKILL.* — the recording was kept and will be offered again$/) });
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toEqual([name]);
+    // The half-written output went with it.
+    expect(produced()).toEqual(before);
+  });
+
+  it('quitting during a save leaves the raw file untouched, to be offered at the next start', async () => {
+    clearRaw();
+    const { id, path: raw } = await host.invoke('beginRawStream', 'webm');
+    await host.invoke('appendRawChunk', id, new Uint8Array(slowWebm));
+    const pending = host.invoke('saveRecording', {
+      rawStreamId: id, rawMime: 'video/webm;codecs=vp8,opus', format: 'mp4', targetFps: 30, durationMs: 60_000, hflip: false, isWebcam: false,
+    });
+    await untilLogged(`-i ${raw} -y -acodec aac`);
+    await host.quit();
+    expect((await pending).ok).toBe(false);
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
+    expect(fs.readFileSync(raw).equals(slowWebm)).toBe(true);
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toEqual([path.basename(raw)]);
+  });
+
+  it('killing the app during a recovery offers the same recording again', async () => {
+    clearRaw();
+    const name = leftOver(slowWebm, 'webm');
+    const app = startHostProcess({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, call: ['recoverOrphan', name] });
+    await untilLogged(`[recover start] `);
+    await untilLogged(`-i ${path.join(rec, name)} -y`);
+    await app.kill();
+    expect((await host.invoke('listOrphans')).map((o) => o.fileName)).toEqual([name]);
+    const again = await host.invoke('recoverOrphan', name);
+    expect(again.ok).toBe(true);
   });
 });

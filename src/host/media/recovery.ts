@@ -6,12 +6,16 @@ import type { EntryResult, OrphanRecording } from '../../shared/types';
 import { uniquePath } from '../files';
 import { fileSize, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
+import { FfmpegJobError } from './ffmpeg';
 import { COPY_VIDEO_ARGS, H264_ARGS } from './finalise';
+import { checkOutput } from './outputCheck';
 import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
 import { RAW_NAME } from './rawStreams';
+import { rawOfSide, SIDE_NAME, sideAudioPath } from './sideAudio';
 
 export const ORPHAN_GONE = 'The unsaved recording is no longer there.';
 export const NOTHING_RECOVERED = 'No playable video could be recovered.';
+export const KEPT_FOR_LATER = 'the recording was kept and will be offered again';
 /** Smaller raw files hold no usable picture; they are deleted instead of offered. */
 export const MIN_ORPHAN_BYTES = 64 * 1024;
 
@@ -19,6 +23,21 @@ export const MIN_ORPHAN_BYTES = 64 * 1024;
 export function recoverArgs(isMp4Raw: boolean, raw: string, output: string): string[] {
   const codec = isMp4Raw ? COPY_VIDEO_ARGS : H264_ARGS;
   return ['-fflags', '+genpts+discardcorrupt', '-i', raw, '-y', ...codec, output];
+}
+
+/** Resource errors say nothing about the file: it may well be readable another time. */
+const NOT_THE_FILE = /No space left|Disk quota|Input\/output error|Permission denied|Cannot allocate memory|Too many open files|Read-only file system/i;
+
+/**
+ * Whether FFmpeg judged the raw file itself unreadable, the only case in which it is set aside
+ * for good. A stopped job, a full disk or a library that cannot be written leave it to be offered
+ * again.
+ */
+export function inputUnreadable(err: unknown, raw: string): boolean {
+  if (!(err instanceof Error)) return false;
+  if (err.message === NOTHING_RECOVERED) return true;
+  if (!(err instanceof FfmpegJobError) || err.signal !== null || err.report.writeError) return false;
+  return err.report.errorLines.some((l) => l.startsWith(`${raw}: `) && !NOT_THE_FILE.test(l));
 }
 
 export function listOrphanRecordings(env: MediaEnv): OrphanRecording[] {
@@ -32,6 +51,11 @@ export function listOrphanRecordings(env: MediaEnv): OrphanRecording[] {
   }
   const found: OrphanRecording[] = [];
   for (const fileName of names) {
+    // A side sound file outlives its raw file only when a crash came between them.
+    if (SIDE_NAME.test(fileName) && !names.includes(rawOfSide(fileName))) {
+      removeQuietly(path.join(dir, fileName));
+      continue;
+    }
     if (!RAW_NAME.test(fileName) || env.streams.isOwned(fileName)) continue;
     const file = path.join(dir, fileName);
     try {
@@ -39,6 +63,7 @@ export function listOrphanRecordings(env: MediaEnv): OrphanRecording[] {
       if (!st.isFile()) continue;
       if (st.size < MIN_ORPHAN_BYTES) {
         fs.unlinkSync(file);
+        removeQuietly(sideAudioPath(file));
         continue;
       }
       found.push({ fileName, sizeBytes: st.size, modifiedAt: Math.floor(st.mtimeMs) });
@@ -81,9 +106,11 @@ async function recover(env: MediaEnv, raw: string): Promise<EntryResult> {
   let output: string | null = null;
   try {
     output = reserveOutput(dir, `${RECORDING_PREFIX}${stamp}_recovered.mp4`);
-    await ffmpeg.runFfmpeg(recoverArgs(isMp4Raw, raw, output), 'recover');
-    const seconds = await ffmpeg.probeVideoDuration(output);
-    if (seconds === null) throw new Error(NOTHING_RECOVERED);
+    const report = await ffmpeg.runFfmpeg(recoverArgs(isMp4Raw, raw, output), 'recover');
+    // A cut-off file has no trustworthy length of its own; what FFmpeg could read is the measure.
+    const facts = await ffmpeg.probeFacts(output);
+    if (!report.writeError && (facts?.durationSec ?? null) === null) throw new Error(NOTHING_RECOVERED);
+    const seconds = await checkOutput(ffmpeg, output, report);
     const entry = makeEntry({
       id: randomUUID(),
       fileName: path.basename(output),
@@ -97,9 +124,12 @@ async function recover(env: MediaEnv, raw: string): Promise<EntryResult> {
     });
     library.addEntry(entry);
     removeQuietly(raw);
+    // Recovery works from the raw file alone; a side sound file of it is of no more use.
+    removeQuietly(sideAudioPath(raw));
     return { ok: true, entry };
   } catch (err) {
     if (output) removeQuietly(output);
+    if (!inputUnreadable(err, raw)) return { ok: false, error: `${messageOf(err)} — ${KEPT_FOR_LATER}` };
     let keptAs = path.basename(raw);
     try {
       const target = uniquePath(dir, `${RECORDING_PREFIX}${stamp}_unrecovered.${isMp4Raw ? 'mp4' : 'webm'}`);
@@ -117,6 +147,7 @@ export function discardOrphanRecording(env: MediaEnv, fileName: string): boolean
   if (!raw) return false;
   try {
     fs.unlinkSync(raw);
+    removeQuietly(sideAudioPath(raw));
     return true;
   } catch {
     return false;

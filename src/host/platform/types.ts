@@ -37,6 +37,10 @@ export interface WindowSpec {
   transparent?: boolean;
   backgroundColor?: string;
   resizable?: boolean;
+  hasShadow?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
   contentProtection?: boolean;

@@ -7,6 +7,7 @@ import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
 import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime, rawExtension } from './mime';
 import { getMicStream, getScreenStream, getWebcamStream, makeHiddenVideo, normalizeMacWindowMode, trackSize, waitForFirstFrame } from './sources';
+import { WebcamBackground } from './webcamBackground';
 import type { CaptureResult, CompositorControls, RecordingHandle, StartOptions, WarningSink } from './types';
 import { WriteChain, type RawSink } from './writeChain';
 import { clampZoom } from './zoomLevels';
@@ -16,6 +17,7 @@ export const MIC_NO_TRACK = 'The microphone opened but produced no audio track.'
 export const SILENT_RECORDING = 'No audio source could be captured — this recording will be silent.';
 export const NO_CAMERA_PICTURE = 'The camera opened but delivered no picture.';
 export const NO_SCREEN_PICTURE = 'The screen capture opened but delivered no picture.';
+export const WRITE_FAILED = 'Part of the recording could not be written — what was recorded before is kept';
 
 export const THUMBNAIL_DELAY_MS = 1200;
 export const THUMBNAIL_WIDTH = 320;
@@ -132,6 +134,7 @@ export async function startRecording(
           cleanup,
           { highlightCursor: needs.highlightCursor, autoZoom: needs.autoZoom, keystrokes: Boolean(s.keystrokes), displayId: options.displayId },
           onWarning,
+          { createBackground: () => new WebcamBackground() },
         );
         video = built.track;
         controls = built.controls;
@@ -180,7 +183,10 @@ export async function startRecording(
     rawId = info.id;
     const id = info.id;
 
-    const chain = new WriteChain((bytes) => sink.append(id, bytes));
+    const chain = new WriteChain(
+      (bytes) => sink.append(id, bytes),
+      (err) => onWarning(`${WRITE_FAILED}: ${err instanceof Error ? err.message : String(err)}`),
+    );
     encoder.addEventListener('dataavailable', (ev) => chain.push((ev as BlobEvent).data));
 
     const clock = new ElapsedClock();
@@ -214,7 +220,9 @@ export async function startRecording(
       await chain.drain();
       if (thumbnailJob) await thumbnailJob;
       await cleanup.run();
-      if (chain.hasFailed) {
+      // A failed write never costs what reached the disk: the raw file is saved like any other
+      // (or, if that fails too, stays to be recovered). Only a stream that got nothing goes.
+      if (chain.hasFailed && chain.written === 0) {
         await sink.abort(id).catch(() => {});
         throw chain.firstError;
       }

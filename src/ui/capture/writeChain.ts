@@ -14,18 +14,26 @@ export class WriteChain {
   private tail: Promise<void> = Promise.resolve();
   private failed = false;
   private error: unknown = null;
+  private writtenBytes = 0;
 
-  constructor(private readonly write: (bytes: Uint8Array) => Promise<unknown>) {}
+  constructor(
+    private readonly write: (bytes: Uint8Array) => Promise<unknown>,
+    /** Told once, at the first failed write. */
+    private readonly onFirstFailure: (err: unknown) => void = () => {},
+  ) {}
 
   push(chunk: Blob | null | undefined): void {
     if (!chunk || chunk.size === 0) return;
     this.tail = this.tail.then(async () => {
       try {
-        await this.write(new Uint8Array(await chunk.arrayBuffer()));
+        const bytes = new Uint8Array(await chunk.arrayBuffer());
+        await this.write(bytes);
+        this.writtenBytes += bytes.byteLength;
       } catch (err) {
         if (!this.failed) {
           this.failed = true;
           this.error = err;
+          this.onFirstFailure(err);
         }
       }
     });
@@ -46,5 +54,10 @@ export class WriteChain {
 
   get firstError(): unknown {
     return this.error;
+  }
+
+  /** Bytes of the chunks whose writes succeeded. */
+  get written(): number {
+    return this.writtenBytes;
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type { EntryResult, LibraryEntry, UpscaleProgress, VideoSize } from '../../shared/types';
 import { host } from '../bridge';
 import { useActions } from '../ControllerContext';
@@ -59,11 +59,32 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
   const length = clipSeconds(entry.durationMs);
   const [start, setStart] = useState(0);
   const [end, setEnd] = useState(length);
+  // What is being typed stays as typed; it is clamped when the field is left or on Enter.
+  const [startText, setStartText] = useState<string | null>(null);
+  const [endText, setEndText] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
+  const commitStart = (): number => {
+    const v = startText === null ? start : clampTrimStart(startText, end);
+    setStart(v);
+    setStartText(null);
+    return v;
+  };
+  const commitEnd = (from = start): number => {
+    const v = endText === null ? end : clampTrimEnd(endText, from, length);
+    setEnd(v);
+    setEndText(null);
+    return v;
+  };
+  const onEnter = (commit: () => unknown) => (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') commit();
+  };
+
   const save = async () => {
+    const startSec = commitStart();
+    const endSec = commitEnd(startSec);
     setBusy(true);
-    const res = await editResult(host.invoke('trim', { filePath: entry.filePath, startSec: start, endSec: end }));
+    const res = await editResult(host.invoke('trim', { filePath: entry.filePath, startSec, endSec }));
     setBusy(false);
     if (res.ok) {
       c.notify('Trimmed clip saved');
@@ -83,8 +104,10 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
           id="trim-start"
           className="field"
           type="number"
-          value={start}
-          onChange={(e) => setStart(clampTrimStart(e.target.value, end))}
+          value={startText ?? start}
+          onChange={(e) => setStartText(e.target.value)}
+          onBlur={() => commitStart()}
+          onKeyDown={onEnter(commitStart)}
         />
       </div>
       <div className="row">
@@ -95,8 +118,10 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
           id="trim-end"
           className="field"
           type="number"
-          value={end}
-          onChange={(e) => setEnd(clampTrimEnd(e.target.value, start, length))}
+          value={endText ?? end}
+          onChange={(e) => setEndText(e.target.value)}
+          onBlur={() => commitEnd()}
+          onKeyDown={onEnter(() => commitEnd())}
         />
       </div>
       <p className="note" data-testid="trim-length">

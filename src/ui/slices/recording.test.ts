@@ -229,6 +229,16 @@ describe('schedules and recovery', () => {
     expect(notified).toEqual([msg]);
   });
 
+  it('two jobs fired by one check: the first records, the second is skipped as busy, in the window and the system', async () => {
+    const { c, startRecording, notified } = make();
+    await c.start();
+    const due = (c as unknown as { onScheduleDue(j: unknown, o: string): Promise<void> }).onScheduleDue.bind(c);
+    await Promise.all([due(job, 'fire'), due({ ...job, id: 'k' }, 'fire')]);
+    await flush();
+    expect(startRecording).toHaveBeenCalledTimes(1);
+    expect(c.snapshot.state).toBe('recording');
+    expect(notified).toEqual([en.scheduleBusy]);
+  });
 });
 
 describe('a throwing input hook', () => {

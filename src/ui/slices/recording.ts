@@ -351,17 +351,23 @@ export class RecordingSlice {
 
   async onScheduleDue(job: ScheduleJob, outcome: ScheduleOutcome): Promise<void> {
     const { ctx } = this;
+    // A start already under way (another job due in the same check, Start pressed) counts as busy.
     if (outcome !== 'fire' || this.snap.state !== 'idle' || this.starting) {
       const msg = ctx.t(outcome === 'missed' ? 'scheduleMissed' : 'scheduleBusy');
       ctx.notify(msg, true);
       this.systemNotify(msg);
       return;
     }
-    if (!(await this.diskOk())) return;
+    this.starting = true;
     const settings: Settings = { ...job.settings, maxDurationMin: job.durationMin, countdownSeconds: 0 };
-    if (settings.mode === 'fullscreen') {
-      const screens = await ctx.listScreens();
-      if (!screens.some((s) => s.id === settings.sourceId)) settings.sourceId = screens[0]?.id ?? null;
+    try {
+      if (!(await this.diskOk())) return;
+      if (settings.mode === 'fullscreen') {
+        const screens = await ctx.listScreens();
+        if (!screens.some((s) => s.id === settings.sourceId)) settings.sourceId = screens[0]?.id ?? null;
+      }
+    } finally {
+      this.starting = false;
     }
     ctx.notify(ctx.t('scheduleStarted'));
     await this.beginCapture(settings);

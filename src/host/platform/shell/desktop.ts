@@ -8,16 +8,45 @@ export function which(cmd: string): string | null {
   return r.status === 0 && out ? out : null;
 }
 
-/** Opens a file, folder or address with the desktop's default handler; answers an error text or "". */
-export function xdgOpen(target: string): Promise<string> {
+/** xdg-open's documented exit statuses. */
+const XDG_OPEN_FAILURES: Record<number, string> = {
+  1: 'xdg-open did not understand the request',
+  2: 'the file does not exist',
+  3: 'no program is set up to open this kind of file',
+  4: 'the program that should open it failed',
+};
+
+/** The error text for xdg-open's exit status; "" when it opened. */
+export function xdgOpenError(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === 0) return '';
+  if (code === null) return `xdg-open was stopped (${signal ?? 'no status'}).`;
+  return `Could not open it: ${XDG_OPEN_FAILURES[code] ?? `xdg-open failed (exit status ${code})`}.`;
+}
+
+/** A handler that stays in the foreground this long has opened it. */
+const XDG_OPEN_WAIT_MS = 10_000;
+
+/**
+ * Opens a file, folder or address with the desktop's default handler; answers an error text or "".
+ * Only the exit status tells whether anything opened (status 3: no handler).
+ */
+export function xdgOpen(target: string, waitMs = XDG_OPEN_WAIT_MS): Promise<string> {
   const tool = which('xdg-open');
   if (!tool) return Promise.resolve('No program to open it with: xdg-open is not installed on this system.');
   return new Promise((resolve) => {
     const child = spawn(tool, [target], { detached: true, stdio: 'ignore' });
-    child.once('error', (err) => resolve(err.message));
-    child.once('spawn', () => {
+    const timer = setTimeout(() => {
       child.unref();
       resolve('');
+    }, waitMs);
+    timer.unref();
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      resolve(err.message);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve(xdgOpenError(code, signal));
     });
   });
 }

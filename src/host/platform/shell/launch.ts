@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../index';
+import type { ModuleOptions } from '../../modules';
 import { packageVersion } from '../../version';
 import type { WindowKind } from '../types';
 import { createShellPlatform } from './platform';
@@ -21,6 +22,8 @@ export interface LaunchOptions {
   sandbox?: boolean;
   /** A folder of test pages (the built engine harness) served beside the app's page. */
   testPagesDir?: string;
+  /** What tests give the host's features (a clock for the scheduler, a played disk). */
+  moduleOptions?: ModuleOptions;
 }
 
 export interface LaunchedApp {
@@ -44,7 +47,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     testPagesDir: options.testPagesDir,
     version: packageVersion(),
   });
-  const host = await startHost(shell, options.ffmpegPath ?? null);
+  const host = await startHost(shell, options.ffmpegPath ?? null, options.moduleOptions);
   return {
     host,
     window: (kind) => shell.pageOf(kind),

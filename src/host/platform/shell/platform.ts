@@ -25,6 +25,8 @@ import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
+import { createShellNotifications } from './notifications';
+import { createShellPower } from './power';
 import { SingleInstance } from './singleInstance';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
@@ -106,6 +108,11 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     const centred = centredIn(primary, spec.width, spec.height);
     super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
+    // What a floating tool window asks for and a Chromium window cannot give, said once each.
+    if (spec.transparent) owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
+    if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
+    if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
+    if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
   }
 
   async attach(page: Page): Promise<void> {
@@ -147,7 +154,8 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     switch (change.type) {
       case 'show':
         if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
-        void this.page?.bringToFront().catch(() => {});
+        // A window that must not take focus is not brought to the front either.
+        if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
         return;
       case 'focus':
         void this.page?.bringToFront().catch(() => {});
@@ -254,8 +262,8 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
     inputHook: new UiohookPort(),
     tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
     appMenu: null,
-    power: null,
-    notifications: null,
+    power: createShellPower(shell),
+    notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
     screenStills: null,
   };

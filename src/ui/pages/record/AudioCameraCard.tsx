@@ -4,6 +4,7 @@ import { useActions, useStore } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { Switch } from '../../widgets';
 import { Row } from './parts';
+import { WebcamOptions } from './WebcamOptions';
 
 /** System sound, microphone and their balance; the camera rows follow them. */
 export function AudioCameraCard() {
@@ -11,6 +12,8 @@ export function AudioCameraCard() {
   const settings = useStore((s) => s.settings);
   const mics = useStore((s) => s.mics);
   const speakers = useStore((s) => s.speakers);
+  const cams = useStore((s) => s.cams);
+  const recState = useStore((s) => s.state);
   const { t } = useI18n();
   const update = c.update;
 
@@ -82,7 +85,7 @@ export function AudioCameraCard() {
           </select>
         </Row>
       )}
-      {/* camera rows */}
+      <WebcamOptions settings={settings} update={update} recState={recState} cams={cams} />
     </div>
   );
 }

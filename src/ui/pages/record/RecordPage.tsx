@@ -5,7 +5,10 @@ import { useI18n } from '../../i18n';
 import { AudioCameraCard } from './AudioCameraCard';
 import { CaptureModeCard } from './CaptureModeCard';
 import { GameModeCard } from './GameModeCard';
+import { LivePreviewCard } from './LivePreviewCard';
+import { PresetsCard } from './PresetsCard';
 import { QualityCard } from './QualityCard';
+import { ScheduleCard } from './ScheduleCard';
 import { SourceCard } from './SourceCard';
 import { showsSourceCard, useSources } from './useSources';
 
@@ -16,6 +19,7 @@ import { showsSourceCard, useSources } from './useSources';
 export function RecordPage() {
   const c = useActions();
   const settings = useStore((s) => s.settings);
+  const recState = useStore((s) => s.state);
   const { t } = useI18n();
   const { sources, loading, reload } = useSources(settings);
   const macWindow = isMacWindowMode(settings);
@@ -34,17 +38,17 @@ export function RecordPage() {
       <h1 id="record-title">{t.newRecording}</h1>
       <p className="page-sub">{t.recordSub}</p>
 
-      {/* presets card */}
+      <PresetsCard disabled={recState !== 'idle'} />
       <CaptureModeCard sources={sources} />
       <GameModeCard />
-      {/* webcam mode: Live Preview card */}
+      {settings.mode === 'webcam' && <LivePreviewCard settings={settings} />}
       {showsSourceCard(settings) && <SourceCard sources={sources} loading={loading} onRefresh={() => void reload()} />}
       <div className="columns">
         {/* the camera rows go at the end of this card */}
         <AudioCameraCard />
         <QualityCard />
       </div>
-      {/* scheduled recording card */}
+      <ScheduleCard />
     </section>
   );
 }

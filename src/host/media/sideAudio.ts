@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import type { Writable } from 'node:stream';
+import type { Ffmpeg, JobReport } from './ffmpeg';
+import { removeQuietly } from './paths';
+
+/**
+ * The sound of an MP4 recording, encoded to its final AAC while the recording runs, so that the
+ * save at stop is a stream copy. Linux Chromium writes Opus, and FFmpeg's AAC encoder on one core
+ * would otherwise be almost all of the save's time.
+ */
+
+/** Beside the raw file, hidden like it; never a raw file name, so never offered as an orphan. */
+export const SIDE_SUFFIX = '.sound.mka';
+export const sideAudioPath = (raw: string) => `${raw}${SIDE_SUFFIX}`;
+export const SIDE_NAME = /^\.raw-[0-9a-f-]{36}\.mp4\.sound\.mka$/;
+export const rawOfSide = (side: string) => side.slice(0, -SIDE_SUFFIX.length);
+
+/** Bytes waiting in the pipe beyond which the encoder counts as fallen behind and is given up. */
+export const SIDE_MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
+/** How long a stop waits for the encoder to finish what it was given. */
+export const SIDE_FINISH_WAIT_MS = 5000;
+export const SIDE_LABEL = 'side-audio';
+
+/** Matroska takes the stream as it comes and keeps each packet's time; a cut-off file still reads. */
+export function sideAudioArgs(side: string): string[] {
+  return ['-f', 'mp4', '-i', 'pipe:0', '-y', '-vn', '-c:a', 'aac', '-b:a', '192k', '-f', 'matroska', side];
+}
+
+/**
+ * The save with the sound done already: the raw's video and the side file's sound, both copied.
+ * With two inputs FFmpeg reads each in a thread of its own; their default queues of 8 packets
+ * made this copy take twice as long as a copy of the raw file alone.
+ */
+export function withSideAudioArgs(raw: string, side: string, output: string): string[] {
+  return [
+    '-thread_queue_size', '4096', '-i', raw, '-thread_queue_size', '4096', '-i', side, '-y',
+    '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', output,
+  ];
+}
+
+/** The sound codec an MP4's first chunk (its init segment) declares, by its sample entry. */
+export function mp4SoundCodec(head: Uint8Array): 'opus' | 'aac' | null {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  if (bytes.includes('Opus')) return 'opus';
+  if (bytes.includes('mp4a')) return 'aac';
+  return null;
+}
+
+export type SideState = 'waiting' | 'running' | 'off' | 'failed';
+
+/** One recording's side encoder: started by the first chunk, fed every chunk, finished at stop. */
+export class SideAudio {
+  readonly file: string;
+  private stateNow: SideState = 'waiting';
+  private stdin: Writable | null = null;
+  private pid: number | undefined;
+  private done: Promise<JobReport | null> | null = null;
+
+  constructor(
+    private readonly ffmpeg: Ffmpeg,
+    raw: string,
+  ) {
+    this.file = sideAudioPath(raw);
+  }
+
+  get state(): SideState {
+    return this.stateNow;
+  }
+
+  /** The encoder's process, while it runs. */
+  get processId(): number | undefined {
+    return this.stateNow === 'running' ? this.pid : undefined;
+  }
+
+  feed(chunk: Uint8Array): void {
+    if (this.stateNow === 'waiting') {
+      // Sound that is AAC already is copied at the save; no sound at all needs nothing.
+      if (mp4SoundCodec(chunk) !== 'opus') {
+        this.stateNow = 'off';
+        return;
+      }
+      this.start();
+    }
+    if (this.stateNow !== 'running' || !this.stdin) return;
+    if (this.stdin.writableLength > SIDE_MAX_BACKLOG_BYTES) {
+      // Fallen behind: holding more of the recording in memory is not an option.
+      this.giveUp();
+      return;
+    }
+    this.stdin.write(Buffer.from(chunk));
+  }
+
+  private start(): void {
+    const job = this.ffmpeg.startFedJob(sideAudioArgs(this.file), SIDE_LABEL);
+    this.stdin = job.stdin;
+    this.pid = job.pid;
+    this.stateNow = job.stdin ? 'running' : 'failed';
+    this.done = job.done.then(
+      (report) => report,
+      () => {
+        if (this.stateNow === 'running') this.stateNow = 'failed';
+        return null;
+      },
+    );
+  }
+
+  private giveUp(): void {
+    this.stateNow = 'failed';
+    this.kill();
+  }
+
+  private kill(): void {
+    if (this.pid === undefined) return;
+    try {
+      process.kill(this.pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+
+  /**
+   * At stop: the side file with all the recording's sound, and how long that sound is; null when
+   * the encoder was not used, failed, or cannot finish in time (the save then encodes as before).
+   */
+  async finish(waitMs = SIDE_FINISH_WAIT_MS): Promise<{ file: string; endSec: number | null } | null> {
+    if (this.stateNow !== 'running' || !this.done) {
+      this.discard();
+      return null;
+    }
+    this.stdin?.end();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), waitMs);
+    });
+    const report = await Promise.race([this.done, late]);
+    clearTimeout(timer);
+    if (report === 'late' || report === null || report.writeError || !fs.existsSync(this.file)) {
+      this.giveUp();
+      await this.done;
+      this.discard();
+      return null;
+    }
+    this.stateNow = 'off';
+    return { file: this.file, endSec: report.endSec };
+  }
+
+  /** The recording was discarded, or its sound is not needed any more. */
+  discard(): void {
+    if (this.stateNow === 'running') this.giveUp();
+    else this.stateNow = this.stateNow === 'waiting' ? 'off' : this.stateNow;
+    const remove = () => removeQuietly(this.file);
+    if (this.done) void this.done.then(remove);
+    remove();
+  }
+}

@@ -1,0 +1,28 @@
+import { z } from 'zod';
+import { sanitizePresets } from '../shared/presets';
+import type { Preset } from '../shared/types';
+import { defineModule, MAIN_ONLY } from './module';
+import { noArgs } from './schemas';
+
+/**
+ * The user's own presets in settings.json. Whatever list a page hands over is cleaned here
+ * (items that do not fit are dropped, not refused), so the check is the cleaning itself.
+ */
+export const presetsModule = defineModule((ctx) => {
+  const { settings } = ctx;
+  const listPresets = (): Preset[] => sanitizePresets(settings.loadPresets());
+  return {
+    name: 'presets',
+    ops: {
+      listPresets: { callers: MAIN_ONLY, args: noArgs, run: listPresets },
+      savePresets: {
+        callers: MAIN_ONLY,
+        args: z.tuple([z.unknown() as unknown as z.ZodType<Preset[]>]),
+        run: (_caller, list) => {
+          settings.savePresets(sanitizePresets(list));
+          return listPresets();
+        },
+      },
+    },
+  };
+});

@@ -1,0 +1,118 @@
+import { useEffect, useState } from 'react';
+import type { ScheduleJob } from '../../../shared/types';
+import { host } from '../../bridge';
+import { useActions, useStore } from '../../ControllerContext';
+import { useI18n } from '../../i18n';
+import { IconClock } from '../../icons';
+import { errMessage } from '../../slices/state';
+import { clampLength, defaultStart, fieldToMs, LENGTH_MAX, LENGTH_MIN, LENGTH_START, MODE_NAME } from '../scheduleRules';
+import { Row } from './parts';
+
+/** Booking a recording that starts by itself, with the settings the page shows now. */
+export function ScheduleCard() {
+  const c = useActions();
+  const settings = useStore((s) => s.settings);
+  const { t, locale } = useI18n();
+  const [start, setStart] = useState(() => defaultStart(Date.now()));
+  const [length, setLength] = useState(LENGTH_START);
+  const [jobs, setJobs] = useState<ScheduleJob[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    host.invoke('listSchedules').then(
+      (list) => live && setJobs(list),
+      () => {},
+    );
+    const off = host.on('onScheduleChanged', (list) => setJobs(list));
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+
+  const add = async () => {
+    try {
+      const res = await host.invoke('addSchedule', fieldToMs(start), length, settings);
+      if (res.ok) {
+        setJobs(res.jobs);
+        c.notify(t.scheduleAdded);
+      } else {
+        c.notify(t[res.error === 'past' ? 'schedulePast' : 'scheduleDurationBad'], true);
+      }
+    } catch (err) {
+      c.notify(errMessage(err), true);
+    }
+  };
+
+  const remove = (id: string) => {
+    host.invoke('removeSchedule', id).then(setJobs, () => {});
+  };
+
+  // A job keeps whatever settings it was booked with; an unknown mode shows as stored.
+  const modeName = (job: ScheduleJob) => {
+    const key = (MODE_NAME as Record<string, (typeof MODE_NAME)[keyof typeof MODE_NAME] | undefined>)[String(job.settings.mode)];
+    return key ? t[key] : String(job.settings.mode);
+  };
+
+  const when = (ms: number) => {
+    try {
+      return new Date(ms).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
+    } catch {
+      return new Date(ms).toLocaleString();
+    }
+  };
+
+  return (
+    <div className="card schedule-card">
+      <div className="card-head">
+        <h2 className="with-icon">
+          <IconClock />
+          {t.schedule}
+        </h2>
+        <span className="card-hint">{t.scheduleHint}</span>
+      </div>
+      <Row label={t.scheduleStart}>
+        <input type="datetime-local" className="field" step={60} aria-label={t.scheduleStart} value={start} onChange={(e) => setStart(e.target.value)} />
+      </Row>
+      <Row label={t.scheduleDuration}>
+        <span className="field-with-unit">
+          <input
+            type="number"
+            className="field narrow"
+            min={LENGTH_MIN}
+            max={LENGTH_MAX}
+            aria-label={t.scheduleDuration}
+            value={length}
+            onChange={(e) => setLength(clampLength(e.target.value))}
+          />
+          <span className="unit">{t.minutesShort}</span>
+        </span>
+      </Row>
+      <div className="schedule-actions">
+        <button type="button" className="btn primary with-icon" onClick={() => void add()}>
+          <IconClock />
+          {t.scheduleAdd}
+        </button>
+      </div>
+      {jobs.length === 0 ? (
+        <p className="note">{t.scheduleNone}</p>
+      ) : (
+        <ul className="schedule-list" aria-label={t.schedule}>
+          {jobs.map((job) => (
+            <li key={job.id} className="schedule-item">
+              <span className="pulse-dot" aria-hidden="true" />
+              <span className="schedule-when">{when(job.startAt)}</span>
+              <span className="schedule-what">
+                {job.durationMin} {t.minutesShort} · {modeName(job)}
+              </span>
+              <button type="button" className="btn small ghost" onClick={() => remove(job.id)}>
+                {t.scheduleRemove}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className="tip">💡 {t.scheduleKeepOpen}</div>
+    </div>
+  );
+}
