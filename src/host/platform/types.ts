@@ -41,6 +41,8 @@ export interface WindowSpec {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
+  /** False pins the window where it was put (the drawing overlay). */
+  movable?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
   contentProtection?: boolean;

@@ -62,6 +62,7 @@ describe('drawing through the host', () => {
     expect(on).toEqual(S({ active: true }));
     const win = overlay()!;
     expect(win.spec).toMatchObject({ kind: 'drawing', frame: false, transparent: true, skipTaskbar: true, show: false, title: '\u200B', visibleOnAllWorkspaces: true });
+    expect(win.spec).toMatchObject({ resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false, hasShadow: false, contentProtection: false });
     expect(win.getBounds()).toEqual(DISPLAYS[1]!.bounds);
     expect(win.alwaysOnTop).toBe('screen-saver');
     // Shown once its page is ready.

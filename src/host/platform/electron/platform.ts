@@ -88,6 +88,7 @@ class ElectronWindow implements PlatformWindow {
       minimizable: spec.minimizable,
       maximizable: spec.maximizable,
       fullscreenable: spec.fullscreenable,
+      movable: spec.movable,
       focusable: spec.focusable,
       skipTaskbar: spec.skipTaskbar,
       title: spec.title,
