@@ -69,6 +69,14 @@ describe.skipIf(absent)('draw on screen under Xvfb', () => {
     await sleep(1500);
     if (process.env.SHOT) execFileSync('import', ['-window', 'root', process.env.SHOT], { env: x.env });
 
+    // With the input hook running, a right press anywhere pauses drawing and the next one resumes it.
+    expect(await app.host.invoke('drawHooked')).toBe(true);
+    xdo(x, 'mousemove', '640', '600', 'click', '3');
+    await expect.poll(() => app.host.invoke('drawGet').then((s) => s.paused)).toBe(true);
+    await expect.poll(() => root.getAttribute('class')).toContain('paused');
+    xdo(x, 'click', '3');
+    await expect.poll(() => app.host.invoke('drawGet').then((s) => s.paused)).toBe(false);
+
     hotkey('stop');
     await expect.poll(() => app.host.invoke('drawGet').then((s) => s.active), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => app.host.core.platform.allWindows().some((w) => w.kind === 'drawing')).toBe(false);
