@@ -10,10 +10,14 @@ let page: Page;
 
 beforeAll(async () => {
   app = await startApp('draw-page');
+  // The main page reports "idle" once it is up, which switches drawing off: open it after that.
+  const reported = new Promise<void>((resolve) => {
+    app.host.core.onRecState(() => resolve());
+    setTimeout(resolve, 15_000);
+  });
   const main = await app.window('main');
   await main.getByRole('heading', { name: 'New Recording' }).waitFor();
-  // The main page reports "idle" once it is up, which switches drawing off: open it after that.
-  await new Promise((r) => setTimeout(r, 1000));
+  await reported;
   await app.host.invoke('drawSet', { active: true });
   page = await app.window('drawing');
   await page.locator('[data-overlay="draw"]').waitFor();
@@ -68,7 +72,8 @@ describe('the drawing overlay page', () => {
     await app.host.invoke('drawCommand', 'clear');
     await expect.poll(async () => (await Promise.all(Array.from({ length: 30 }, (_, i) => pixel(102 + i, 112)))).join('')).toBe('');
 
-    await page.keyboard.press('Escape');
+    // Only the key press: the window may be gone before a key release could reach it.
+    await page.keyboard.down('Escape');
     await expect.poll(() => app.host.invoke('drawGet').then((s) => s.active)).toBe(false);
     await expect.poll(() => app.host.core.platform.allWindows().some((w) => w.kind === 'drawing')).toBe(false);
   });
