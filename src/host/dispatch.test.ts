@@ -64,8 +64,8 @@ describe('caller rights', () => {
     await expect(hud.invoke('deleteRecording', 'x')).rejects.toThrow('Refused "deleteRecording"');
     await expect(hud.invoke('setRecState', 'idle', false)).rejects.toThrow('Refused "setRecState"');
     await expect(hud.invoke('setContentProtection', false)).rejects.toThrow('Refused "setContentProtection"');
-    // Allowed but not built: the usual answer, not a refusal.
-    await expect(hud.invoke('hudFit', 300)).rejects.toThrow('The host operation "hudFit" is not available in this version of Kavrel yet.');
+    // Allowed: the bar reads the drawing state.
+    expect(await hud.invoke('drawGet')).toEqual({ active: false, paused: false, tool: 'pen', color: '#FF4D5E' });
   });
 
   it('the not-built list declares callers the same way', () => {
@@ -118,6 +118,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   startInput: [[{ clicks: true, keys: 'yes', allKeys: false }], 'options.keys must be true or false'],
   getCursorNorm: [[null], 'displayId must be a text'],
   setOpenAtLogin: [['on'], 'on must be true or false'],
+  systemSoundSource: [[7], 'speakerLabel must be a text'],
 };
 
 /** The host's modules with every body replaced by a spy, so no body can run unnoticed. */

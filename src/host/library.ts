@@ -125,9 +125,11 @@ export const libraryModule = defineModule((ctx) => {
       revealRecording: {
         callers: MAIN_ONLY,
         args: z.tuple([text]),
-        run: (_caller, filePath) => {
+        run: async (_caller, filePath) => {
           const file = checked(filePath);
-          if (file) ctx.platform.showItemInFolder(file);
+          if (!file) return;
+          const error = await ctx.platform.showItemInFolder(file);
+          if (error) throw new Error(error);
         },
       },
     },

@@ -70,11 +70,13 @@ describe('event queue and readiness', () => {
     host.core.toRenderer('onHotkey', 'toggleRecord');
     host.core.toRenderer('onDiskLow', 123);
     host.core.toRenderer('onHotkey', 'stop');
-    expect(main().sent).toEqual([]);
+    // Only direct events (the hotkey status of the registration at start) went out so far.
+    const queued = () => main().sent.filter((e) => e.event !== 'onHotkeyStatus');
+    expect(queued()).toEqual([]);
 
     await main().invoke('rendererReady');
     host.core.toRenderer('onHotkey', 'screenshot');
-    expect(main().sent.map((e) => e.event)).toEqual(['onHotkey', 'onDiskLow', 'onHotkey', 'onHotkey']);
+    expect(queued().map((e) => e.event)).toEqual(['onHotkey', 'onDiskLow', 'onHotkey', 'onHotkey']);
     expect(hotkeysSeen(main())).toEqual(['toggleRecord', 'stop', 'screenshot']);
   });
 

@@ -7,6 +7,7 @@
  */
 import type { HostOpName } from '../shared/host-api';
 import { inputModule } from './input';
+import { hotkeysModule } from './input/hotkeys';
 import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
@@ -18,10 +19,12 @@ import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
+import { systemSoundModule } from './systemSound';
 import { appMenuModule, trayModule } from './trayMenu';
 import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 import { cameraWindowModule } from './windows/cameraWindow';
+import { hudModule } from './windows/hud';
 import { drawingModule } from './windows/drawing';
 import { presentationModule } from './windows/presentation';
 
@@ -38,6 +41,7 @@ const moduleList = (options: ModuleOptions) =>
     appMenuModule,
     trayModule,
     updatesModule(options.updates),
+    hotkeysModule,
     loginItemsModule,
     schedulerModule(options.scheduler),
     settingsModule,
@@ -48,6 +52,8 @@ const moduleList = (options: ModuleOptions) =>
     cameraWindowModule,
     presetsModule,
     notificationsModule,
+    systemSoundModule,
+    hudModule,
     drawingModule,
     presentationModule,
   ] as const;
@@ -57,22 +63,10 @@ type BuiltOps = OpsOf<Factories[number]>;
 
 /** Operations whose feature is not in this build: they answer that they are not available. */
 export const NOT_BUILT = {
-  setHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  getHotkeyStatus: { feature: 'hotkeys', callers: MAIN_ONLY },
-  suspendHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-  resumeHotkeys: { feature: 'hotkeys', callers: MAIN_ONLY },
-
   saveReplay: { feature: 'replay', callers: MAIN_ONLY },
 
   selectRegion: { feature: 'region', callers: MAIN_ONLY },
   captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
-
-  showHud: { feature: 'hud', callers: MAIN_ONLY },
-  hideHud: { feature: 'hud', callers: MAIN_ONLY },
-  updateHud: { feature: 'hud', callers: MAIN_ONLY },
-  hudAction: { feature: 'hud', callers: ['hud'] },
-  hudFit: { feature: 'hud', callers: ['hud'] },
 } as const satisfies NotBuiltOps;
 
 /** Every module of one host, built from its context, in start order. */

@@ -180,6 +180,7 @@ export const ARG_NAMES: { [K in HostOpName]?: readonly string[] } = {
   startInput: ['options'],
   getCursorNorm: ['displayId'],
   setOpenAtLogin: ['on'],
+  systemSoundSource: ['speakerLabel'],
 };
 
 const EXPECTED: Record<string, string> = {

@@ -27,6 +27,7 @@ import type {
   ScheduleOutcome,
   ScheduleResult,
   ScreenshotResult,
+  SystemSoundSource,
   TrimRequest,
   UpdateCheckResult,
   UpscaleProgress,
@@ -107,6 +108,8 @@ export interface HostOps {
   getCursorNorm(displayId: string): { nx: number; ny: number } | null;
   getOpenAtLogin(): boolean;
   setOpenAtLogin(on: boolean): boolean;
+  /** Where system sound comes from, for the output of that label (null: the default output). */
+  systemSoundSource(speakerLabel: string | null): SystemSoundSource;
 }
 
 export type HostOpName = keyof HostOps;
@@ -184,6 +187,7 @@ export const HOST_OPS = [
   'getCursorNorm',
   'getOpenAtLogin',
   'setOpenAtLogin',
+  'systemSoundSource',
 ] as const satisfies readonly HostOpName[];
 
 // Every operation of the interface is in the list, and nothing else.
@@ -204,6 +208,8 @@ export interface HostEvents {
   onScheduleChanged: [jobs: ScheduleJob[]];
   onScheduleDue: [job: ScheduleJob, outcome: ScheduleOutcome];
   onInputEvent: [event: InputEvent];
+  /** The main window's close was asked for while a recording runs: stop, save, then close. */
+  onCloseRequested: [];
 }
 
 export type HostEventName = keyof HostEvents;
@@ -220,6 +226,7 @@ export const HOST_EVENTS = [
   'onScheduleChanged',
   'onScheduleDue',
   'onInputEvent',
+  'onCloseRequested',
 ] as const satisfies readonly HostEventName[];
 
 // `string & {}` keeps the two named values offered by editors.

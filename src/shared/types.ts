@@ -30,12 +30,21 @@ export interface CaptureSource {
 /**
  * What a page needs to open one capture source. `desktop`: Chromium's desktop capture by source
  * id (Electron). `display-media`: the browser's own screen capture, which its switches point at
- * the source (the shell). `unavailable`: listed, but this platform cannot open it.
+ * the source (the shell); `pointer: 'always'` where that capture cannot leave the pointer out, and
+ * `settleMs` where the browser's own share dialog lingers on the captured screen for a moment
+ * after the capture opens. `unavailable`: listed, but this platform cannot open it.
  */
 export type CaptureDescriptor =
   | { api: 'desktop'; chromeMediaSourceId: string }
-  | { api: 'display-media' }
+  | { api: 'display-media'; pointer?: 'always'; settleMs?: number }
   | { api: 'unavailable'; reason: string };
+
+/**
+ * Where a recording's system sound comes from. `capture`: the screen capture carries it (the
+ * desktop's loopback). `input`: an audio input of that label, which the sound server fills with
+ * what the chosen output plays. `none`: not to be had here, and why.
+ */
+export type SystemSoundSource = { source: 'capture' } | { source: 'input'; label: string } | { source: 'none'; reason: string };
 
 /** One produced file of the library. Absent fields are left out of library.json. */
 export interface LibraryEntry {

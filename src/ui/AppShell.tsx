@@ -145,15 +145,13 @@ function Overlays() {
   const state = useStore((s) => s.state);
   const count = useStore((s) => s.count);
   const { t } = useI18n();
-  if (state === 'countdown') {
+  // At 0 the sources are opening: the overlay goes, so that the first frames show the screen.
+  if (state === 'countdown' && count > 0) {
     return (
       <div className="overlay" aria-live="assertive">
-        {/* At 0 the sources are opening: the overlay stays, the number goes. */}
-        {count > 0 && (
-          <div key={count} className="countdown-number">
-            {count}
-          </div>
-        )}
+        <div key={count} className="countdown-number">
+          {count}
+        </div>
       </div>
     );
   }

@@ -81,6 +81,7 @@ export class RecordingController {
       host.on('onDiskLow', () => this.recording.onDiskLow()),
       host.on('onScheduleDue', (job, outcome) => void this.onScheduleDue(job, outcome)),
       host.on('onHotkey', (action) => this.onHotkey(action)),
+      host.on('onCloseRequested', () => void this.recording.closeAfterSave()),
     );
     await this.recovery.load();
     ignore(host.invoke('rendererReady'));

@@ -48,7 +48,8 @@ describe('routes', () => {
   });
 
   it.each([
-    ['#hud', []],
+    // The bar learns the drawing state.
+    ['#hud', ['drawGet']],
     // The camera bubble reads the stored settings for its camera, shape and effect.
     ['#cam', ['loadSettings']],
     // The overlay learns the drawing state.

@@ -68,9 +68,11 @@ describe('the Settings page as a new user finds it', () => {
     await expect.poll(() => toast().textContent()).toBe('Combine with Ctrl, Alt or Shift — a bare key would block normal typing (F-keys are OK alone)');
     expect(await shortcut('Start / Stop Recording').textContent()).toBe('Press keys… (Esc to cancel)');
 
+    // Headless there is no X display: the map is stored but no shortcut can be registered.
+    const registers = hotkeysBuilt && (await app.host.invoke('getHotkeyStatus')).toggleRecord === true;
     await page.keyboard.press('Control+Shift+K');
     if (hotkeysBuilt) {
-      await expect.poll(() => toast().textContent()).toBe('Hotkeys updated');
+      await expect.poll(() => toast().textContent()).toBe(registers ? 'Hotkeys updated' : 'In use by another app — pick a different combo');
       await expect.poll(() => shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Shift+K');
       expect((await app.host.invoke('getHotkeys')).toggleRecord).toBe('CommandOrControl+Shift+K');
       await page.getByRole('button', { name: '↺ Reset defaults' }).click();

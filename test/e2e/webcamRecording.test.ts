@@ -78,6 +78,7 @@ function borderBox(file: string) {
 describe('the webcam options decide the next recording', () => {
   it('dragging the bubble to the top-left corner records it there, one margin from the edges', async (ctx) => {
     const stage = page.getByTestId('webcam-stage');
+    await stage.scrollIntoViewIfNeeded();
     const box = (await stage.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6);
     await page.mouse.down();

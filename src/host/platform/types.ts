@@ -4,7 +4,7 @@
  * implement it.
  */
 
-import type { CaptureDescriptor } from '../../shared/types';
+import type { CaptureDescriptor, SystemSoundSource } from '../../shared/types';
 
 export type OsName = 'darwin' | 'win32' | 'linux' | string;
 
@@ -45,6 +45,14 @@ export interface WindowSpec {
   movable?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
+  /** Order among windows of the same level (higher is above). */
+  alwaysOnTopRelative?: number;
+  /** Windows: the resizable thick frame. */
+  thickFrame?: boolean;
+  /** The system's rounded corners shape the window. */
+  roundedCorners?: boolean;
+  /** A tool window: no entry in the task switcher. */
+  toolWindow?: boolean;
   contentProtection?: boolean;
   clickThrough?: boolean;
   focusable?: boolean;
@@ -90,7 +98,9 @@ export interface PlatformWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   setContentProtection(on: boolean): void;
-  setAlwaysOnTop(level: string | null): void;
+  setAlwaysOnTop(level: string | null, relativeLevel?: number): void;
+  /** Puts the window at the top of the window order (where the system lets it). */
+  moveTop?(): void;
   setClickThrough(on: boolean): void;
   /** Deliver an event straight to the window's page. Dropped when the page cannot take it. */
   send(event: string, args: unknown[]): void;
@@ -203,7 +213,8 @@ export interface Platform {
   showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow | null): Promise<number>;
   /** Open with the default application; answers the system's error text, empty on success. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the file in the file manager (or opens its folder); answers an error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
 }
 
@@ -212,8 +223,11 @@ export interface Platform {
 
 /** The system's global shortcut service. Accelerators are Electron-style ("CommandOrControl+Shift+R"). */
 export interface GlobalShortcutsPort {
-  /** True only when the shortcut is really taken for this application. */
-  register(accelerator: string, onPress: () => void): boolean;
+  /**
+   * True only when the shortcut is really taken for this application (its presses will reach
+   * `onPress`). Services that must ask the system answer later.
+   */
+  register(accelerator: string, onPress: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
 }
@@ -307,6 +321,17 @@ export interface ScreenStillsPort {
   capture(display: Display): Promise<ScreenStill>;
 }
 
+/**
+ * System sound for platforms whose screen capture carries none: the sound server's monitor of an
+ * output, offered to the page as an audio input.
+ */
+export interface SystemSoundPort {
+  /** Where the sound of the output of that label (null: the default output) can be recorded from. */
+  source(speakerLabel: string | null): Promise<SystemSoundSource>;
+  /** Takes back whatever the port set up in the sound server. */
+  close(): Promise<void>;
+}
+
 export interface PlatformSubPorts {
   shortcuts: GlobalShortcutsPort | null;
   inputHook: InputHookPort | null;
@@ -316,6 +341,8 @@ export interface PlatformSubPorts {
   notifications: NotificationsPort | null;
   loginItems: LoginItemsPort | null;
   screenStills: ScreenStillsPort | null;
+  /** Null where the screen capture brings the system sound itself. */
+  systemSound: SystemSoundPort | null;
 }
 
 export type SubPortName = keyof PlatformSubPorts;

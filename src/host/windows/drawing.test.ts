@@ -99,6 +99,20 @@ describe('drawing through the host', () => {
     expect((await host.invoke('drawGet')).paused).toBe(true);
   });
 
+  it('raises the HUD above the overlay when it shows (and once more soon after) and at every pause change', async () => {
+    await start();
+    await host.invoke('showHud');
+    const bar = platform.windowsOf('hud')[0]!;
+    await host.invoke('drawToggle', '1');
+    await expect.poll(() => bar.movedTop, { timeout: 2000 }).toBe(2);
+    expect(overlay()!.alwaysOnTop).toBe('screen-saver');
+    expect(overlay()!.alwaysOnTopRelative).toBeLessThan(bar.alwaysOnTopRelative);
+    await host.invoke('drawSet', { paused: true });
+    await host.invoke('drawSet', { paused: false });
+    await host.invoke('drawSet', { tool: 'pen' });
+    expect(bar.movedTop).toBe(4);
+  });
+
   it('passes undo and clear to the overlay and nothing else', async () => {
     await start();
     await host.invoke('drawCommand', 'undo'); // no overlay: nothing to pass

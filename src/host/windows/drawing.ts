@@ -6,18 +6,15 @@ import type { InputApi } from '../input';
 import { defineModule, MAIN_ONLY } from '../module';
 import type { Display, PlatformWindow, Rect, WindowSpec } from '../platform/types';
 import { drawPatchSchema, noArgs, optionalArg, text } from '../schemas';
+import type { HudApi } from './hud';
 
 /** Below the HUD, which sits one above at the same level. */
 export const DRAW_LEVEL = 'screen-saver';
+export const DRAW_RELATIVE_LEVEL = 0;
 /** No caption can be drawn for it and window pickers leave it out. */
 export const DRAW_TITLE = '\u200B';
 /** The HUD is raised once more after this long: some window systems restack late. */
 export const HUD_RAISE_AGAIN_MS = 150;
-
-/** What the drawing overlay needs of the HUD feature. */
-interface HudRaise {
-  raiseHud(): void;
-}
 
 /** The display with this id (compared as text), else the primary one. */
 export function drawDisplay(displays: readonly Display[], primary: Display, displayId: string | undefined): Display {
@@ -42,6 +39,7 @@ export function drawWindowSpec(bounds: Rect): WindowSpec {
     focusable: true,
     skipTaskbar: true,
     alwaysOnTop: DRAW_LEVEL,
+    alwaysOnTopRelative: DRAW_RELATIVE_LEVEL,
     visibleOnAllWorkspaces: true,
     // Recorded with the screen: that is the point of it.
     contentProtection: false,
@@ -59,7 +57,7 @@ export const drawingModule = defineModule((ctx: HostContext) => {
   const live = () => (overlay && !overlay.isDestroyed() ? overlay : null);
   const input = () => ctx.module<InputApi>('input');
 
-  const raiseHud = () => ctx.module<HudRaise>('hud')?.raiseHud();
+  const raiseHud = () => ctx.module<HudApi>('hud')?.raiseHud();
 
   const broadcast = () => {
     const copy = { ...state };
@@ -90,7 +88,7 @@ export const drawingModule = defineModule((ctx: HostContext) => {
     overlay = win;
     // The whole display, bar areas included; some systems clamp the first placement to the work area.
     win.setBounds(d.bounds);
-    win.setAlwaysOnTop(DRAW_LEVEL);
+    win.setAlwaysOnTop(DRAW_LEVEL, DRAW_RELATIVE_LEVEL);
     win.on('ready-to-show', () => {
       if (overlay !== win || win.isDestroyed()) return;
       win.show();

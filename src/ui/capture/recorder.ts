@@ -6,7 +6,19 @@ import { Cleanup, stopTracks } from './cleanup';
 import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
 import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime, rawExtension } from './mime';
-import { getMicStream, getScreenStream, getWebcamStream, makeHiddenVideo, normalizeMacWindowMode, trackSize, waitForFirstFrame } from './sources';
+import {
+  getMicStream,
+  getScreenStream,
+  getWebcamStream,
+  makeHiddenVideo,
+  normalizeMacWindowMode,
+  openSystemSoundInput,
+  SCREEN_BRINGS_NO_SOUND,
+  SYSTEM_SOUND_NONE_PREFIX,
+  systemSoundSource,
+  trackSize,
+  waitForFirstFrame,
+} from './sources';
 import { WebcamBackground } from './webcamBackground';
 import type { CaptureResult, CompositorControls, RecordingHandle, StartOptions, WarningSink } from './types';
 import { WriteChain, type RawSink } from './writeChain';
@@ -101,23 +113,41 @@ export async function startRecording(
       if (!video) throw new Error(NO_CAMERA_PICTURE);
     } else {
       if (!s.sourceId) throw new Error(NO_SOURCE);
-      const screen = await getScreenStream(s.sourceId, s.systemAudio, fps);
+      const sound = s.systemAudio ? await systemSoundSource(s.speakerDeviceId) : null;
+      const screen = await getScreenStream(s.sourceId, sound?.source === 'capture', fps);
       cleanup.add(() => stopTracks(screen));
       const screenVideo = screen.getVideoTracks()[0];
       if (!screenVideo) throw new Error(NO_SCREEN_PICTURE);
+      // Stop sharing, an unplugged display: the end of the picture ends the recording.
+      if (options.onSourceEnded) screenVideo.addEventListener('ended', options.onSourceEnded, { once: true });
       if (s.cursorMode === 'hide') {
         // Keep the size and rate caps: applyConstraints replaces the whole set.
         const wanted = { ...screenVideo.getConstraints(), cursor: 'never' } as MediaTrackConstraints;
         await screenVideo.applyConstraints(wanted).catch(() => {});
       }
       const screenAudio = screen.getAudioTracks();
-      if (s.systemAudio && screenAudio.length > 0) {
+      if (sound?.source === 'capture' && screenAudio.length > 0) {
         system = new MediaStream(screenAudio);
         watchSystemAudioTrack(screenAudio[0]!, onWarning);
       } else {
         for (const t of screenAudio) {
           t.stop();
           screen.removeTrack(t);
+        }
+      }
+      if (sound?.source === 'capture' && screenAudio.length === 0 && host.platform !== 'darwin') onWarning(SCREEN_BRINGS_NO_SOUND);
+      if (sound?.source === 'none') onWarning(`${SYSTEM_SOUND_NONE_PREFIX}${sound.reason}.`);
+      if (sound?.source === 'input') {
+        try {
+          const input = await openSystemSoundInput(sound.label);
+          cleanup.add(() => stopTracks(input));
+          const track = input.getAudioTracks()[0];
+          if (track) {
+            system = input;
+            watchSystemAudioTrack(track, onWarning);
+          }
+        } catch (err) {
+          onWarning(err instanceof Error ? err.message : String(err));
         }
       }
       if (needs.needed) {
@@ -195,11 +225,17 @@ export async function startRecording(
 
     let thumbnailDataUrl: string | undefined;
     let thumbnailJob: Promise<void> | null = null;
-    const thumbTimer = setTimeout(() => {
-      thumbnailJob = grabThumbnail(video).then((url) => {
-        thumbnailDataUrl = url;
-      });
-    }, THUMBNAIL_DELAY_MS);
+    let thumbTimer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    // The picture of the thumbnail is one taken once the page no longer shows the countdown.
+    void (options.shown ?? Promise.resolve()).then(() => {
+      if (stopped) return;
+      thumbTimer = setTimeout(() => {
+        thumbnailJob = grabThumbnail(video).then((url) => {
+          thumbnailDataUrl = url;
+        });
+      }, THUMBNAIL_DELAY_MS);
+    });
     cleanup.add(() => clearTimeout(thumbTimer));
 
     const hflip = s.mode === 'webcam' && s.webcamMirror === true;
@@ -210,6 +246,7 @@ export async function startRecording(
     const finish = async (): Promise<CaptureResult> => {
       const durationMs = Math.floor(clock.elapsedMs());
       // A thumbnail not yet taken is not taken after the stop.
+      stopped = true;
       clearTimeout(thumbTimer);
       if (encoder.state !== 'inactive') {
         await new Promise<void>((resolve) => {

@@ -1,5 +1,5 @@
 import type { Settings } from '../../shared/settings';
-import type { CaptureDescriptor, CaptureSource } from '../../shared/types';
+import type { CaptureDescriptor, CaptureSource, SystemSoundSource } from '../../shared/types';
 import { host } from '../bridge';
 import { Cleanup, stopTracks } from './cleanup';
 import type { VideoDims } from './types';
@@ -79,12 +79,16 @@ export async function openCapture(capture: CaptureDescriptor, withSystemAudio: b
         if (!withSystemAudio) throw err;
         return await media.getUserMedia(desktopConstraints(capture.chromeMediaSourceId, fps, false));
       }
-    case 'display-media':
+    case 'display-media': {
       // The browser answers screen capture itself: its switches pick the source.
-      return media.getDisplayMedia({
-        video: { frameRate: { max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
+      const stream = await media.getDisplayMedia({
+        video: { frameRate: { ideal: fps, max: fps }, width: { max: MAX_CAPTURE_WIDTH }, height: { max: MAX_CAPTURE_HEIGHT } },
         audio: withSystemAudio,
       });
+      // Its share dialog lingers on the captured screen for a moment; nothing is recorded of it.
+      if (capture.settleMs) await sleep(capture.settleMs);
+      return stream;
+    }
     case 'unavailable':
       throw new Error(capture.reason);
   }
@@ -93,6 +97,57 @@ export async function openCapture(capture: CaptureDescriptor, withSystemAudio: b
 /** Opens the capture of a screen or window id the host enumerated. */
 export async function getScreenStream(sourceId: string, withSystemAudio: boolean, fps: number): Promise<MediaStream> {
   return openCapture(await captureDescriptor(sourceId), withSystemAudio, fps);
+}
+
+export const SYSTEM_SOUND_NONE_PREFIX = 'System sound cannot be recorded here: ';
+export const SYSTEM_SOUND_NO_INPUT = 'The system sound input did not appear — this recording has no computer audio.';
+export const SYSTEM_SOUND_OPEN_FAILED_PREFIX = 'System sound could not be opened: ';
+export const SCREEN_BRINGS_NO_SOUND = 'The screen capture brought no system sound — this recording has no computer audio.';
+
+/** How long a just-made sound input may take to show in the device list. */
+const INPUT_APPEAR_MS = 3000;
+const INPUT_POLL_MS = 100;
+
+/** The label the browser shows for an output device id; null for the default or an unknown id. */
+export async function outputLabel(deviceId: string | null | undefined): Promise<string | null> {
+  if (!deviceId) return null;
+  try {
+    const found = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.deviceId === deviceId);
+    return found?.label || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the host says system sound comes from for the chosen speaker; capture when it cannot say. */
+export async function systemSoundSource(speakerDeviceId: string | null | undefined): Promise<SystemSoundSource> {
+  try {
+    return await host.invoke('systemSoundSource', await outputLabel(speakerDeviceId));
+  } catch {
+    return { source: 'capture' };
+  }
+}
+
+/** The audio input the sound server fills with an output's sound, opened unprocessed. */
+export async function openSystemSoundInput(label: string): Promise<MediaStream> {
+  const media = navigator.mediaDevices;
+  const end = performance.now() + INPUT_APPEAR_MS;
+  for (;;) {
+    const input = (await media.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.label === label);
+    if (input) {
+      try {
+        return await media.getUserMedia({
+          audio: { deviceId: { exact: input.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+          video: false,
+        });
+      } catch (err) {
+        const e = err as { message?: unknown; name?: unknown };
+        throw new Error(SYSTEM_SOUND_OPEN_FAILED_PREFIX + String(e.message || e.name || err), { cause: err });
+      }
+    }
+    if (performance.now() >= end) throw new Error(SYSTEM_SOUND_NO_INPUT);
+    await sleep(INPUT_POLL_MS);
+  }
 }
 
 export const CAMERA_DENIED = 'Camera access was denied — allow it in the system settings.';

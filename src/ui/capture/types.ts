@@ -33,6 +33,10 @@ export interface CaptureResult {
 export interface StartOptions {
   /** The display the captured screen belongs to; the compositor asks the host for the pointer on it. */
   displayId?: string;
+  /** The screen's picture ended by itself (Stop sharing, display gone); the recording should stop. */
+  onSourceEnded?: () => void;
+  /** Settles when the page shows the recording (no countdown left); the thumbnail is taken after it. */
+  shown?: Promise<void>;
 }
 
 /** Webcam visibility, zoom level and input feed of the frame compositor. */

@@ -270,6 +270,13 @@ export const en = {
   startup: 'Startup',
   launchAtLogin: 'Launch at login',
   launchAtLoginHint: 'Starts quietly in the tray — handy for scheduled recordings',
+  systemSoundUnavailable: 'System sound cannot be recorded here',
+  cursorAlwaysShown: 'This system’s screen capture always includes the pointer — it stays visible in the video',
+  noWindowsHere: 'Recording a single window is not available on this system — record the full screen or a region instead',
+  captureEndedSaving: 'The screen capture ended — the recording was stopped and is being saved',
+  captureEndedSaved: 'The screen capture ended — the recording was saved to the library',
+  closingAfterSave: 'Saving the recording — Kavrel closes when it is in the library',
+  openFailed: 'Could not open it',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -293,5 +300,6 @@ export const NEWER_KEYS: readonly TextKey[] = [
   'schedulePast', 'scheduleDurationBad', 'scheduleStarted', 'scheduleMissed', 'scheduleBusy',
   'scheduleKeepOpen', 'scheduleRemove', 'minutesShort', 'recoveryFound', 'recover', 'discard',
   'recovering', 'recovered', 'recoverFailed', 'diskLowStart', 'diskWarn', 'free', 'diskStopped',
-  'startup', 'launchAtLogin', 'launchAtLoginHint',
+  'startup', 'launchAtLogin', 'launchAtLoginHint', 'systemSoundUnavailable', 'cursorAlwaysShown', 'noWindowsHere',
+  'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed',
 ];

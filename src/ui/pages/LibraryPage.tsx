@@ -238,11 +238,31 @@ function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose
   );
 }
 
+/** Play, reveal and links out; what the desktop could not open is shown, never swallowed. */
+function useOpeners() {
+  const c = useActions();
+  const { t } = useI18n();
+  const failed = (err: unknown) => {
+    // The shell's opener words its answer as a whole English sentence; the page's own prefix leads.
+    const why = (err instanceof Error ? err.message : String(err)).replace(/^Could not open it: /, '');
+    c.notify(`${t.openFailed}: ${why}`, true);
+  };
+  return {
+    play: (filePath: string) =>
+      void host.invoke('openRecording', filePath).then((error) => {
+        if (error) failed(error);
+      }, failed),
+    reveal: (filePath: string) => void host.invoke('revealRecording', filePath).catch(failed),
+    openUrl: (url: string) => void host.invoke('openUrl', url).catch(failed),
+  };
+}
+
 function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose(): void }) {
   const { t } = useI18n();
+  const open = useOpeners();
   const share = (url: string) => {
-    void host.invoke('revealRecording', entry.filePath).catch(() => {});
-    void host.invoke('openUrl', url).catch(() => {});
+    open.reveal(entry.filePath);
+    open.openUrl(url);
     onClose();
   };
   return (
@@ -278,6 +298,7 @@ function EntryCard({
   onDelete(): void;
 }) {
   const { t } = useI18n();
+  const open = useOpeners();
   const format = entry.format.toLowerCase();
   return (
     <article className="lib-card" aria-label={entry.fileName}>
@@ -306,10 +327,10 @@ function EntryCard({
           )}
         </div>
         <div className="lib-actions">
-          <button type="button" className="btn small" onClick={() => void host.invoke('openRecording', entry.filePath).catch(() => {})}>
+          <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
             <IconPlay /> {t.play}
           </button>
-          <button type="button" className="btn small" onClick={() => void host.invoke('revealRecording', entry.filePath).catch(() => {})}>
+          <button type="button" className="btn small" onClick={() => open.reveal(entry.filePath)}>
             <IconFolder /> {t.reveal}
           </button>
           <button type="button" className="btn small" onClick={onTrim}>

@@ -8,9 +8,9 @@ import { ignore, type ControllerSnapshot, type ControllerStore } from './state';
  * mode, the recording state and the HUD feed. Each is sent once per change.
  */
 export function keepHostInStep(store: ControllerStore, host: HostClient): void {
-  const sent: { rec?: string; cam?: string; protect?: boolean; present?: boolean } = {};
+  const sent: { rec?: string; cam?: string; protect?: boolean; present?: boolean; hud?: string } = {};
 
-  const follow = (before: ControllerSnapshot, now: ControllerSnapshot): void => {
+  const follow = (_before: ControllerSnapshot, now: ControllerSnapshot): void => {
     const s = now.settings;
 
     const cam = s.webcamEnabled && s.mode !== 'webcam' ? 'show' : 'hide';
@@ -37,17 +37,21 @@ export function keepHostInStep(store: ControllerStore, host: HostClient): void {
     }
 
     if (now.state === 'recording' || now.state === 'paused') {
-      const changed = before.elapsed !== now.elapsed || before.state !== now.state || before.liveAv !== now.liveAv;
-      if (changed) {
-        const update: HudUpdate = {
-          time: fmtTime(now.elapsed),
-          paused: now.state === 'paused',
-          mic: now.liveAv.mic,
-          cam: now.liveAv.cam,
-          zoom: now.liveAv.zoom,
-        };
+      // Only what the bar shows: the time changes once a second, not on every tick.
+      const update: HudUpdate = {
+        time: fmtTime(now.elapsed),
+        paused: now.state === 'paused',
+        mic: now.liveAv.mic,
+        cam: now.liveAv.cam,
+        zoom: now.liveAv.zoom,
+      };
+      const key = `${update.time}|${update.paused}|${update.mic}|${update.cam}|${update.zoom}`;
+      if (sent.hud !== key) {
+        sent.hud = key;
         ignore(host.invoke('updateHud', update));
       }
+    } else {
+      sent.hud = undefined;
     }
   };
   store.watch(follow);

@@ -277,3 +277,49 @@ describe('a throwing input hook', () => {
     expect(host.called('saveRecording')).toHaveLength(1);
   });
 });
+
+describe('a capture that ends by itself, and closing during a recording', () => {
+  it('stops and saves when the screen capture ends, and the notices say why', async () => {
+    const { c, host, toasts, startRecording } = make();
+    await c.start();
+    await c.startFlow();
+    await flush();
+    expect(c.snapshot.state).toBe('recording');
+    const options = (startRecording.mock.calls[0] as unknown as [Settings, unknown, { onSourceEnded(): void }])[2];
+    options.onSourceEnded();
+    await flush();
+    await flush();
+    expect(c.snapshot.state).toBe('idle');
+    expect(host.called('saveRecording')).toHaveLength(1);
+    expect(toasts).toEqual([en.captureEndedSaving, en.captureEndedSaved]);
+  });
+
+  it('a close request stops, waits for the save to answer, then closes', async () => {
+    let answer: (r: unknown) => void = () => {};
+    const { c, host } = make({ answers: { saveRecording: () => new Promise((r) => (answer = r)) } });
+    await c.start();
+    await c.startFlow();
+    await flush();
+    host.emit('onCloseRequested');
+    await flush();
+    await flush();
+    expect(host.called('saveRecording')).toHaveLength(1);
+    expect(host.called('close')).toHaveLength(0);
+    answer({ ok: true, entry: {} });
+    await flush();
+    await flush();
+    expect(host.called('close')).toHaveLength(1);
+  });
+
+  it('a close request during the countdown ends it and closes without recording', async () => {
+    const { c, host, startRecording } = make({ settings: { countdownSeconds: 3 } });
+    await c.start();
+    await c.startFlow();
+    host.emit('onCloseRequested');
+    await flush();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(startRecording).not.toHaveBeenCalled();
+    expect(c.snapshot.state).toBe('idle');
+    expect(host.called('close')).toHaveLength(1);
+  });
+});

@@ -24,6 +24,16 @@ export function formatToSave(format: string | undefined, durationMs: number): { 
   return { format: f, gifFallback: false };
 }
 
+/** Runs `cb` once the browser has painted the current state (at once where nothing paints). */
+function afterPaint(cb: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (f: () => void) => number }).requestAnimationFrame;
+  if (typeof raf !== 'function') {
+    cb();
+    return;
+  }
+  raf(() => raf(cb));
+}
+
 /** Whether a recording can start with these settings. */
 export function canStart(settings: Settings, isMacWindow: boolean): boolean {
   if (settings.mode === 'webcam') return true;
@@ -44,6 +54,9 @@ export class RecordingSlice {
   /** A start is under way (sources opening): a second request must not start another. */
   private starting = false;
   private screenshotBusy = false;
+  /** The last save handed to the host, until it answers. */
+  private pendingSave: Promise<void> | null = null;
+  private closing = false;
 
   constructor(
     private readonly ctx: SliceContext,
@@ -122,11 +135,24 @@ export class RecordingSlice {
     this.starting = true;
     const settings = override ?? this.snap.settings;
     this.active = settings;
+    let markShown = () => {};
+    const shown = new Promise<void>((resolve) => (markShown = resolve));
+    let sourceEnded = false;
+    let started: RecordingHandle | null = null;
+    const onSourceEnded = () => {
+      sourceEnded = true;
+      if (started && this.engine === started) void this.stopCapture(true);
+    };
     try {
       this.displayId = undefined;
       if (settings.sourceId) this.displayId = (await ctx.listScreens()).find((s) => s.id === settings.sourceId)?.displayId;
-      const engine = await ctx.deps.startRecording(settings, (msg) => ctx.notify(msg, true), { displayId: this.displayId });
+      const engine = await ctx.deps.startRecording(settings, (msg) => ctx.notify(msg, true), {
+        displayId: this.displayId,
+        onSourceEnded,
+        shown,
+      });
       this.engine = engine;
+      started = engine;
       this.set({
         liveAv: {
           mic: engine.hasMic ? 'on' : 'none',
@@ -136,9 +162,12 @@ export class RecordingSlice {
       });
       if (settings.autoZoom || settings.keystrokes) await this.startInput(settings);
       this.set({ state: 'recording', elapsed: 0, count: 0 });
+      afterPaint(markShown);
       ignore(ctx.host.invoke('showHud'));
       this.elapsedTimer = setInterval(() => this.tickElapsed(), ELAPSED_TICK_MS);
+      if (sourceEnded) void this.stopCapture(true);
     } catch (err) {
+      markShown();
       ignore(ctx.host.invoke('stopInput'));
       const half = this.engine;
       this.engine = null;
@@ -183,7 +212,8 @@ export class RecordingSlice {
     if (max && elapsed >= max * 60_000) void this.stopCapture();
   }
 
-  stopCapture = async (): Promise<void> => {
+  /** `captureEnded`: the screen's picture ended by itself, and the notices say so. */
+  stopCapture = async (captureEnded = false): Promise<void> => {
     const { ctx } = this;
     const engine = this.engine;
     if (!engine) return;
@@ -211,14 +241,42 @@ export class RecordingSlice {
       /* the window stays as it is */
     }
     this.set({ state: 'idle', elapsed: 0 });
-    this.save(result, this.active ?? this.snap.settings);
+    this.save(result, this.active ?? this.snap.settings, true, captureEnded);
+  };
+
+  /**
+   * The main window is to close while something is recorded: the recording is stopped and
+   * saved first, and the window closes once the host has answered the save.
+   */
+  closeAfterSave = async (): Promise<void> => {
+    const { ctx } = this;
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      if (this.countdownTimer) {
+        clearInterval(this.countdownTimer);
+        this.countdownTimer = null;
+        this.set({ state: 'idle', count: 0 });
+      }
+      if (this.engine) {
+        ctx.notify(ctx.t('closingAfterSave'));
+        await this.stopCapture();
+      }
+      // A stop already under way hands its save over when it is done.
+      while (this.snap.state === 'saving') await new Promise((r) => setTimeout(r, 100));
+      while (this.pendingSave) await this.pendingSave;
+    } finally {
+      this.closing = false;
+    }
+    ignore(ctx.host.invoke('close'));
   };
 
   /** Hands a stopped recording to the host to save in the background. */
-  private save(result: CaptureResult, active: Settings, announce = true): void {
+  private save(result: CaptureResult, active: Settings, announce = true, captureEnded = false): void {
     const { ctx } = this;
     const { format, gifFallback } = formatToSave(active.format ?? this.snap.settings.format, result.durationMs);
-    if (announce) ctx.notify(ctx.t(gifFallback ? 'gifFallback' : 'processingBg'));
+    if (captureEnded) ctx.notify(ctx.t('captureEndedSaving'), true);
+    else if (announce) ctx.notify(ctx.t(gifFallback ? 'gifFallback' : 'processingBg'));
     const payload: SavePayload = {
       rawStreamId: result.rawStreamId,
       rawMime: result.mime,
@@ -229,10 +287,10 @@ export class RecordingSlice {
       isWebcam: active.mode === 'webcam',
     };
     if (result.thumbnailDataUrl) payload.thumbnailDataUrl = result.thumbnailDataUrl;
-    void ctx.host.invoke('saveRecording', payload).then(
+    const job: Promise<void> = ctx.host.invoke('saveRecording', payload).then(
       (res) => {
         if (res.ok) {
-          ctx.notify(ctx.t('savedToLibrary'));
+          ctx.notify(ctx.t(captureEnded ? 'captureEndedSaved' : 'savedToLibrary'), captureEnded);
           ctx.bumpLibrary();
         } else {
           ctx.notify(`${ctx.t('saveFailed')}: ${res.error}`, true);
@@ -240,6 +298,10 @@ export class RecordingSlice {
       },
       (err) => ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true),
     );
+    this.pendingSave = job;
+    void job.finally(() => {
+      if (this.pendingSave === job) this.pendingSave = null;
+    });
   }
 
   togglePause = (): void => {

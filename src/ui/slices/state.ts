@@ -1,7 +1,7 @@
 import { defaultSettings, type Settings } from '../../shared/settings';
 import type { CaptureSource, LiveStatus, OrphanRecording, RecState } from '../../shared/types';
 import type { HostClient } from '../bridge';
-import type { RecordingHandle } from '../capture/types';
+import type { RecordingHandle, StartOptions } from '../capture/types';
 import type { TextKey } from '../i18n/en';
 import type { Store } from '../store';
 
@@ -52,7 +52,7 @@ export interface ControllerSnapshot {
 /** What the controller needs from the page around it; tests hand in their own. */
 export interface ControllerDeps {
   host: HostClient;
-  startRecording(settings: Settings, onWarning: (msg: string) => void, options: { displayId?: string }): Promise<RecordingHandle>;
+  startRecording(settings: Settings, onWarning: (msg: string) => void, options: StartOptions): Promise<RecordingHandle>;
   startReplayBuffer(settings: Settings, sourceId: string, onWarning: (msg: string) => void): Promise<ReplayBufferHandle>;
   /** The current text table (it follows the chosen language). */
   text(key: TextKey): string;

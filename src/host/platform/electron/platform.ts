@@ -91,6 +91,9 @@ class ElectronWindow implements PlatformWindow {
       movable: spec.movable,
       focusable: spec.focusable,
       skipTaskbar: spec.skipTaskbar,
+      thickFrame: spec.thickFrame,
+      roundedCorners: spec.roundedCorners,
+      type: spec.toolWindow && process.platform === 'win32' ? 'toolbar' : undefined,
       title: spec.title,
       icon: path.join(uiDir(), 'icon.png'),
       webPreferences: {
@@ -102,7 +105,7 @@ class ElectronWindow implements PlatformWindow {
       },
     });
     this.id = this.win.webContents.id;
-    if (spec.alwaysOnTop) this.win.setAlwaysOnTop(true, spec.alwaysOnTop as 'floating');
+    if (spec.alwaysOnTop) this.win.setAlwaysOnTop(true, spec.alwaysOnTop as 'floating', spec.alwaysOnTopRelative);
     if (spec.contentProtection) this.win.setContentProtection(true);
     if (spec.clickThrough) this.win.setIgnoreMouseEvents(true, { forward: true });
     if (spec.visibleOnAllWorkspaces) this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -170,10 +173,13 @@ class ElectronWindow implements PlatformWindow {
   setContentProtection(on: boolean): void {
     if (!this.win.isDestroyed()) this.win.setContentProtection(on);
   }
-  setAlwaysOnTop(level: string | null): void {
+  setAlwaysOnTop(level: string | null, relativeLevel?: number): void {
     if (this.win.isDestroyed()) return;
-    if (level) this.win.setAlwaysOnTop(true, level as 'floating');
+    if (level) this.win.setAlwaysOnTop(true, level as 'floating', relativeLevel);
     else this.win.setAlwaysOnTop(false);
+  }
+  moveTop(): void {
+    if (!this.win.isDestroyed()) this.win.moveTop();
   }
   setClickThrough(on: boolean): void {
     if (!this.win.isDestroyed()) this.win.setIgnoreMouseEvents(on, on ? { forward: true } : undefined);
@@ -225,6 +231,8 @@ export class ElectronPlatform implements Platform {
     notifications: electronNotifications,
     loginItems: electronLoginItems,
     screenStills: electronScreenStills,
+    // Desktop capture brings the system sound where the system has a loopback.
+    systemSound: null,
   };
 
   unavailable(name: string, why: string): void {
@@ -380,8 +388,9 @@ export class ElectronPlatform implements Platform {
   openPath(p: string): Promise<string> {
     return shell.openPath(p);
   }
-  showItemInFolder(p: string): void {
+  showItemInFolder(p: string): Promise<string> {
     shell.showItemInFolder(p);
+    return Promise.resolve('');
   }
   openExternal(url: string): Promise<void> {
     return shell.openExternal(url);

@@ -1,3 +1,4 @@
+import type { SystemSoundSource } from '../../../shared/types';
 import { encodePng, solidRgba } from '../png';
 import type {
   AppMenuPort,
@@ -12,6 +13,7 @@ import type {
   PowerPort,
   ScreenStill,
   ScreenStillsPort,
+  SystemSoundPort,
   TrayHandle,
   TrayPort,
 } from '../types';
@@ -220,9 +222,25 @@ export interface HeadlessPorts {
   notifications: FakeNotifications | null;
   loginItems: FakeLoginItems | null;
   screenStills: FakeScreenStills | null;
+  systemSound: FakeSystemSound | null;
 }
 
 export type HeadlessPortName = keyof HeadlessPorts;
+
+/** The sound server's part, answering what a test sets; it remembers the outputs asked for. */
+export class FakeSystemSound implements SystemSoundPort {
+  answer: SystemSoundSource = { source: 'capture' };
+  readonly asked: (string | null)[] = [];
+  closed = false;
+  source(speakerLabel: string | null): Promise<SystemSoundSource> {
+    this.asked.push(speakerLabel);
+    return Promise.resolve(this.answer);
+  }
+  close(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
+}
 
 /** Every fake, less the ones named in `without` (which play a platform that lacks them). */
 export function createFakePorts(without: readonly HeadlessPortName[] = []): HeadlessPorts {
@@ -235,6 +253,7 @@ export function createFakePorts(without: readonly HeadlessPortName[] = []): Head
     notifications: new FakeNotifications(),
     loginItems: new FakeLoginItems(),
     screenStills: new FakeScreenStills(),
+    systemSound: new FakeSystemSound(),
   };
   for (const name of without) all[name] = null;
   return all;

@@ -51,6 +51,9 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
   readonly sent: { event: string; args: unknown[] }[] = [];
   contentProtected: boolean;
   alwaysOnTop: string | null;
+  alwaysOnTopRelative: number;
+  /** How often the window was put at the top of the window order. */
+  movedTop = 0;
   clickThrough: boolean;
 
   constructor(
@@ -60,6 +63,7 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
     super(spec, { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height });
     this.contentProtected = spec.contentProtection === true;
     this.alwaysOnTop = spec.alwaysOnTop ?? null;
+    this.alwaysOnTopRelative = spec.alwaysOnTopRelative ?? 0;
     this.clickThrough = spec.clickThrough === true;
     setImmediate(() => this.load());
   }
@@ -92,8 +96,12 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
     this.contentProtected = on;
     if (this.owner.protectionUnmaximizes && this.maximized) this.maximized = false;
   }
-  setAlwaysOnTop(level: string | null): void {
+  setAlwaysOnTop(level: string | null, relativeLevel = 0): void {
     this.alwaysOnTop = level;
+    this.alwaysOnTopRelative = relativeLevel;
+  }
+  moveTop(): void {
+    if (!this.destroyed) this.movedTop++;
   }
   setClickThrough(on: boolean): void {
     this.clickThrough = on;
@@ -125,6 +133,8 @@ export class HeadlessPlatform implements Platform {
   messageBoxAnswers: number[] = [];
   /** The error text `openPath` answers (empty: success). */
   openPathError = '';
+  /** The error text `showItemInFolder` answers (empty: success). */
+  revealError = '';
   /** Play the window systems where switching capture protection un-maximises. */
   protectionUnmaximizes = true;
   displays: Display[];
@@ -279,8 +289,9 @@ export class HeadlessPlatform implements Platform {
     this.openedPaths.push(p);
     return this.openPathError;
   }
-  showItemInFolder(p: string): void {
+  async showItemInFolder(p: string): Promise<string> {
     this.revealedPaths.push(p);
+    return this.revealError;
   }
   async openExternal(url: string): Promise<void> {
     this.openedUrls.push(url);

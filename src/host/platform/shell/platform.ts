@@ -27,11 +27,14 @@ import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
 import { createShellPower } from './power';
+import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
+import { createShellSystemSound } from './systemSound';
+import { createShellShortcuts } from './shortcuts';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellTray } from './tray';
-import { grabRgba, readDisplays, readPointer } from './x11';
+import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
 
 export interface ShellOptions {
   userDataDir?: string;
@@ -82,8 +85,18 @@ export function defaultShellFolders(): { userData: string; videos: string } {
   };
 }
 
-/** The shell's Chromium picks the source itself (its switches name the whole screen). */
+/**
+ * Chromium draws its share dialog for a moment even when its switches pick the source, and the
+ * capture's first frames still show it; measured gone from the screen well within this time.
+ */
+const SHARE_DIALOG_SETTLE_MS = 800;
+
+/**
+ * The shell's Chromium picks the source itself (its switches name the whole screen). Its X11
+ * capture always draws the pointer: a request to leave it out has no effect there.
+ */
 const SHELL_CAPTURE = { api: 'display-media' } as const;
+const SHELL_SCREEN_CAPTURE = { api: 'display-media', pointer: 'always', settleMs: SHARE_DIALOG_SETTLE_MS } as const;
 
 const FALLBACK_DISPLAY: Display = {
   id: '1',
@@ -181,6 +194,12 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
 
   private async setWindowBounds(b: Rect, state?: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (!this.cdp || this.cdpWindowId === null) return;
+    if (state === 'maximized' && !this.owner.hasWindowManager()) {
+      // Maximising is the window manager's work; without one the window takes the work area itself.
+      const centre = { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) };
+      b = this.owner.getDisplayNearestPoint(centre).workArea;
+      state = 'normal';
+    }
     try {
       if (state && state !== 'normal') {
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
@@ -217,6 +236,9 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   setClickThrough(on: boolean): void {
     if (on) this.owner.unsupported('Click-through windows');
   }
+  moveTop(): void {
+    if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
+  }
   /** Events reach only the app's own page: a window showing anything else gets none. */
   send(event: string, args: unknown[]): void {
     const page = this.page;
@@ -241,7 +263,7 @@ type Cb = () => void;
 
 /** Why each part the shell leaves out is missing, said once at start. */
 const SHELL_PORT_GAPS: Record<SubPortName, string> = {
-  shortcuts: 'no global shortcut service',
+  shortcuts: 'no X display to grab keys on, or a Wayland session, where one application cannot take keys for the whole desktop',
   inputHook: 'no system-wide input hook',
   tray: 'no status-notifier tray',
   appMenu: 'Chromium windows have no menu bar',
@@ -249,6 +271,7 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
   notifications: 'no desktop notification service',
   loginItems: 'no autostart entry',
   screenStills: 'no full-size screen grab',
+  systemSound: 'no sound server',
 };
 
 /**
@@ -257,7 +280,7 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
  */
 function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
   return {
-    shortcuts: null,
+    shortcuts: createShellShortcuts(shell),
     // uiohook-napi: its native module loads when the hook first starts.
     inputHook: new UiohookPort(),
     tray: createShellTray((message) => console.warn(`[shell] ${message}`)),
@@ -266,6 +289,7 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
     notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
     screenStills: null,
+    systemSound: createShellSystemSound(shell.fakeMedia),
   };
 }
 
@@ -278,6 +302,7 @@ export class ShellPlatform implements Platform {
   readonly os = process.platform;
   readonly argv: readonly string[];
   readonly headless: boolean;
+  readonly fakeMedia: boolean;
   private context: BrowserContext | null = null;
   private origin = '';
   private closeServer: () => void = () => {};
@@ -291,12 +316,14 @@ export class ShellPlatform implements Platform {
   private readonly said = new Set<string>();
   private spare: Page | null = null;
   private quitting: Promise<void> | null = null;
+  private sharingBar: SharingBarHider | null = null;
   private readonly folders: { userData: string; videos: string };
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
   readonly ports: PlatformSubPorts;
   /** Pages the shell opened itself; any other page in the browser is a popup and is closed. */
   private ownPagesPending = 0;
+  private popupQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly options: ShellOptions,
@@ -305,6 +332,7 @@ export class ShellPlatform implements Platform {
   ) {
     this.argv = options.argv;
     this.headless = options.headless;
+    this.fakeMedia = options.fakeMedia;
     const defaults = defaultShellFolders();
     this.folders = { userData: options.userDataDir ?? defaults.userData, videos: options.videosDir ?? defaults.videos };
     this.ports = createShellPorts(this);
@@ -411,9 +439,18 @@ export class ShellPlatform implements Platform {
     });
     await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
     this.spare = this.context.pages()[0] ?? null;
+    this.keepSharingBarOut();
     this.context.on('close', () => {
       if (!this.quitting) void this.quit();
     });
+  }
+
+  /** Chromium's "is sharing your screen" bar sits on the captured X screen; it is unmapped there. */
+  private keepSharingBarOut(): void {
+    if (this.options.fakeMedia || this.options.headless || !process.env.DISPLAY) return;
+    const hider = which('xev') && which('xdotool') ? new SharingBarHider(this.origin) : null;
+    if (hider?.start()) this.sharingBar = hider;
+    else this.unsupported("Keeping Chromium's screen-sharing bar out of recordings (it needs xev and xdotool)");
   }
 
   /**
@@ -458,6 +495,7 @@ export class ShellPlatform implements Platform {
     this.quitting ??= (async () => {
       for (const cb of this.beforeQuit) cb();
       for (const cb of this.willQuit) cb();
+      this.sharingBar?.stop();
       await this.context?.close().catch(() => {});
       this.closeServer();
       this.lock.release();
@@ -498,8 +536,9 @@ export class ShellPlatform implements Platform {
     if (!context) throw new Error('The shell is not ready yet.');
     const page = this.spare;
     this.spare = null;
+    const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
     if (!page) this.ownPagesPending++;
-    void (page ? Promise.resolve(page) : context.newPage())
+    void (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage())
       .then((p) => win.attach(p))
       .then(() => {
         if (!win.page) return;
@@ -509,6 +548,29 @@ export class ShellPlatform implements Platform {
       .catch(() => win.close());
     return win;
   }
+  /** The main window's page, when it shows the app's page and can open others. */
+  private popupOpener(): Page | null {
+    const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed() && w.page && this.isAppUrl(w.page.url()));
+    return main?.page ?? null;
+  }
+
+  /**
+   * Tool windows (HUD, camera, drawing) open as popups of the main application window: Chromium
+   * gives those neither tabs nor an address bar, and lets them be as small as a bar. One at a
+   * time, so that each popup is paired with its window.
+   */
+  private openPopup(opener: Page, at: Rect, context: BrowserContext): Promise<Page> {
+    const features = `popup,noopener,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
+    const run = this.popupQueue.then(async () => {
+      const popup = context.waitForEvent('page', { timeout: 10_000 });
+      await opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features);
+      return popup;
+    });
+    this.popupQueue = run.catch(() => {});
+    // Where the page could not open one, an ordinary window does.
+    return run.catch(() => context.newPage());
+  }
+
   allWindows(): PlatformWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
   }
@@ -531,6 +593,13 @@ export class ShellPlatform implements Platform {
         },
       });
     });
+  }
+
+  private wmChecked: boolean | null = null;
+  /** Whether a window manager runs on the X display (asked once). */
+  hasWindowManager(): boolean {
+    this.wmChecked ??= this.options.headless || !process.env.DISPLAY ? true : windowManagerRuns();
+    return this.wmChecked;
   }
 
   getAllDisplays(): Display[] {
@@ -558,7 +627,8 @@ export class ShellPlatform implements Platform {
       const thumb = grab
         ? new RgbaThumbnail(grab.rgba, grab.width, grab.height)
         : new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18);
-      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb, capture: SHELL_CAPTURE }];
+      const capture = this.options.fakeMedia ? SHELL_CAPTURE : SHELL_SCREEN_CAPTURE;
+      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb, capture }];
     }
     if (this.options.fakeMedia) {
       return [
@@ -599,9 +669,9 @@ export class ShellPlatform implements Platform {
   openPath(p: string): Promise<string> {
     return xdgOpen(p);
   }
-  showItemInFolder(p: string): void {
+  showItemInFolder(p: string): Promise<string> {
     // The desktop's file managers differ in how they select a file; open its folder.
-    void xdgOpen(path.dirname(p));
+    return xdgOpen(path.dirname(p));
   }
   async openExternal(url: string): Promise<void> {
     const err = await xdgOpen(url);

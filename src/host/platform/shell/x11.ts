@@ -43,6 +43,12 @@ export function readDisplays(): Display[] | null {
   return list.length ? list : null;
 }
 
+/** An EWMH window manager names its check window on the root; without one nothing answers there. */
+export function windowManagerRuns(): boolean {
+  const out = run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], 1000);
+  return out !== null && /window id # 0x[0-9a-f]+/i.test(out);
+}
+
 export function readPointer(): Point | null {
   const out = run('xdotool', ['getmouselocation', '--shell'], 1000);
   if (!out) return null;

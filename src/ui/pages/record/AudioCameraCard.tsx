@@ -1,5 +1,7 @@
+import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { host, isMac } from '../../bridge';
+import { systemSoundSource } from '../../capture/sources';
 import { useActions, useStore } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { Switch } from '../../widgets';
@@ -16,6 +18,8 @@ export function AudioCameraCard() {
   const recState = useStore((s) => s.state);
   const { t } = useI18n();
   const update = c.update;
+  const soundIssue = useSystemSoundIssue(settings);
+  const isWindows = host.platform === 'win32';
 
   return (
     <div className="card">
@@ -25,6 +29,11 @@ export function AudioCameraCard() {
       <Row label={t.systemSound} hint={speakers.length > 1 ? `${speakers.length} ${t.speakersDetected}` : t.recComputerAudio}>
         <Switch label={t.systemSound} on={settings.systemAudio} onChange={(v) => update({ systemAudio: v })} />
       </Row>
+      {soundIssue && (
+        <p className="note warn" role="note">
+          {t.systemSoundUnavailable}: {soundIssue}
+        </p>
+      )}
       {!isMac && settings.systemAudio && speakers.length > 0 && (
         <Row label={t.speaker} sub>
           <select
@@ -33,7 +42,7 @@ export function AudioCameraCard() {
             value={settings.speakerDeviceId ?? ''}
             onChange={(e) => update({ speakerDeviceId: e.target.value || null })}
           >
-            <option value="">{t.defaultWindows}</option>
+            <option value="">{isWindows ? t.defaultWindows : t.defaultDevice}</option>
             {speakers.map((d) => (
               <option key={d.deviceId} value={d.deviceId}>
                 {d.label || 'Speaker'}
@@ -42,7 +51,7 @@ export function AudioCameraCard() {
           </select>
         </Row>
       )}
-      {!isMac && settings.systemAudio && settings.speakerDeviceId != null && (
+      {isWindows && settings.systemAudio && settings.speakerDeviceId != null && (
         <div className="note speaker-note">
           {t.speakerNote}{' '}
           <button type="button" className="btn small" onClick={() => void host.invoke('openSoundSettings').catch(() => {})}>
@@ -88,4 +97,22 @@ export function AudioCameraCard() {
       <WebcamOptions settings={settings} update={update} recState={recState} cams={cams} />
     </div>
   );
+}
+
+/** Why system sound cannot be had for the chosen output, asked whenever the choice changes; null when it can. */
+function useSystemSoundIssue(settings: Settings): string | null {
+  const [issue, setIssue] = useState<string | null>(null);
+  const wanted = settings.systemAudio && settings.mode !== 'webcam';
+  useEffect(() => {
+    setIssue(null);
+    if (!wanted) return;
+    let live = true;
+    void systemSoundSource(settings.speakerDeviceId).then((answer) => {
+      if (live) setIssue(answer.source === 'none' ? answer.reason : null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [wanted, settings.speakerDeviceId]);
+  return issue;
 }

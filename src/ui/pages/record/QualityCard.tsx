@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { host, isMac } from '../../bridge';
+import { captureDescriptor } from '../../capture/sources';
 import { ZOOM_LEVELS } from '../../capture/zoomLevels';
 import { useActions, useStore } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
@@ -13,6 +14,7 @@ export function QualityCard() {
   const settings = useStore((s) => s.settings);
   const { t } = useI18n();
   const update = c.update;
+  const pointerKept = usePointerKept(settings);
   const [presentCapable, setPresentCapable] = useState(true);
 
   useEffect(() => {
@@ -83,7 +85,11 @@ export function QualityCard() {
       </Row>
       <Row
         label={t.cursor}
-        hint={hintOf({ show: 'cursorShowHint', highlight: 'cursorHighlightHint', hide: 'cursorHideHint' }, settings.cursorMode, t)}
+        hint={
+          settings.cursorMode === 'hide' && pointerKept
+            ? t.cursorAlwaysShown
+            : hintOf({ show: 'cursorShowHint', highlight: 'cursorHighlightHint', hide: 'cursorHideHint' }, settings.cursorMode, t)
+        }
       >
         <Segmented
           label={t.cursor}
@@ -147,4 +153,25 @@ export function QualityCard() {
       <div className="tip">✎ {t.drawTip}</div>
     </div>
   );
+}
+
+/** Whether the chosen screen's capture always draws the pointer, so hiding it cannot work. */
+function usePointerKept(settings: Settings): boolean {
+  const [kept, setKept] = useState(false);
+  const sourceId = settings.mode === 'webcam' ? null : settings.sourceId;
+  useEffect(() => {
+    setKept(false);
+    if (!sourceId) return;
+    let live = true;
+    void captureDescriptor(sourceId).then(
+      (d) => {
+        if (live) setKept(d.api === 'display-media' && d.pointer === 'always');
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [sourceId]);
+  return kept;
 }

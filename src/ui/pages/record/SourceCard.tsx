@@ -1,4 +1,5 @@
 import type { CaptureSource } from '../../../shared/types';
+import { host } from '../../bridge';
 import { useActions, useStore } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { sourceKind } from './useSources';
@@ -10,6 +11,8 @@ export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSo
   const { t } = useI18n();
   const kind = sourceKind(settings);
   const title = kind === 'window' ? t.chooseWindow : t.chooseDisplay;
+  // Windows and macOS always list windows; an empty list elsewhere means none can be captured.
+  const noWindowCapture = host.platform !== 'win32' && host.platform !== 'darwin';
 
   return (
     <div className="card">
@@ -21,6 +24,10 @@ export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSo
       </div>
       {loading ? (
         <p className="note">{t.loadingSources}</p>
+      ) : kind === 'window' && noWindowCapture && !sources.some((x) => x.kind === 'window') ? (
+        <p className="note warn" role="note">
+          {t.noWindowsHere}
+        </p>
       ) : (
         <div className="source-grid" role="group" aria-label={title}>
           {sources

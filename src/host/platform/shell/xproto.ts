@@ -1,0 +1,377 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * A small client of the X11 core protocol over the server's socket: just what global key grabs
+ * need (keyboard and modifier maps, GrabKey/UngrabKey, key events). Pure JavaScript, so no
+ * native binding has to match the running Node.
+ */
+
+export interface XDisplayAddress {
+  /** Unix socket path (filesystem or, with a leading NUL, abstract), or a TCP host. */
+  socket?: string;
+  host?: string;
+  port?: number;
+  displayNumber: string;
+}
+
+/** ":1", ":1.0", "unix:1", "host:1" → where the server listens. */
+export function parseDisplay(display: string): XDisplayAddress | null {
+  const m = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display.trim());
+  if (!m) return null;
+  const host = m[1]!;
+  const n = m[2]!;
+  if (host === '' || host === 'unix') return { socket: `/tmp/.X11-unix/X${n}`, displayNumber: n };
+  return { host, port: 6000 + Number(n), displayNumber: n };
+}
+
+interface XauthEntry {
+  family: number;
+  address: string;
+  number: string;
+  name: string;
+  data: Buffer;
+}
+
+/** Records of an Xauthority file (all fields big-endian length-prefixed). */
+export function parseXauthority(buf: Buffer): XauthEntry[] {
+  const out: XauthEntry[] = [];
+  let off = 0;
+  const field = (): Buffer | null => {
+    if (off + 2 > buf.length) return null;
+    const len = buf.readUInt16BE(off);
+    off += 2;
+    if (off + len > buf.length) return null;
+    const b = buf.subarray(off, off + len);
+    off += len;
+    return b;
+  };
+  while (off + 2 <= buf.length) {
+    const family = buf.readUInt16BE(off);
+    off += 2;
+    const address = field();
+    const number = field();
+    const name = field();
+    const data = field();
+    if (!address || !number || !name || !data) break;
+    out.push({ family, address: address.toString('latin1'), number: number.toString('latin1'), name: name.toString('latin1'), data });
+  }
+  return out;
+}
+
+const FAMILY_LOCAL = 256;
+const FAMILY_WILD = 65535;
+
+function cookieFor(addr: XDisplayAddress): { name: string; data: Buffer } | null {
+  const file = process.env.XAUTHORITY || path.join(os.homedir(), '.Xauthority');
+  let entries: XauthEntry[];
+  try {
+    entries = parseXauthority(fs.readFileSync(file));
+  } catch {
+    return null;
+  }
+  const local = addr.socket !== undefined;
+  const hostname = os.hostname();
+  const hit = entries.find(
+    (e) =>
+      e.name === 'MIT-MAGIC-COOKIE-1' &&
+      (e.number === '' || e.number === addr.displayNumber) &&
+      (e.family === FAMILY_WILD || (local ? e.family === FAMILY_LOCAL && e.address === hostname : e.address === addr.host)),
+  );
+  return hit ? { name: hit.name, data: hit.data } : null;
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+export interface XKeyEvent {
+  type: 'press' | 'release';
+  keycode: number;
+  state: number;
+  time: number;
+}
+
+export interface XError {
+  code: number;
+  sequence: number;
+  majorOpcode: number;
+}
+
+export const X_BAD_ACCESS = 10;
+
+/** One connection to the X server. Requests are written in order; replies and errors come back by sequence. */
+export class XConnection {
+  root = 0;
+  minKeycode = 8;
+  maxKeycode = 255;
+  private buf: Buffer = Buffer.alloc(0);
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve: (b: Buffer) => void; reject: (e: Error) => void }>();
+  /** Errors by request sequence, for requests that expect none. */
+  private readonly errors = new Map<number, XError>();
+  private closedError: Error | null = null;
+  onKey: ((ev: XKeyEvent) => void) | null = null;
+  /** The keyboard or modifier map changed (a layout switch, xmodmap). */
+  onMappingChanged: (() => void) | null = null;
+  onClose: (() => void) | null = null;
+
+  private constructor(private readonly sock: net.Socket) {
+    sock.on('error', (err) => this.closed(err));
+  }
+
+  static async open(display = process.env.DISPLAY ?? '', timeoutMs = 3000): Promise<XConnection> {
+    const addr = parseDisplay(display);
+    if (!addr) throw new Error(`DISPLAY "${display}" is not an X display name.`);
+    const sock = await connect(addr, timeoutMs);
+    const conn = new XConnection(sock);
+    try {
+      await conn.handshake(cookieFor(addr), timeoutMs);
+    } catch (err) {
+      sock.destroy();
+      throw err;
+    }
+    return conn;
+  }
+
+  private handshake(auth: { name: string; data: Buffer } | null, timeoutMs: number): Promise<void> {
+    const name = Buffer.from(auth?.name ?? '', 'latin1');
+    const data = auth?.data ?? Buffer.alloc(0);
+    const head = Buffer.alloc(12);
+    head.write('l', 0, 'latin1'); // little-endian
+    head.writeUInt16LE(11, 2);
+    head.writeUInt16LE(0, 4);
+    head.writeUInt16LE(name.length, 6);
+    head.writeUInt16LE(data.length, 8);
+    this.sock.write(Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]));
+
+    return new Promise((resolve, reject) => {
+      let got = Buffer.alloc(0);
+      const timer = setTimeout(() => fail(new Error('The X server did not answer the connection request.')), timeoutMs);
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        this.sock.off('data', onData);
+        reject(err);
+      };
+      const onData = (chunk: Buffer) => {
+        got = Buffer.concat([got, chunk]);
+        if (got.length < 8) return;
+        const total = 8 + got.readUInt16LE(6) * 4;
+        if (got.length < total) return;
+        clearTimeout(timer);
+        this.sock.off('data', onData);
+        const status = got[0];
+        if (status !== 1) {
+          const reasonLen = got[1] ?? 0;
+          const reason = got.subarray(8, 8 + reasonLen).toString('latin1') || 'authentication required';
+          reject(new Error(`The X server refused the connection: ${reason.trim()}`));
+          return;
+        }
+        this.parseSetup(got.subarray(0, total));
+        this.buf = got.subarray(total);
+        this.sock.on('data', (c: Buffer) => this.onData(c));
+        if (this.buf.length) this.onData(Buffer.alloc(0));
+        resolve();
+      };
+      this.sock.on('data', onData);
+      this.sock.once('error', fail);
+      this.sock.once('close', () => this.closed(new Error('The X server closed the connection.')));
+    });
+  }
+
+  private parseSetup(b: Buffer): void {
+    const vendorLen = b.readUInt16LE(24);
+    const formats = b.readUInt8(29);
+    this.minKeycode = b.readUInt8(34);
+    this.maxKeycode = b.readUInt8(35);
+    const screens = 40 + vendorLen + pad4(vendorLen) + formats * 8;
+    this.root = b.readUInt32LE(screens);
+  }
+
+  private closed(err: Error): void {
+    if (this.closedError) return;
+    this.closedError = err;
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+    this.onClose?.();
+  }
+
+  private onData(chunk: Buffer): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    while (this.buf.length >= 32) {
+      const kind = this.buf[0]! & 0x7f;
+      const len = kind === 1 ? 32 + this.buf.readUInt32LE(4) * 4 : 32;
+      if (this.buf.length < len) return;
+      const msg = this.buf.subarray(0, len);
+      this.buf = this.buf.subarray(len);
+      this.dispatch(kind, msg);
+    }
+  }
+
+  /** Widens a 16-bit sequence from the wire to the nearest one we sent. */
+  private fullSeq(wire: number): number {
+    const base = this.seq & ~0xffff;
+    let s = base | wire;
+    if (s > this.seq) s -= 0x10000;
+    return s;
+  }
+
+  private dispatch(kind: number, msg: Buffer): void {
+    if (kind === 0) {
+      const err: XError = { code: msg[1]!, sequence: this.fullSeq(msg.readUInt16LE(2)), majorOpcode: msg[10]! };
+      const w = this.waiting.get(err.sequence);
+      if (w) {
+        this.waiting.delete(err.sequence);
+        w.reject(new Error(`X request ${err.majorOpcode} failed with error ${err.code}.`));
+      } else {
+        this.errors.set(err.sequence, err);
+      }
+      return;
+    }
+    if (kind === 1) {
+      const s = this.fullSeq(msg.readUInt16LE(2));
+      const w = this.waiting.get(s);
+      if (w) {
+        this.waiting.delete(s);
+        w.resolve(msg);
+      }
+      return;
+    }
+    if (kind === 2 || kind === 3) {
+      this.onKey?.({ type: kind === 2 ? 'press' : 'release', keycode: msg[1]!, time: msg.readUInt32LE(4), state: msg.readUInt16LE(28) });
+      return;
+    }
+    // MappingNotify: 0 modifiers, 1 keyboard, 2 pointer.
+    if (kind === 34 && msg[4] !== 2) this.onMappingChanged?.();
+  }
+
+  /** Writes one request; answers its sequence number. */
+  private send(req: Buffer): number {
+    if (this.closedError) throw this.closedError;
+    this.sock.write(req);
+    return ++this.seq;
+  }
+
+  private request(req: Buffer): Promise<Buffer> {
+    const s = this.send(req);
+    return new Promise((resolve, reject) => this.waiting.set(s, { resolve, reject }));
+  }
+
+  /** A round trip: every request written before it has been handled once it answers. */
+  async sync(): Promise<void> {
+    const req = Buffer.alloc(4);
+    req[0] = 43; // GetInputFocus
+    req.writeUInt16LE(1, 2);
+    await this.request(req);
+  }
+
+  /** Keysyms per keycode, from min to max keycode. */
+  async keyboardMapping(): Promise<number[][]> {
+    const count = this.maxKeycode - this.minKeycode + 1;
+    const req = Buffer.alloc(8);
+    req[0] = 101; // GetKeyboardMapping
+    req.writeUInt16LE(2, 2);
+    req[4] = this.minKeycode;
+    req[5] = count;
+    const r = await this.request(req);
+    const per = r[1]!;
+    const rows: number[][] = [];
+    for (let k = 0; k < count; k++) {
+      const row: number[] = [];
+      for (let j = 0; j < per; j++) row.push(r.readUInt32LE(32 + (k * per + j) * 4));
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  /** Keycodes of each of the eight modifiers (Shift, Lock, Control, Mod1…Mod5). */
+  async modifierMapping(): Promise<number[][]> {
+    const req = Buffer.alloc(4);
+    req[0] = 119; // GetModifierMapping
+    req.writeUInt16LE(1, 2);
+    const r = await this.request(req);
+    const per = r[1]!;
+    const mods: number[][] = [];
+    for (let m = 0; m < 8; m++) {
+      const codes: number[] = [];
+      for (let j = 0; j < per; j++) {
+        const code = r[32 + m * per + j]!;
+        if (code) codes.push(code);
+      }
+      mods.push(codes);
+    }
+    return mods;
+  }
+
+  /** Asks for a passive grab on the root window; answers the request's sequence for `errorOf`. */
+  grabKey(keycode: number, modifiers: number): number {
+    const req = Buffer.alloc(16);
+    req[0] = 33; // GrabKey
+    req[1] = 1; // owner-events
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeUInt16LE(modifiers, 8);
+    req[10] = keycode;
+    req[11] = 1; // pointer mode: asynchronous
+    req[12] = 1; // keyboard mode: asynchronous
+    return this.send(req);
+  }
+
+  /** `keycode` 0 with modifiers 0x8000 releases every grab of this client. */
+  ungrabKey(keycode: number, modifiers: number): void {
+    const req = Buffer.alloc(12);
+    req[0] = 34; // UngrabKey
+    req[1] = keycode;
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeUInt16LE(modifiers, 8);
+    this.send(req);
+  }
+
+  /** The error a request got, once a later `sync` has answered; null when it went through. */
+  errorOf(sequence: number): XError | null {
+    const e = this.errors.get(sequence) ?? null;
+    this.errors.delete(sequence);
+    return e;
+  }
+
+  /** Keeps the process from waiting on this connection alone. */
+  unref(): void {
+    this.sock.unref();
+  }
+
+  get isClosed(): boolean {
+    return this.closedError !== null;
+  }
+
+  close(): void {
+    if (this.closedError) return;
+    this.sock.end();
+    this.closed(new Error('The X connection was closed.'));
+  }
+}
+
+function connect(addr: XDisplayAddress, timeoutMs: number): Promise<net.Socket> {
+  const attempt = (opts: net.NetConnectOpts) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect(opts);
+      const timer = setTimeout(() => {
+        s.destroy();
+        reject(new Error('The X server did not accept the connection in time.'));
+      }, timeoutMs);
+      s.once('connect', () => {
+        clearTimeout(timer);
+        resolve(s);
+      });
+      s.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+    });
+  if (addr.socket) {
+    const file = addr.socket;
+    // Servers that listen only on Linux's abstract namespace have no file in /tmp/.X11-unix.
+    return attempt({ path: file }).catch(() => attempt({ path: `\0${file}` }));
+  }
+  return attempt({ host: addr.host!, port: addr.port! });
+}
