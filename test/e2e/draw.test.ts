@@ -43,13 +43,15 @@ describe.skipIf(absent)('draw on screen under Xvfb', () => {
     process.env.DISPLAY = before;
   });
 
-  const hotkey = (action: 'toggleDraw' | 'stop') => app.host.core.toRenderer('onHotkey', action);
+  const hotkey = (action: 'stop') => app.host.core.toRenderer('onHotkey', action);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it('the Draw action opens the overlay with the pen in red; a dragged stroke is recorded in red; stopping ends drawing', async () => {
+  it('the bar’s Draw button opens the overlay with the pen in red; a dragged stroke is recorded in red; stopping ends drawing', async () => {
     await page.getByRole('button', { name: 'Start Recording' }).click();
     await expect.poll(() => app.host.core.recState, { timeout: 20_000 }).toBe('recording');
-    hotkey('toggleDraw');
+    // The recording bar's Draw button sends hudAction("toggleDraw").
+    const bar = await app.window('hud');
+    await bar.getByRole('button', { name: 'Draw on screen' }).click();
     const overlay = await app.window('drawing');
     const root = overlay.locator('[data-overlay="draw"]');
     await root.waitFor();
