@@ -1,8 +1,9 @@
-// Raw chunks through the shell's real bridge (a headless Chromium page → Playwright binding →
-// host, bytes as base64), against the same bytes appended in-process through the headless host
-// and a plain fs.appendFileSync. Every ratio is against a baseline measured in this run.
-// The Chromium browser process's memory is sampled too: the byte encoding must not leave
-// anything behind there (an earlier Blob-based encoding did, until a major collection).
+// Raw chunks through the shell's real bridge, at the chunk sizes the live encoder produces:
+// ~64 KiB (a second of sound-only or small video), ~1 MiB (a second of 1080p) and ~9 MiB (a second
+// of 4K at the top bitrate). The page's socket path (loopback WebSocket, through a shared worker) against the binding it
+// falls back to (DevTools, bytes as base64), an in-process headless host and fs.appendFileSync,
+// all in this run. 4K at 80 Mbit/s needs 9.5 MiB/s; the aim is 3× that through the socket.
+// The Chromium browser process's memory is sampled too: no path may leave bytes behind there.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,13 +17,16 @@ import { chromiumTree, cpuByType, mb, MiB, ratio, rssOfPid } from './util';
 
 const CHUNKS = 256; // × 1 MiB
 const ROUNDS = 2;
+/** Bytes per measured run at each chunk size. */
+const RUN_BYTES = 128 * 1024 * 1024;
+const SIZES = [64 * 1024, 1024 * 1024, 9 * 1024 * 1024];
+const NEED_4K = (80e6 / 8) / (1024 * 1024);
 const SAMPLE_MS = 20;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type BenchWindow = { kavrel: BridgeApi; benchChunk?: Uint8Array<ArrayBuffer> };
 
-const rate = (ms: number, chunks = CHUNKS) => `${(chunks / (ms / 1000)).toFixed(0)} MiB/s`;
 
 interface Memory {
   start: number;
@@ -74,7 +78,7 @@ async function makeChunk(page: Page): Promise<Buffer> {
     let bin = '';
     for (let i = 0; i < size; i += 8192) bin += String.fromCharCode(...chunk.subarray(i, i + 8192));
     return btoa(bin);
-  }, MiB);
+  }, 9 * MiB);
   return Buffer.from(b64, 'base64');
 }
 
@@ -87,6 +91,25 @@ function pageStream(page: Page, id: string, count: number, bytes: number): Promi
       const t = performance.now();
       for (let i = 0; i < count; i++) {
         if ((await w.kavrel.invoke('appendRawChunk', id, chunk)) !== true) throw new Error(`append ${i} refused`);
+      }
+      return performance.now() - t;
+    },
+    { id, count, bytes },
+  );
+}
+
+/** The same through the binding alone, as the page falls back to it (base64 in, one JSON text out). */
+function bindingStream(page: Page, id: string, count: number, bytes: number): Promise<number> {
+  return page.evaluate(
+    async ({ id, count, bytes }) => {
+      const w = window as unknown as BenchWindow & Record<string, unknown>;
+      const binding = w.__kavrelBridge as (op: string, args: unknown[]) => Promise<string>;
+      const chunk = w.benchChunk!.subarray(0, bytes);
+      const t = performance.now();
+      for (let i = 0; i < count; i++) {
+        const b64 = (chunk as unknown as { toBase64(): string }).toBase64();
+        const answer = JSON.parse(await binding('appendRawChunk', [id, { __kavrelBytes: b64 }])) as { v: unknown };
+        if (answer.v !== true) throw new Error(`append ${i} refused`);
       }
       return performance.now() - t;
     },
@@ -119,40 +142,6 @@ function sameStart(file: string, chunk: Buffer): boolean {
   }
 }
 
-/** 4K at the top bitrate (MAX_BITRATE, 80 Mbit/s) is what the bridge must carry at the least. */
-const TOP_RATE_MIB_S = 80_000_000 / 8 / MiB;
-
-/**
- * The bridge at the chunk sizes the live encoder really sends: one chunk a second, so a chunk is
- * a second of video (1 MiB is about 8 Mbit/s, 9.5 MiB is 4K at the top bitrate), and 64 KiB for
- * a timeslice far below a second. Each size streams the same total, every call awaited.
- */
-async function atEncoderSizes(page: Page): Promise<void> {
-  const total = 72 * MiB;
-  const rows: string[] = [];
-  for (const size of [64 * 1024, MiB, 9 * MiB + MiB / 2]) {
-    const count = Math.max(4, Math.round(total / size));
-    const ms = await page.evaluate(
-      async ({ size, count }) => {
-        const w = window as unknown as BenchWindow;
-        const chunk = new Uint8Array(size);
-        for (let i = 0; i < size; i += 65536) crypto.getRandomValues(chunk.subarray(i, Math.min(size, i + 65536)));
-        const info = (await w.kavrel.invoke('beginRawStream', 'mp4')) as RawStreamInfo;
-        const t = performance.now();
-        for (let i = 0; i < count; i++) if ((await w.kavrel.invoke('appendRawChunk', info.id, chunk)) !== true) throw new Error(`append ${i} refused`);
-        const elapsed = performance.now() - t;
-        await w.kavrel.invoke('abortRawStream', info.id);
-        return elapsed;
-      },
-      { size, count },
-    );
-    const mibS = (count * size) / MiB / (ms / 1000);
-    const label = size < MiB ? `${size / 1024} KiB` : `${(size / MiB).toFixed(1)} MiB`;
-    rows.push(`${label}: ${mibS.toFixed(1)} MiB/s (${(mibS / TOP_RATE_MIB_S).toFixed(2)}× what 4K at 80 Mbit/s needs)`);
-  }
-  console.log(`  at the encoder's chunk sizes (4K at the top bitrate needs ${TOP_RATE_MIB_S.toFixed(1)} MiB/s): ${rows.join('; ')}`);
-}
-
 export async function run(): Promise<void> {
   execSync('node scripts/build.mjs --if-stale', { stdio: 'inherit', cwd: root });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
@@ -167,86 +156,118 @@ export async function run(): Promise<void> {
   const local = await createHost({ userDataDir: path.join(work, 'user-data'), videosDir: path.join(work, 'videos') });
   try {
     const page = await app.window('main');
+    // Frames Playwright's network handling reports; counted to show whether it sees the socket.
+    let framesSeen = 0;
+    page.on('websocket', (ws) => ws.on('framesent', () => framesSeen++));
+    // A reload, so the socket is opened while the listener is on.
+    await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).kavrel?.invoke === 'function');
     const { browser: browserPid, pids } = chromiumTree(path.join(shellData, 'chromium-profile'));
-    const chunk = await makeChunk(page);
-    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    const full = await makeChunk(page);
     const plainFile = path.join(work, 'plain.bin');
+    const shell = app.host.core.platform as unknown as { bridgeSocketStats: { calls: number } };
+    const socketCalls = () => shell.bridgeSocketStats.calls;
+    // Wait until the page has moved to the socket.
+    const socketUp = async () => {
+      for (let i = 0; i < 100 && socketCalls() === 0; i++) {
+        await page.evaluate(() => (window as unknown as BenchWindow).kavrel.invoke('getAppVersion'));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (socketCalls() === 0) throw new Error('the page never used the bridge socket');
+    };
+    await socketUp();
 
-    const plainRun = () => {
+    const plainRun = (size: number, count: number) => {
+      const bytes = full.subarray(0, size);
       const t = performance.now();
-      for (let i = 0; i < CHUNKS; i++) fs.appendFileSync(plainFile, bytes);
+      for (let i = 0; i < count; i++) fs.appendFileSync(plainFile, bytes);
       const ms = performance.now() - t;
       fs.rmSync(plainFile);
       return ms;
     };
-    const localRun = async () => {
+    const localRun = async (size: number, count: number) => {
+      const bytes = new Uint8Array(full.buffer, full.byteOffset, size);
       const { id, path: file } = await local.invoke('beginRawStream', 'mp4');
       const t = performance.now();
-      for (let i = 0; i < CHUNKS; i++) if (!(await local.invoke('appendRawChunk', id, bytes))) throw new Error('append refused');
+      for (let i = 0; i < count; i++) if (!(await local.invoke('appendRawChunk', id, bytes))) throw new Error('append refused');
       const ms = performance.now() - t;
-      if (fs.statSync(file).size !== CHUNKS * MiB || !sameStart(file, chunk)) throw new Error('in-process stream wrote other bytes');
+      if (fs.statSync(file).size !== count * size || !sameStart(file, full.subarray(0, size))) throw new Error('in-process stream wrote other bytes');
       await local.invoke('abortRawStream', id);
       return ms;
     };
-    const bridgeRun = async () => {
+    const pageRun = async (size: number, count: number, via: 'socket' | 'binding') => {
       global.gc?.();
       // Begun and aborted through the page too, so the stream is the page's from first to last call.
       const info = (await page.evaluate(() => (window as unknown as BenchWindow).kavrel.invoke('beginRawStream', 'mp4'))) as RawStreamInfo;
+      const frames0 = framesSeen;
+      const calls0 = socketCalls();
       const outer = performance.now();
-      const got = await sampled(browserPid, pids, () => pageStream(page, info.id, CHUNKS, MiB));
+      const got = await sampled(browserPid, pids, () => (via === 'socket' ? pageStream : bindingStream)(page, info.id, count, size));
       const outerMs = performance.now() - outer;
-      const size = fs.statSync(info.path).size;
-      const same = sameStart(info.path, chunk);
+      const carried = socketCalls() - calls0;
+      const fileSize = fs.statSync(info.path).size;
+      const same = sameStart(info.path, full.subarray(0, size));
       await page.evaluate((id) => (window as unknown as BenchWindow).kavrel.invoke('abortRawStream', id), info.id);
-      if (size !== CHUNKS * MiB || !same) throw new Error(`bridge stream wrote ${size} bytes${same ? '' : ', not the page’s'}`);
+      if (fileSize !== count * size || !same) throw new Error(`${via} stream wrote ${fileSize} bytes${same ? '' : ', not the page’s'}`);
       if (fs.existsSync(info.path)) throw new Error('the aborted raw stream was not deleted');
-      return { ...got, ms: got.value, outerMs };
+      if (via === 'socket' ? carried < count : carried > 0) throw new Error(`the ${via} path did not carry the chunks`);
+      return { ...got, ms: got.value, outerMs, frames: framesSeen - frames0 };
     };
 
-    // Alternating rounds, best of each, so no side gets only a cold or a warm disk cache.
-    const plain: number[] = [];
-    const inProcess: number[] = [];
-    const bridge: Awaited<ReturnType<typeof bridgeRun>>[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      plain.push(plainRun());
-      inProcess.push(await localRun());
-      bridge.push(await bridgeRun());
+    const mibs = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+    console.log(
+      `appendRawChunk, ${mb(RUN_BYTES)} a run, each call awaited before the next as the live encoder's write chain does ` +
+        `(best of ${ROUNDS} alternating rounds; 4K at 80 Mbit/s needs ${NEED_4K.toFixed(1)} MiB/s):`,
+    );
+    for (const size of SIZES) {
+      const count = Math.round(RUN_BYTES / size);
+      const best = { plain: Infinity, local: Infinity, socket: Infinity, binding: Infinity };
+      let last: Awaited<ReturnType<typeof pageRun>> | null = null;
+      for (let r = 0; r < ROUNDS; r++) {
+        best.plain = Math.min(best.plain, plainRun(size, count));
+        best.local = Math.min(best.local, await localRun(size, count));
+        const sock = await pageRun(size, count, 'socket');
+        if (sock.ms < best.socket) last = sock;
+        best.socket = Math.min(best.socket, sock.ms);
+        best.binding = Math.min(best.binding, (await pageRun(size, count, 'binding')).ms);
+      }
+      const socketRate = mibs(RUN_BYTES, best.socket);
+      const label = size < MiB ? `${size / 1024} KiB` : `${size / MiB} MiB`;
+      console.log(
+        `  ${label} chunks: socket ${socketRate.toFixed(0)} MiB/s (${(socketRate / NEED_4K).toFixed(1)}× what 4K needs; ` +
+          `${ratio(best.binding, best.socket)} faster than the binding), binding ${mibs(RUN_BYTES, best.binding).toFixed(0)} MiB/s, ` +
+          `in-process host ${mibs(RUN_BYTES, best.local).toFixed(0)} MiB/s, fs.appendFileSync ${mibs(RUN_BYTES, best.plain).toFixed(0)} MiB/s; ` +
+          `socket ${ratio(best.socket, best.plain)} the appendFileSync time`,
+      );
+      if (last) {
+        const cpu = Object.entries(last.chromium)
+          .filter(([, v]) => v > 0.05)
+          .sort((m, n) => n[1] - m[1])
+          .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+          .join(', ');
+        console.log(
+          `    best socket run: CPU s over its ${(last.ms / 1000).toFixed(1)} s: host ${last.hostCpu.toFixed(1)}${cpu ? `, Chromium ${cpu}` : ''}; ` +
+            `RSS host ${mb(last.host.start)} / peak ${mb(last.host.peak)} / end ${mb(last.host.end)}, ` +
+            `Chromium browser ${mb(last.browser.start)} / peak ${mb(last.browser.peak)} / end ${mb(last.browser.end)}; ` +
+            `${last.frames} frames seen by Playwright`,
+        );
+      }
     }
-    const p = Math.min(...plain);
-    const l = Math.min(...inProcess);
-    const b = Math.min(...bridge.map((x) => x.ms));
 
-    // Where the bridge's time goes: the page's base64 alone, and a call that carries one byte.
+    // Where a call's time goes: the base64 step the binding needs, and calls carrying 1 byte.
     const encodeMs = await pageEncodeOnly(page);
     const tiny = (await page.evaluate(() => (window as unknown as BenchWindow).kavrel.invoke('beginRawStream', 'mp4'))) as RawStreamInfo;
-    const tinyMs = await pageStream(page, tiny.id, CHUNKS, 1);
+    const tinySocket = await pageStream(page, tiny.id, CHUNKS, 1);
+    const tinyBinding = await bindingStream(page, tiny.id, CHUNKS, 1);
     await page.evaluate((id) => (window as unknown as BenchWindow).kavrel.invoke('abortRawStream', id), tiny.id);
-
-    console.log(`appendRawChunk ${mb(CHUNKS * MiB)} in 1 MiB chunks, each awaited before the next (best of ${ROUNDS}):`);
-    console.log(`  through the shell bridge (page → binding → host): ${rate(b)}  → ${ratio(b, p)} fs.appendFileSync time, ${ratio(b, l)} in-process time`);
-    console.log(`  in-process headless host:                         ${rate(l)}  → ${ratio(l, p)} fs.appendFileSync time`);
-    console.log(`  baseline fs.appendFileSync:                       ${rate(p)}`);
     console.log(
-      `  per 1 MiB call: bridge ${(b / CHUNKS).toFixed(2)} ms, in-process ${(l / CHUNKS).toFixed(2)} ms, plain ${(p / CHUNKS).toFixed(2)} ms; ` +
-        `the page's base64 step alone ${(encodeMs / CHUNKS).toFixed(2)} ms, a bridge call carrying 1 byte ${(tinyMs / CHUNKS).toFixed(2)} ms`,
+      `  per call carrying 1 byte: socket ${(tinySocket / CHUNKS).toFixed(2)} ms, binding ${(tinyBinding / CHUNKS).toFixed(2)} ms; ` +
+        `the binding's base64 of 9 MiB alone ${(encodeMs / CHUNKS).toFixed(2)} ms`,
     );
-    await atEncoderSizes(page);
-    bridge.forEach((x, i) => {
-      const cpu = Object.entries(x.chromium)
-        .filter(([, v]) => v > 0.05)
-        .sort((m, n) => n[1] - m[1])
-        .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-        .join(', ');
-      console.log(
-        `  round ${i + 1} through the bridge: ${rate(x.ms)} in the page (${rate(x.outerMs)} seen from the host); ` +
-          `CPU s over its ${(x.ms / 1000).toFixed(1)} s: host ${x.hostCpu.toFixed(1)}${cpu ? `, Chromium ${cpu}` : ''}`,
-      );
-      console.log(
-        `    RSS host process: start ${mb(x.host.start)} / peak ${mb(x.host.peak)} / end ${mb(x.host.end)}; ` +
-          `Chromium browser process: start ${mb(x.browser.start)} / peak ${mb(x.browser.peak)} / end ${mb(x.browser.end)}`,
-      );
-    });
+    console.log(
+      `  frames of the bridge's socket reported to Playwright: ${framesSeen} (the page's calls go through a shared worker, ` +
+        `whose socket Playwright does not watch; a page's own socket has each frame copied to the DevTools connection)`,
+    );
   } finally {
     await local.quit();
     await app.close();

@@ -69,13 +69,13 @@ export async function run(): Promise<void> {
         video.muted = true;
         video.srcObject = s;
         await video.play();
+        // Inline callbacks only: the bundler would wrap a named one in a helper the page lacks.
         let frames = 0;
-        const count = () => {
+        const end = performance.now() + 3000;
+        while (performance.now() < end) {
+          await new Promise<void>((r) => video.requestVideoFrameCallback(() => r()));
           frames++;
-          video.requestVideoFrameCallback(count);
-        };
-        video.requestVideoFrameCallback(count);
-        await new Promise((r) => setTimeout(r, 3000));
+        }
         s.getTracks().forEach((t) => t.stop());
         return `${st.width}×${st.height}, delivering ${(frames / 3).toFixed(1)} fps`;
       }, cap);

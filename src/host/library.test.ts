@@ -109,6 +109,26 @@ describe('library.json', () => {
     expect(library.allEntries()).toEqual([]);
   });
 
+  it('lists without thumbnails on request and hands each card its own, also after another writer changed the file', async () => {
+    const thumb = 'data:image/jpeg;base64,/9j/AA==';
+    const a = produced({ thumbnailDataUrl: thumb, createdAt: 2 });
+    const b = produced({ createdAt: 1 });
+    library.addEntry(a);
+    library.addEntry(b);
+    expect(await host.invoke('listRecordings')).toEqual([a, b]);
+    expect(await host.invoke('listRecordings', { thumbnails: false })).toEqual([{ ...a, thumbnailDataUrl: undefined }, b].map((e) => JSON.parse(JSON.stringify(e)) as LibraryEntry));
+    expect(await host.invoke('getRecordingThumbnail', a.id)).toBe(thumb);
+    expect(await host.invoke('getRecordingThumbnail', b.id)).toBe('');
+    expect(await host.invoke('getRecordingThumbnail', 'no-such-id')).toBe('');
+    // The host keeps its last parse; an edit from elsewhere must still be seen.
+    const c = produced({ thumbnailDataUrl: 'data:image/png;base64,iVBORw==', createdAt: 3 });
+    fs.writeFileSync(libFile, JSON.stringify([a, b, c, produced({ thumbnailDataUrl: 'javascript:alert(1)', createdAt: 0 })]));
+    expect((await host.invoke('listRecordings', { thumbnails: false }))[0]!.id).toBe(c.id);
+    expect(await host.invoke('getRecordingThumbnail', c.id)).toBe(c.thumbnailDataUrl);
+    // Only pictures are handed out as thumbnails.
+    expect(await host.invoke('getRecordingThumbnail', `id-${n}`)).toBe('');
+  });
+
   it('fileSize is 0 for what cannot be read', () => {
     const e = produced();
     expect(fileSize(e.filePath)).toBe(5);

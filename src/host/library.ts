@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../shared/stamp';
-import type { LibraryEntry } from '../shared/types';
+import type { LibraryEntry, LibraryListOptions } from '../shared/types';
 import { z } from 'zod';
 import { keepBrokenFile, readJson, uniquePath, writeJsonAtomic } from './files';
 import { checkUserPath, NOT_IN_LIBRARY } from './media/paths';
 import { defineModule, MAIN_ONLY } from './module';
-import { noArgs, text } from './schemas';
+import { libraryListOptions, optionalArg, text } from './schemas';
 
 /** Size in bytes, 0 when it cannot be read. */
 export function fileSize(file: string): number {
@@ -42,12 +42,31 @@ const exists = (p: string) => {
  * read-change-write on the host's event loop, so entries finishing together are never lost.
  */
 export class Library {
+  /** The last parse, kept while the file is the same one: a big library is costly to parse for every call. */
+  private cache: { key: string; items: unknown[] } | null = null;
+
   constructor(private readonly file: () => string) {}
+
+  /** Names one version of the file: every write renames a new file over it, which changes these. */
+  private static versionOf(file: string): string | null {
+    try {
+      const st = fs.statSync(file, { bigint: true });
+      return `${file}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  }
 
   /** The stored records as they are (unknown items kept), and whether the file was usable. */
   private read(): { items: unknown[]; usable: boolean } {
-    const got = readJson(this.file());
-    if (got.status === 'ok' && Array.isArray(got.value)) return { items: got.value, usable: true };
+    const file = this.file();
+    const key = Library.versionOf(file);
+    if (key !== null && this.cache?.key === key) return { items: [...this.cache.items], usable: true };
+    const got = readJson(file);
+    if (got.status === 'ok' && Array.isArray(got.value)) {
+      if (key !== null && key === Library.versionOf(file)) this.cache = { key, items: got.value as unknown[] };
+      return { items: [...(got.value as unknown[])], usable: true };
+    }
     return { items: [], usable: got.status === 'missing' };
   }
 
@@ -62,7 +81,11 @@ export class Library {
         /* the write that follows reports the real problem */
       }
     }
+    this.cache = null;
     writeJsonAtomic(file, items);
+    // What was just written is what the next read would parse.
+    const key = Library.versionOf(file);
+    if (key !== null) this.cache = { key, items: [...items] };
   }
 
   /** Every entry of the file, whether or not its file exists. */
@@ -70,11 +93,27 @@ export class Library {
     return this.read().items.filter(isEntry);
   }
 
-  /** Entries whose files exist, newest first (ties keep file order); the file is not changed. */
-  listEntries(): LibraryEntry[] {
-    return this.allEntries()
+  /**
+   * Entries whose files exist, newest first (ties keep file order); the file is not changed.
+   * Without thumbnails the answer stays small for a big library: pages fetch them per card.
+   */
+  listEntries(options: LibraryListOptions = {}): LibraryEntry[] {
+    const listed = this.allEntries()
       .filter((e) => exists(e.filePath))
       .sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+    if (options.thumbnails !== false) return listed;
+    return listed.map((e) => {
+      if (e.thumbnailDataUrl === undefined) return e;
+      const { thumbnailDataUrl: _left, ...rest } = e;
+      return rest;
+    });
+  }
+
+  /** One entry's thumbnail as its data URL; "" when it has none or is not listed. */
+  thumbnailOf(id: string): string {
+    const found = this.allEntries().find((e) => e.id === id);
+    const url = found?.thumbnailDataUrl;
+    return typeof url === 'string' && url.startsWith('data:image/') ? url : '';
   }
 
   addEntry(entry: LibraryEntry): void {
@@ -108,10 +147,27 @@ export const libraryModule = defineModule((ctx) => {
   const checked = (filePath: string) =>
     checkUserPath(filePath, ctx.folders.recordingsDir(), () => library.allEntries().map((e) => e.filePath));
 
+  let warm: ReturnType<typeof setTimeout> | null = null;
+
   return {
     name: 'library',
+    // Parsed once soon after start, so the first visit to a big library does not wait for it.
+    start() {
+      warm = setTimeout(() => {
+        warm = null;
+        library.allEntries();
+      }, 0);
+    },
+    stop() {
+      if (warm) clearTimeout(warm);
+    },
     ops: {
-      listRecordings: { callers: MAIN_ONLY, args: noArgs, run: () => library.listEntries() },
+      listRecordings: {
+        callers: MAIN_ONLY,
+        args: z.tuple([optionalArg(libraryListOptions)]),
+        run: (_caller, options) => library.listEntries(options),
+      },
+      getRecordingThumbnail: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.thumbnailOf(id) },
       deleteRecording: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.removeEntry(id) },
       openRecording: {
         callers: MAIN_ONLY,

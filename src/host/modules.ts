@@ -12,10 +12,11 @@ import { libraryModule } from './library';
 import type { AppHost } from './lifecycle';
 import { loginItemsModule } from './loginItems';
 import { mediaModule, type MediaOptions } from './media';
+import { replayModule } from './media/replay';
 import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
 import { schedulerModule, type SchedulerOptions } from './scheduler';
-import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
+import type { HostModule, OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
@@ -25,6 +26,8 @@ import { updatesModule, type UpdateOptions } from './updates';
 import { windowModule } from './window';
 import { cameraWindowModule } from './windows/cameraWindow';
 import { hudModule } from './windows/hud';
+import { regionModule } from './windows/region';
+import { screenshotModule } from './windows/screenshot';
 import { drawingModule } from './windows/drawing';
 import { presentationModule } from './windows/presentation';
 
@@ -48,6 +51,9 @@ const moduleList = (options: ModuleOptions) =>
     desktopModule,
     libraryModule,
     mediaModule(options.media),
+    replayModule,
+    regionModule,
+    screenshotModule,
     inputModule,
     cameraWindowModule,
     presetsModule,
@@ -61,13 +67,8 @@ const moduleList = (options: ModuleOptions) =>
 type Factories = ReturnType<typeof moduleList>;
 type BuiltOps = OpsOf<Factories[number]>;
 
-/** Operations whose feature is not in this build: they answer that they are not available. */
-export const NOT_BUILT = {
-  saveReplay: { feature: 'replay', callers: MAIN_ONLY },
-
-  selectRegion: { feature: 'region', callers: MAIN_ONLY },
-  captureScreenshot: { feature: 'region', callers: MAIN_ONLY },
-} as const satisfies NotBuiltOps;
+/** Operations whose feature is not in this build: they answer that they are not available (none now). */
+export const NOT_BUILT = {} as const satisfies NotBuiltOps;
 
 /** Every module of one host, built from its context, in start order. */
 export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
@@ -80,7 +81,7 @@ export function buildOpsTable(modules: readonly HostModule[]): DispatchTable {
 }
 
 // Every operation of the contract is built or listed as not built, and none is both.
-type Missing = Exclude<HostOpName, BuiltOps | keyof typeof NOT_BUILT>;
+type Missing = Exclude<Exclude<HostOpName, BuiltOps>, keyof typeof NOT_BUILT>;
 type Both = Extract<BuiltOps, keyof typeof NOT_BUILT>;
 const _complete: [Missing] extends [never] ? true : Missing = true;
 const _disjoint: [Both] extends [never] ? true : Both = true;

@@ -11,6 +11,7 @@ import type {
   DrawPatch,
   HudUpdate,
   InputHookOptions,
+  LibraryListOptions,
   Preset,
   RecState,
   ReplayPayload,
@@ -29,6 +30,8 @@ export const text = z.string();
 export const finite = z.number().finite();
 export const bytes = z.instanceof(Uint8Array);
 export const recState: z.ZodType<RecState> = z.enum(['idle', 'countdown', 'recording', 'paused', 'saving']);
+
+export const libraryListOptions: z.ZodType<LibraryListOptions> = z.strictObject({ thumbnails: z.boolean().optional() });
 
 /** The values each settings field may hold; anything else reads as the field's default. */
 export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } = {
@@ -151,6 +154,8 @@ export const ARG_NAMES: { [K in HostOpName]?: readonly string[] } = {
   abortRawStream: ['id'],
   saveRecording: ['payload'],
   saveReplay: ['payload'],
+  listRecordings: ['options'],
+  getRecordingThumbnail: ['id'],
   deleteRecording: ['id'],
   openRecording: ['filePath'],
   revealRecording: ['filePath'],

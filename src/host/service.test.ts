@@ -77,7 +77,7 @@ describe('the operation table', () => {
     await expect(platform.call(9999, 'loadSettings', [])).rejects.toThrow(/not a window of this application/);
     const region = platform.createWindow({ kind: 'region', title: '', width: 10, height: 10, show: false, frame: false, route: 'region', bridge: false });
     await expect(region.invoke('loadSettings')).rejects.toThrow(/not a window of this application/);
-    await expect(host.invoke('selectRegion')).rejects.toThrow(/"selectRegion" is not available/);
+    await expect(host.invoke('drawGet')).rejects.toThrow(/"drawGet" is not available/);
   });
 
   it('answers the package version', async () => {

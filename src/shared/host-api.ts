@@ -15,6 +15,7 @@ import type {
   InputEvent,
   InputHookOptions,
   LibraryEntry,
+  LibraryListOptions,
   OrphanRecording,
   PointerPosition,
   Preset,
@@ -43,7 +44,8 @@ export interface HostOps {
   abortRawStream(id: string): void;
   saveRecording(payload: SavePayload): EntryResult;
   saveReplay(payload: ReplayPayload): EntryResult;
-  listRecordings(): LibraryEntry[];
+  listRecordings(options?: LibraryListOptions): LibraryEntry[];
+  getRecordingThumbnail(id: string): string;
   deleteRecording(id: string): true;
   openRecording(filePath: string): string;
   revealRecording(filePath: string): void;
@@ -124,6 +126,7 @@ export const HOST_OPS = [
   'saveRecording',
   'saveReplay',
   'listRecordings',
+  'getRecordingThumbnail',
   'deleteRecording',
   'openRecording',
   'revealRecording',

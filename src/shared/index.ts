@@ -4,4 +4,5 @@ export * from './types';
 export * from './stamp';
 export * from './links';
 export * from './host-api';
+export * from './regionOutcome';
 export * from './presets';

@@ -59,6 +59,11 @@ export interface LibraryEntry {
   thumbnailDataUrl?: string;
 }
 
+/** How the library is listed: `thumbnails: false` leaves each entry's `thumbnailDataUrl` out. */
+export interface LibraryListOptions {
+  thumbnails?: boolean;
+}
+
 export type EntryResult = { ok: true; entry: LibraryEntry } | { ok: false; error: string };
 
 export interface RawStreamInfo {

@@ -9,6 +9,7 @@ import { buildCanvasTrack, lastCompositorStats } from './capture/compositor';
 import { Cleanup, stopTracks } from './capture/cleanup';
 import { defaultSettings } from '../shared/settings';
 import { hostRawSink, startRecording } from './capture/recorder';
+import { startReplayBuffer } from './capture/replayBuffer';
 import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
 import { getWebcamStream, makeHiddenVideo, waitForFirstFrame } from './capture/sources';
@@ -49,6 +50,8 @@ interface Recording {
   startedAt: number;
 }
 
+let replay: Awaited<ReturnType<typeof startReplayBuffer>> | null = null;
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // Every track handed out by the media devices, to prove that nothing stays open.
@@ -62,7 +65,35 @@ const keep = (stream: MediaStream) => {
   return stream;
 };
 devices.getUserMedia = async (c?: MediaStreamConstraints) => keep(await origGetUserMedia(c));
+let busyScreen = false;
+
+/**
+ * A screen whose every frame is new blocks of colour: Chromium's fake screen is so still that
+ * the encoder writes far below its bitrate, which says nothing about memory with real content.
+ */
+function busyScreenStream(width: number, height: number): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d')!;
+  const block = 40;
+  const timer = setInterval(() => {
+    for (let y = 0; y < height; y += block) {
+      for (let x = 0; x < width; x += block) {
+        g.fillStyle = `rgb(${(Math.random() * 256) | 0},${(Math.random() * 256) | 0},${(Math.random() * 256) | 0})`;
+        g.fillRect(x, y, block, block);
+      }
+    }
+  }, 33);
+  const stream = canvas.captureStream(30);
+  stream.getVideoTracks()[0]!.addEventListener('ended', () => clearInterval(timer));
+  const stop = MediaStreamTrack.prototype.stop;
+  for (const t of stream.getTracks()) t.stop = () => (clearInterval(timer), stop.call(t));
+  return stream;
+}
+
 devices.getDisplayMedia = async (c?: DisplayMediaStreamOptions) => {
+  if (busyScreen) return keep(busyScreenStream(screenCap?.width ?? 1920, screenCap?.height ?? 1080));
   // Benchmarks may ask for a smaller picture than Chromium's fake screen (3840×2160) gives.
   if (screenCap && c && typeof c.video === 'object') {
     c = { ...c, video: { ...c.video, width: { max: screenCap.width }, height: { max: screenCap.height } } };
@@ -336,6 +367,23 @@ const harness = {
   /** The latest compositor's frame count, draw times and caption times. */
   compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], layerMs: [...lastCompositorStats.layerMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),
 
+  /** The instant-replay buffer, one at a time; saves answer segment sizes and the encoder format. */
+  async startReplay(settings: Settings) {
+    replay?.stop();
+    replay = await startReplayBuffer(settings, settings.sourceId, () => {});
+  },
+  /** With `replaySeconds`, the snapshot also goes to the host's save, as the controller sends it. */
+  async saveReplay(replaySeconds?: number) {
+    if (!replay) throw new Error('No replay buffer is running.');
+    const snap = await replay.save();
+    const saved = replaySeconds ? await host.invoke('saveReplay', { segments: snap.segments, rawMime: snap.mime, replaySeconds }) : null;
+    return { sizes: snap.segments.map((s) => s.byteLength), mime: snap.mime, saved };
+  },
+  stopReplay() {
+    replay?.stop();
+    replay = null;
+  },
+
   /** Hands the engine an empty chunk as if the encoder had delivered one. */
   injectEmptyChunk(id: number) {
     const enc = get(id).encoder;
@@ -488,6 +536,9 @@ const harness = {
   openGraphs: () => graphs.filter((g) => g.state !== 'closed').length,
   setScreenCap(cap: { width: number; height: number } | null) {
     screenCap = cap;
+  },
+  setBusyScreen(on: boolean) {
+    busyScreen = on;
   },
 
   /** `mixAudio` with a single source, or none: which track comes back, and whether a graph does. */

@@ -261,8 +261,9 @@ describe('recordings that end on their own, openers that fail, closing while rec
     await page.getByRole('button', { name: 'Library' }).first().click();
     await page.getByRole('button', { name: 'Play' }).first().click();
     await expect.poll(toasts, { timeout: 15_000 }).toContainEqual('Could not open it: no program is set up to open this kind of file.');
+    toasts = await watchToasts(page);
     await page.getByRole('button', { name: 'Reveal' }).first().click();
-    await expect.poll(async () => (await toasts()).filter((t) => t.startsWith('Could not open it')).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(toasts, { timeout: 15_000 }).toContain('Could not open it: no program is set up to open this kind of file.');
   });
 
   it('✕ during a recording stops it, saves it and quits; nothing is left to recover', async () => {

@@ -71,6 +71,18 @@ describe('the side sound encoder', () => {
     expect(mp4SoundCodec(Buffer.from('no sound here'))).toBeNull();
   });
 
+  it('waits for the header when the first chunks hold only part of it', async () => {
+    const { id, path: rawPath } = await host.invoke('beginRawStream', 'mp4');
+    // The sample entry that names the sound is split over three small chunks.
+    const opusAt = liveBytes.indexOf('Opus');
+    const parts = [liveBytes.subarray(0, opusAt + 1), liveBytes.subarray(opusAt + 1, opusAt + 3), liveBytes.subarray(opusAt + 3)];
+    for (const part of parts) await host.invoke('appendRawChunk', id, new Uint8Array(part));
+    const result = await host.invoke('saveRecording', payload(id));
+    if (!result.ok) throw new Error(result.error);
+    expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${result.entry.filePath}\n`);
+    expect(Math.abs(streamDuration(result.entry.filePath, 'a') - streamDuration(live, 'a'))).toBeLessThan(0.2);
+  });
+
   it.each([
     ['killed midway', 'SIGKILL' as const],
     ['stalled (fallen behind)', 'SIGSTOP' as const],

@@ -20,6 +20,8 @@ export const SIDE_MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
 /** How long a stop waits for the encoder to finish what it was given. */
 export const SIDE_FINISH_WAIT_MS = 5000;
 export const SIDE_LABEL = 'side-audio';
+/** The stream's header declares its sound within this many bytes, or the encoder is not started. */
+export const SIDE_HEADER_BYTES = 4 * 1024 * 1024;
 
 /** Matroska takes the stream as it comes and keeps each packet's time; a cut-off file still reads. */
 export function sideAudioArgs(side: string): string[] {
@@ -55,6 +57,9 @@ export class SideAudio {
   private stdin: Writable | null = null;
   private pid: number | undefined;
   private done: Promise<JobReport | null> | null = null;
+  /** Chunks that came before the header said what the sound is; the encoder needs them too. */
+  private early: Buffer[] = [];
+  private earlyBytes = 0;
 
   constructor(
     private readonly ffmpeg: Ffmpeg,
@@ -74,12 +79,22 @@ export class SideAudio {
 
   feed(chunk: Uint8Array): void {
     if (this.stateNow === 'waiting') {
+      // The first chunks may hold only part of the header; the sound's codec is in its moov box.
+      this.early.push(Buffer.from(chunk));
+      this.earlyBytes += chunk.byteLength;
+      const head = Buffer.concat(this.early);
+      const codec = mp4SoundCodec(head);
       // Sound that is AAC already is copied at the save; no sound at all needs nothing.
-      if (mp4SoundCodec(chunk) !== 'opus') {
+      if (codec === 'aac' || (codec === null && this.earlyBytes > SIDE_HEADER_BYTES)) {
         this.stateNow = 'off';
+        this.early = [];
         return;
       }
+      if (codec === null) return;
+      this.early = [];
       this.start();
+      if (this.stdin) this.stdin.write(head);
+      return;
     }
     if (this.stateNow !== 'running' || !this.stdin) return;
     if (this.stdin.writableLength > SIDE_MAX_BACKLOG_BYTES) {
@@ -146,6 +161,7 @@ export class SideAudio {
 
   /** The recording was discarded, or its sound is not needed any more. */
   discard(): void {
+    this.early = [];
     if (this.stateNow === 'running') this.giveUp();
     else this.stateNow = this.stateNow === 'waiting' ? 'off' : this.stateNow;
     const remove = () => removeQuietly(this.file);

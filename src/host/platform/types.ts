@@ -41,7 +41,6 @@ export interface WindowSpec {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
-  /** False pins the window where it was put (the drawing overlay). */
   movable?: boolean;
   /** Stacking level for always-on-top windows ("floating", "screen-saver", …); absent = normal. */
   alwaysOnTop?: string;
@@ -104,6 +103,8 @@ export interface PlatformWindow {
   setClickThrough(on: boolean): void;
   /** Deliver an event straight to the window's page. Dropped when the page cannot take it. */
   send(event: string, args: unknown[]): void;
+  /** The page's current title: how a page without a bridge reports back. */
+  readTitle(): Promise<string>;
   on(event: WindowEvent, cb: () => void): void;
 }
 

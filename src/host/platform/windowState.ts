@@ -21,7 +21,7 @@ let nextWindowId = 1;
  * maximised states, bounds and events, with the same rules for both. Subclasses carry out each
  * change in `apply` and deliver pages' events in `send`.
  */
-export abstract class WindowStateBase implements Omit<PlatformWindow, 'send' | 'close' | 'setContentProtection' | 'setAlwaysOnTop' | 'setClickThrough'> {
+export abstract class WindowStateBase implements Omit<PlatformWindow, 'send' | 'readTitle' | 'close' | 'setContentProtection' | 'setAlwaysOnTop' | 'setClickThrough'> {
   readonly id = nextWindowId++;
   readonly kind: WindowKind;
   readonly hasBridge: boolean;

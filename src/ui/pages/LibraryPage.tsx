@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type { EntryResult, LibraryEntry, UpscaleProgress, VideoSize } from '../../shared/types';
 import { host } from '../bridge';
 import { useActions } from '../ControllerContext';
@@ -282,29 +283,71 @@ function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose(): void 
   );
 }
 
-function EntryCard({
-  entry,
-  onTrim,
-  onUpscale,
-  onShare,
-  onConvert,
-  onDelete,
-}: {
-  entry: LibraryEntry;
-  onTrim(): void;
-  onUpscale(): void;
-  onShare(): void;
-  onConvert(to: 'gif' | 'mp4'): void;
-  onDelete(): void;
-}) {
+/** Thumbnails fetched per card, kept for the cards seen last so scrolling back shows them at once. */
+const THUMBS_KEPT = 400;
+const thumbs = new Map<string, string>();
+const thumbsPending = new Map<string, Promise<string>>();
+
+function loadThumbnail(id: string): Promise<string> {
+  const pending = thumbsPending.get(id);
+  if (pending) return pending;
+  const call = host
+    .invoke('getRecordingThumbnail', id)
+    .catch(() => '')
+    .then((url) => {
+      thumbsPending.delete(id);
+      thumbs.delete(id);
+      thumbs.set(id, url);
+      for (const old of thumbs.keys()) {
+        if (thumbs.size <= THUMBS_KEPT) break;
+        thumbs.delete(old);
+      }
+      return url;
+    });
+  thumbsPending.set(id, call);
+  return call;
+}
+
+/** The entry's picture: the list leaves it out, so each card in view asks for its own. */
+function useThumbnail(entry: LibraryEntry): string {
+  const [url, setUrl] = useState(() => entry.thumbnailDataUrl ?? thumbs.get(entry.id) ?? '');
+  useEffect(() => {
+    if (entry.thumbnailDataUrl !== undefined) {
+      setUrl(entry.thumbnailDataUrl);
+      return;
+    }
+    const known = thumbs.get(entry.id);
+    if (known !== undefined) {
+      setUrl(known);
+      return;
+    }
+    let live = true;
+    void loadThumbnail(entry.id).then((u) => live && setUrl(u));
+    return () => {
+      live = false;
+    };
+  }, [entry.id, entry.thumbnailDataUrl]);
+  return url;
+}
+
+interface CardActions {
+  trim(entry: LibraryEntry): void;
+  upscale(entry: LibraryEntry): void;
+  share(entry: LibraryEntry): void;
+  convert(entry: LibraryEntry, to: 'gif' | 'mp4'): void;
+  remove(entry: LibraryEntry): void;
+}
+
+const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEntry; actions: CardActions }) {
   const { t } = useI18n();
   const open = useOpeners();
   const format = entry.format.toLowerCase();
+  const thumbnail = useThumbnail(entry);
   return (
     <article className="lib-card" aria-label={entry.fileName}>
       <div className="lib-thumb">
-        {entry.thumbnailDataUrl ? (
-          <img src={entry.thumbnailDataUrl} alt="" />
+        {thumbnail ? (
+          <img src={thumbnail} alt="" decoding="async" />
         ) : (
           <svg width="44" height="44" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M8 5v14l11-7z" fill="currentColor" />
@@ -333,33 +376,98 @@ function EntryCard({
           <button type="button" className="btn small" onClick={() => open.reveal(entry.filePath)}>
             <IconFolder /> {t.reveal}
           </button>
-          <button type="button" className="btn small" onClick={onTrim}>
+          <button type="button" className="btn small" onClick={() => actions.trim(entry)}>
             <IconScissors /> {t.trim}
           </button>
           {format !== 'gif' && (
-            <button type="button" className="btn small" onClick={() => onConvert('gif')}>
+            <button type="button" className="btn small" onClick={() => actions.convert(entry, 'gif')}>
               <IconConvert /> → GIF
             </button>
           )}
           {format !== 'mp4' && (
-            <button type="button" className="btn small" onClick={() => onConvert('mp4')}>
+            <button type="button" className="btn small" onClick={() => actions.convert(entry, 'mp4')}>
               <IconConvert /> → MP4
             </button>
           )}
           {format !== 'gif' && (
-            <button type="button" className="btn small" onClick={onUpscale}>
+            <button type="button" className="btn small" onClick={() => actions.upscale(entry)}>
               <IconConvert /> {t.upscale}
             </button>
           )}
-          <button type="button" className="btn small" onClick={onShare}>
+          <button type="button" className="btn small" onClick={() => actions.share(entry)}>
             ↗ {t.share}
           </button>
-          <button type="button" className="btn small danger" aria-label="Delete" title="Delete" onClick={onDelete}>
+          <button type="button" className="btn small danger" aria-label="Delete" title="Delete" onClick={() => actions.remove(entry)}>
             <IconTrash />
           </button>
         </div>
       </div>
     </article>
+  );
+});
+
+// Kept in step with .library-grid in styles.css.
+const CARD_MIN_WIDTH = 270;
+const CARD_GAP = 16;
+
+/**
+ * The cards as rows of a grid, only the rows in and near view in the page: a library of
+ * thousands of recordings would otherwise be hundreds of thousands of elements.
+ */
+function LibraryGrid({ entries, actions }: { entries: LibraryEntry[]; actions: CardActions }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [layout, setLayout] = useState({ width: 0, top: 0 });
+
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    const el = (grid.closest('.content') as HTMLElement | null) ?? (document.scrollingElement as HTMLElement | null);
+    setScroller(el);
+    const measure = () => {
+      const top = el ? grid.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop : 0;
+      setLayout((cur) => (cur.width === grid.clientWidth && cur.top === top ? cur : { width: grid.clientWidth, top }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(grid);
+    return () => ro.disconnect();
+  }, []);
+
+  const columns = Math.max(1, Math.floor((layout.width + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
+  const cardWidth = layout.width > 0 ? (layout.width - (columns - 1) * CARD_GAP) / columns : CARD_MIN_WIDTH;
+  // A wide thumbnail plus name, facts and two lines of buttons; rows are measured once shown.
+  const estimate = Math.round((cardWidth * 9) / 16) + 150 + CARD_GAP;
+  const rows = Math.ceil(entries.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimate,
+    overscan: 2,
+    scrollMargin: layout.top,
+    initialRect: { width: layout.width, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
+  useEffect(() => virtualizer.measure(), [virtualizer, columns, estimate]);
+
+  return (
+    <div ref={gridRef} className="library-grid-window" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          ref={virtualizer.measureElement}
+          data-index={row.index}
+          className="library-grid"
+          style={{
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+          }}
+        >
+          {entries.slice(row.index * columns, row.index * columns + columns).map((e) => (
+            <EntryCard key={e.id} entry={e} actions={actions} />
+          ))}
+        </div>
+      ))}
+    </div>
   );
 }
 
@@ -374,7 +482,7 @@ export function LibraryPage() {
 
   const reload = useCallback(async () => {
     try {
-      setEntries(await host.invoke('listRecordings'));
+      setEntries(await host.invoke('listRecordings', { thumbnails: false }));
     } catch {
       /* the list stays as it was */
     }
@@ -397,6 +505,20 @@ export function LibraryPage() {
     await reload();
   };
 
+  // One object for every card, so a card re-renders only when its entry changes.
+  const latest = useRef({ remove, convert });
+  latest.current = { remove, convert };
+  const actions = useMemo<CardActions>(
+    () => ({
+      trim: (entry) => setDialog({ kind: 'trim', entry }),
+      upscale: (entry) => setDialog({ kind: 'upscale', entry }),
+      share: (entry) => setDialog({ kind: 'share', entry }),
+      convert: (entry, to) => void latest.current.convert(entry, to),
+      remove: (entry) => void latest.current.remove(entry),
+    }),
+    [],
+  );
+
   const close = () => setDialog(null);
   // A finished trim or upscale closes its own dialog only; one opened meanwhile stays.
   const doneFor = (d: NonNullable<Dialog>) => () => {
@@ -414,19 +536,7 @@ export function LibraryPage() {
           <p>{t.emptyLibrary}</p>
         </div>
       ) : (
-        <div className="library-grid">
-          {entries.map((e) => (
-            <EntryCard
-              key={e.id}
-              entry={e}
-              onTrim={() => setDialog({ kind: 'trim', entry: e })}
-              onUpscale={() => setDialog({ kind: 'upscale', entry: e })}
-              onShare={() => setDialog({ kind: 'share', entry: e })}
-              onConvert={(to) => void convert(e, to)}
-              onDelete={() => void remove(e)}
-            />
-          ))}
-        </div>
+        <LibraryGrid entries={entries} actions={actions} />
       )}
       {dialog?.kind === 'trim' && <TrimModal key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'upscale' && <UpscaleModal key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}

@@ -37,9 +37,10 @@ export class ReplaySlice {
     const generation = ++this.generation;
     const screens = await ctx.listScreens();
     const source = screens.find((s) => s.id === settings.sourceId) ?? screens[0];
-    if (!source || generation !== this.generation) return;
+    if (generation !== this.generation) return;
     try {
-      const buffer = await ctx.deps.startReplayBuffer(settings, source.id, (msg) => ctx.notify(msg, true));
+      // Without a screen the buffer refuses to start, and game mode goes off with its reason.
+      const buffer = await ctx.deps.startReplayBuffer(settings, source?.id ?? null, (msg) => ctx.notify(msg, true));
       if (generation !== this.generation || this.disposed) {
         buffer.stop();
         return;

@@ -53,7 +53,7 @@ export interface ControllerSnapshot {
 export interface ControllerDeps {
   host: HostClient;
   startRecording(settings: Settings, onWarning: (msg: string) => void, options: StartOptions): Promise<RecordingHandle>;
-  startReplayBuffer(settings: Settings, sourceId: string, onWarning: (msg: string) => void): Promise<ReplayBufferHandle>;
+  startReplayBuffer(settings: Settings, sourceId: string | null, onWarning: (msg: string) => void): Promise<ReplayBufferHandle>;
   /** The current text table (it follows the chosen language). */
   text(key: TextKey): string;
   isMacWindowMode(settings: Settings): boolean;

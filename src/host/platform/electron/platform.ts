@@ -188,6 +188,9 @@ class ElectronWindow implements PlatformWindow {
     if (this.win.isDestroyed() || !isAppPageUrl(this.win.webContents.getURL())) return;
     this.win.webContents.send(EVENT_CHANNEL, event, args);
   }
+  async readTitle(): Promise<string> {
+    return this.win.isDestroyed() ? '' : this.win.webContents.getTitle();
+  }
   on(event: WindowEvent, cb: () => void): void {
     if (event === 'did-start-loading') this.win.webContents.on('did-start-loading', cb);
     else if (event === 'closed') this.win.on('closed', cb);

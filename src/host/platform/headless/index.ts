@@ -109,6 +109,11 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
   send(event: string, args: unknown[]): void {
     if (!this.destroyed) this.sent.push({ event, args });
   }
+  /** The page's title; tests set it to play what a page reports. */
+  title = '';
+  async readTitle(): Promise<string> {
+    return this.destroyed ? '' : this.title || this.spec.title;
+  }
 }
 
 type Cb = () => void;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,8 @@ import type {
 } from '../types';
 import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
-import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage } from './bridgeScript';
+import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
+import { createBridgeSocket, sameKey } from './bridgeSocket';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
@@ -33,6 +35,7 @@ import { createShellSystemSound } from './systemSound';
 import { createShellShortcuts } from './shortcuts';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
+import { createShellStills } from './stills';
 import { createShellTray } from './tray';
 import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
 
@@ -108,6 +111,8 @@ const FALLBACK_DISPLAY: Display = {
 /** A host window as one Chromium window of the shell's browser. */
 class ShellWindow extends WindowStateBase implements PlatformWindow {
   page: Page | null = null;
+  /** Lets this window's page alone use the bridge's socket; handed to the page, never shown. */
+  readonly socketKey = randomBytes(32).toString('base64url');
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
   readonly loaded: Promise<Page>;
@@ -122,13 +127,15 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
     // What a floating tool window asks for and a Chromium window cannot give, said once each.
-    if (spec.transparent) owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
+    // The region selector stands in for transparency with a still of the screen (see backdropFor).
+    if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
     if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
     if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
     if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
   }
 
-  async attach(page: Page): Promise<void> {
+  /** `backdrop`: page style that shows the screen as it was before this window covered it. */
+  async attach(page: Page, backdrop: string | null = null): Promise<void> {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('framenavigated', (frame) => {
@@ -152,11 +159,21 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     // Until the page shows, park the window out of sight (Chromium windows cannot be hidden).
     await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    if (this.hasBridge && this.owner.socketOn) {
+      await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
+    }
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
+    if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
     if (this.destroyed) return;
     this.resolveLoaded(page);
     this.fire('ready-to-show');
     if (this.spec.show) this.show();
+  }
+
+  /** A frameless window laid exactly over a display (the region selector). */
+  private get coversDisplay(): boolean {
+    const b = this.bounds;
+    return !this.spec.frame && this.owner.getAllDisplays().some((d) => d.bounds.x === b.x && d.bounds.y === b.y && d.bounds.width === b.width && d.bounds.height === b.height);
   }
 
   private offscreen(): Rect {
@@ -210,6 +227,10 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
         windowId: this.cdpWindowId,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
+      // Fullscreen is the only way to leave the browser's own bars off a whole-display overlay.
+      if (this.coversDisplay && this.visible) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'fullscreen' } });
+      }
     } catch {
       /* the window may be closing */
     }
@@ -235,6 +256,10 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   }
   setClickThrough(on: boolean): void {
     if (on) this.owner.unsupported('Click-through windows');
+  }
+  async readTitle(): Promise<string> {
+    const page = this.page;
+    return page && !this.destroyed ? page.title() : '';
   }
   moveTop(): void {
     if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
@@ -270,7 +295,7 @@ const SHELL_PORT_GAPS: Record<SubPortName, string> = {
   power: 'no sleep inhibitor',
   notifications: 'no desktop notification service',
   loginItems: 'no autostart entry',
-  screenStills: 'no full-size screen grab',
+  screenStills: 'no X display to take full-size screen stills from',
   systemSound: 'no sound server',
 };
 
@@ -288,7 +313,7 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
     power: createShellPower(shell),
     notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
-    screenStills: null,
+    screenStills: createShellStills(),
     systemSound: createShellSystemSound(shell.fakeMedia),
   };
 }
@@ -306,6 +331,20 @@ export class ShellPlatform implements Platform {
   private context: BrowserContext | null = null;
   private origin = '';
   private closeServer: () => void = () => {};
+  private readonly socket = createBridgeSocket({
+    byKey: (key) => this.windows.find((w) => w.hasBridge && !w.isDestroyed() && sameKey(w.socketKey, key)) ?? null,
+    stillOurs: (id) => {
+      const win = this.windows.find((w) => w.id === id && !w.isDestroyed());
+      return !!win?.page && this.isAppUrl(win.page.url());
+    },
+    handler: () => this.handler,
+  });
+  /** What the bridge's socket has carried: calls answered, connections refused. */
+  get bridgeSocketStats(): { calls: number; refused: number } {
+    return { ...this.socket.stats };
+  }
+  /** Whether the bridge's socket is served (not with a development server, which serves the page itself). */
+  socketOn = false;
   private handler: BridgeHandler | null = null;
   private readonly windows: ShellWindow[] = [];
   private readonly switches: Record<string, string | true> = {};
@@ -401,9 +440,15 @@ export class ShellPlatform implements Platform {
       if (!fs.existsSync(path.join(uiDir, 'index.html'))) {
         throw new Error(`The user interface has not been built (${uiDir} has no index.html). Run "npm run build".`);
       }
-      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : []);
+      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : [], (req, sock, head, origin) =>
+        this.socket.upgrade(req, sock, head, origin),
+      );
       this.origin = served.origin;
-      this.closeServer = served.close;
+      this.socketOn = true;
+      this.closeServer = () => {
+        this.socket.close();
+        served.close();
+      };
     }
 
     const args = Object.entries(this.switches).map(([k, v]) => (v === true ? `--${k}` : `--${k}=${v}`));
@@ -435,7 +480,7 @@ export class ShellPlatform implements Platform {
         win !== undefined && win.hasBridge && source.frame === source.page.mainFrame() && this.isAppUrl(source.frame.url());
       if (!this.handler) throw new Error('The host is still starting.');
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
-      return encodeForPage(answer);
+      return JSON.stringify({ v: encodeForPage(answer) });
     });
     await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
     this.spare = this.context.pages()[0] ?? null;
@@ -538,8 +583,10 @@ export class ShellPlatform implements Platform {
     this.spare = null;
     const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
     if (!page) this.ownPagesPending++;
-    void (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage())
-      .then((p) => win.attach(p))
+    void this.backdropFor(spec)
+      .then((backdrop) =>
+        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage()).then((p) => win.attach(p, backdrop)),
+      )
       .then(() => {
         if (!win.page) return;
         for (const w of this.waiters.filter((x) => x.kind === spec.kind)) w.resolve(win.page);
@@ -573,6 +620,28 @@ export class ShellPlatform implements Platform {
 
   allWindows(): PlatformWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /**
+   * Chromium windows cannot be transparent. The region selector, laid over a whole display, shows
+   * instead a still of that display taken just before it opens. (Overlays that stay up while a
+   * recording runs must not: the still would be recorded in place of the live screen.)
+   */
+  private async backdropFor(spec: WindowSpec): Promise<string | null> {
+    const stills = this.ports.screenStills;
+    if (spec.kind !== 'region' || !spec.transparent || !stills) return null;
+    const display = this.getAllDisplays().find(
+      (d) => d.bounds.x === spec.x && d.bounds.y === spec.y && d.bounds.width === spec.width && d.bounds.height === spec.height,
+    );
+    if (!display) return null;
+    try {
+      const still = await stills.capture(display);
+      if (still.png.length === 0) return null;
+      const url = `data:image/png;base64,${Buffer.from(still.png).toString('base64')}`;
+      return `html { background: #000 url("${url}") 0 0 / 100% 100% no-repeat !important; }`;
+    } catch {
+      return null;
+    }
   }
   windowClosed(_win: ShellWindow): void {
     if (this.quitting) return;

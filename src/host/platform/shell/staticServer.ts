@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 const MIME: Record<string, string> = {
@@ -34,7 +35,11 @@ function statFile(file: string): Promise<fs.Stats | null> {
  * (camera, microphone and screen capture need one). Paths never leave the served folders; a
  * file missing from the first is looked for in the next (tests add their own pages that way).
  */
-export function serveFolder(root: string, more: readonly string[] = []): Promise<{ origin: string; close(): void }> {
+export function serveFolder(
+  root: string,
+  more: readonly string[] = [],
+  onUpgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer, origin: string) => void,
+): Promise<{ origin: string; close(): void }> {
   const bases = [root, ...more].map((r) => path.resolve(r));
   const server = http.createServer((req, res) => {
     let rel: string;
@@ -71,13 +76,26 @@ export function serveFolder(root: string, more: readonly string[] = []): Promise
       fs.createReadStream(file).pipe(res);
     })();
   });
+  let origin = '';
+  // Upgrades are refused unless someone takes them: a socket left open would hang.
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    if (onUpgrade) onUpgrade(req, socket, head, origin);
+    else socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const addr = server.address();
       const port = typeof addr === 'object' && addr ? addr.port : 0;
       server.unref();
-      resolve({ origin: `http://127.0.0.1:${port}`, close: () => server.close() });
+      origin = `http://127.0.0.1:${port}`;
+      resolve({
+        origin,
+        close: () => {
+          server.close();
+          server.closeAllConnections();
+        },
+      });
     });
   });
 }

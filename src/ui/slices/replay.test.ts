@@ -1,0 +1,107 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HostOpName } from '../../shared/host-api';
+import { defaultSettings, type Settings } from '../../shared/settings';
+import type { CaptureSource, EntryResult, ReplayPayload } from '../../shared/types';
+import type { HostClient } from '../bridge';
+import { NO_SCREEN_SOURCE } from '../capture/replayBuffer';
+import { RecordingController, type ReplayBufferHandle, type ReplaySnapshot } from '../controller';
+import { en } from '../i18n/en';
+
+const screen: CaptureSource = { id: 'screen:0:0', name: 'S', kind: 'screen', thumbnailDataUrl: '', displayId: '1' };
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 2));
+};
+
+function make(settings: Partial<Settings>, screens: CaptureSource[], saveReplay: (p: ReplayPayload) => Promise<EntryResult>) {
+  const listeners = new Map<string, (...a: unknown[]) => void>();
+  const calls: { op: string; args: unknown[] }[] = [];
+  const answers: Partial<Record<HostOpName, (...a: never[]) => unknown>> = {
+    loadSettings: () => ({ ...defaultSettings(), ...settings }),
+    getSources: () => screens,
+    listOrphans: () => [],
+    saveReplay,
+  };
+  const host = {
+    platform: 'linux',
+    runtime: 'shell',
+    available: true,
+    invoke: async (op: HostOpName, ...args: unknown[]) => {
+      calls.push({ op, args });
+      return (answers[op] as ((...a: unknown[]) => unknown) | undefined)?.(...args);
+    },
+    on: (event: string, cb: (...a: unknown[]) => void) => {
+      listeners.set(event, cb);
+      return () => {};
+    },
+  } as unknown as HostClient;
+
+  let release: (s: ReplaySnapshot) => void = () => {};
+  const buffer: ReplayBufferHandle = {
+    stop: vi.fn(),
+    save: vi.fn(() => new Promise<ReplaySnapshot>((r) => (release = r))),
+  };
+  const startReplayBuffer = vi.fn(async (_s: Settings, sourceId: string | null) => {
+    if (!sourceId) throw new Error(NO_SCREEN_SOURCE);
+    return buffer;
+  });
+  const c = new RecordingController({
+    host,
+    startRecording: () => Promise.reject(new Error('not here')),
+    startReplayBuffer,
+    text: (k) => en[k],
+    isMacWindowMode: () => false,
+    devices: null,
+  });
+  const toasts: string[] = [];
+  c.subscribe(() => {
+    const msg = c.snapshot.toast?.msg;
+    if (msg && msg !== toasts.at(-1)) toasts.push(msg);
+  });
+  const saved = () => calls.filter((x) => x.op === 'saveSettings').map((x) => x.args[0] as Settings);
+  return { c, buffer, startReplayBuffer, toasts, saved, hotkey: (a: string) => listeners.get('onHotkey')?.(a), release: (s: ReplaySnapshot) => release(s) };
+}
+
+describe('instant replay in the controller', () => {
+  it('game mode loaded on starts the buffer on the first screen; a save goes to the host with the replay length', async () => {
+    const payloads: ReplayPayload[] = [];
+    const t = make({ gameMode: true, replaySeconds: 60, sourceId: 'window:gone' }, [screen], async (p) => {
+      payloads.push(p);
+      return { ok: true, entry: {} as never };
+    });
+    await t.c.start();
+    await until(() => t.c.snapshot.replayActive);
+    expect(t.startReplayBuffer.mock.calls[0]![1]).toBe('screen:0:0');
+
+    const version = t.c.snapshot.libraryVersion;
+    t.hotkey('saveReplay');
+    void t.c.saveReplayNow(); // refused: one save at a time
+    await until(() => t.c.snapshot.replayBusy);
+    t.release({ segments: [new Uint8Array([1, 2])], mime: 'video/mp4' });
+    await until(() => !t.c.snapshot.replayBusy);
+
+    expect(t.buffer.save).toHaveBeenCalledTimes(1);
+    expect(payloads).toEqual([{ segments: [new Uint8Array([1, 2])], rawMime: 'video/mp4', replaySeconds: 60 }]);
+    expect(t.toasts).toContain(en.replaySaved);
+    expect(t.c.snapshot.libraryVersion).toBe(version + 1);
+  });
+
+  it('a failed save shows the host’s reason', async () => {
+    const t = make({ gameMode: true }, [screen], async () => ({ ok: false, error: 'Replay buffer is empty.' }));
+    await t.c.start();
+    await until(() => t.c.snapshot.replayActive);
+    const saving = t.c.saveReplayNow();
+    await until(() => t.c.snapshot.replayBusy);
+    t.release({ segments: [], mime: 'video/mp4' });
+    await saving;
+    expect(t.toasts).toContain(`${en.saveFailed}: Replay buffer is empty.`);
+  });
+
+  it('without any screen, game mode goes off with the reason', async () => {
+    const t = make({ gameMode: true }, [], async () => ({ ok: true, entry: {} as never }));
+    await t.c.start();
+    await until(() => t.saved().length > 0);
+    expect(t.toasts).toContain(`${en.couldNotStart}: ${NO_SCREEN_SOURCE}`);
+    expect(t.saved().at(-1)?.gameMode).toBe(false);
+    expect(t.c.snapshot.replayActive).toBe(false);
+  });
+});
