@@ -64,8 +64,8 @@ describe('caller rights', () => {
     await expect(hud.invoke('deleteRecording', 'x')).rejects.toThrow('Refused "deleteRecording"');
     await expect(hud.invoke('setRecState', 'idle', false)).rejects.toThrow('Refused "setRecState"');
     await expect(hud.invoke('setContentProtection', false)).rejects.toThrow('Refused "setContentProtection"');
-    // Allowed but not built: the usual answer, not a refusal.
-    await expect(hud.invoke('drawGet')).rejects.toThrow('The host operation "drawGet" is not available in this version of Kavrel yet.');
+    // Allowed: the bar reads the drawing state.
+    expect(await hud.invoke('drawGet')).toEqual({ active: false, paused: false, tool: 'pen', color: '#FF4D5E' });
   });
 
   it('the not-built list declares callers the same way', () => {

@@ -16,7 +16,7 @@ import { replayModule } from './media/replay';
 import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
 import { schedulerModule, type SchedulerOptions } from './scheduler';
-import { MAIN_ONLY, type HostModule, type OpsOf } from './module';
+import type { HostModule, OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
@@ -28,6 +28,8 @@ import { cameraWindowModule } from './windows/cameraWindow';
 import { hudModule } from './windows/hud';
 import { regionModule } from './windows/region';
 import { screenshotModule } from './windows/screenshot';
+import { drawingModule } from './windows/drawing';
+import { presentationModule } from './windows/presentation';
 
 export interface ModuleOptions {
   media?: MediaOptions;
@@ -58,23 +60,15 @@ const moduleList = (options: ModuleOptions) =>
     notificationsModule,
     systemSoundModule,
     hudModule,
+    drawingModule,
+    presentationModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;
 type BuiltOps = OpsOf<Factories[number]>;
 
-/** Operations whose feature is not in this build: they answer that they are not available. */
-export const NOT_BUILT = {
-  setPresentation: { feature: 'presentation', callers: MAIN_ONLY },
-  getPresentationCapable: { feature: 'presentation', callers: MAIN_ONLY },
-
-  drawGet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
-  drawSet: { feature: 'drawing', callers: ['main', 'hud', 'drawing'] },
-  drawToggle: { feature: 'drawing', callers: MAIN_ONLY },
-  drawCommand: { feature: 'drawing', callers: ['main', 'hud'] },
-  drawRightClick: { feature: 'drawing', callers: ['drawing'] },
-  drawHooked: { feature: 'drawing', callers: MAIN_ONLY },
-} as const satisfies NotBuiltOps;
+/** Operations whose feature is not in this build: they answer that they are not available (none now). */
+export const NOT_BUILT = {} as const satisfies NotBuiltOps;
 
 /** Every module of one host, built from its context, in start order. */
 export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
@@ -87,7 +81,7 @@ export function buildOpsTable(modules: readonly HostModule[]): DispatchTable {
 }
 
 // Every operation of the contract is built or listed as not built, and none is both.
-type Missing = Exclude<HostOpName, BuiltOps | keyof typeof NOT_BUILT>;
+type Missing = Exclude<Exclude<HostOpName, BuiltOps>, keyof typeof NOT_BUILT>;
 type Both = Extract<BuiltOps, keyof typeof NOT_BUILT>;
 const _complete: [Missing] extends [never] ? true : Missing = true;
 const _disjoint: [Both] extends [never] ? true : Both = true;

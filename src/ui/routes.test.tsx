@@ -52,7 +52,8 @@ describe('routes', () => {
     ['#hud', ['drawGet']],
     // The camera bubble reads the stored settings for its camera, shape and effect.
     ['#cam', ['loadSettings']],
-    ['#draw', []],
+    // The overlay learns the drawing state.
+    ['#draw', ['drawGet']],
     ['#region', []],
   ])('%s mounts its own root and calls nothing a controller would', async (hash, expected) => {
     await mount(hash);

@@ -30,23 +30,24 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 274 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(274);
+  it('has the 275 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(275);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
     expect(TEXT_KEYS.indexOf('shareDragHintMac')).toBe(TEXT_KEYS.indexOf('finishingDesc') + 1);
-    expect(TEXT_KEYS[266]).toBe('launchAtLoginHint');
-    expect(TEXT_KEYS[273]).toBe('openFailed');
+    expect(TEXT_KEYS[267]).toBe('launchAtLoginHint');
+    expect(TEXT_KEYS[274]).toBe('openFailed');
+    expect(TEXT_KEYS.indexOf('drawWebcamMode')).toBe(TEXT_KEYS.indexOf('drawWindowMode') + 1);
   });
 
   it('has a non-empty text for every key', () => {
     for (const key of TEXT_KEYS) expect(en[key].trim(), key).not.toBe('');
   });
 
-  it('lists 89 distinct newer keys, in table order', () => {
-    expect(NEWER_KEYS).toHaveLength(89);
-    expect(newer.size).toBe(89);
+  it('lists 90 distinct newer keys, in table order', () => {
+    expect(NEWER_KEYS).toHaveLength(90);
+    expect(newer.size).toBe(90);
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

@@ -189,6 +189,23 @@ describe('hotkeys while idle', () => {
   });
 });
 
+describe('drawing on screen', () => {
+  it.each([
+    ['fullscreen', null],
+    ['region', null],
+    ['window', en.drawWindowMode],
+    ['webcam', en.drawWebcamMode],
+  ] as const)('toggleDraw while recording in %s mode: refused with %s', async (mode, refusal) => {
+    const { c, host } = make({ settings: { mode, sourceId: 's', region: { x: 0, y: 0, width: 100, height: 100 }, countdownSeconds: 0 } });
+    await c.start();
+    await c.startFlow();
+    expect(c.snapshot.state).toBe('recording');
+    c.onHotkey('toggleDraw');
+    expect(host.called('drawToggle')).toHaveLength(refusal ? 0 : 1);
+    if (refusal) expect(c.snapshot.toast).toMatchObject({ msg: refusal, err: true });
+  });
+});
+
 describe('schedules and recovery', () => {
   const job = { id: 'j', startAt: 0, durationMin: 2, settings: { ...defaultSettings(), sourceId: 'screen:gone' } };
 

@@ -382,6 +382,11 @@ export class RecordingSlice {
       ctx.notify(ctx.t('drawWindowMode'), true);
       return;
     }
+    // The overlay lies on the screen, which a webcam-only recording does not capture.
+    if (this.active.mode === 'webcam') {
+      ctx.notify(ctx.t('drawWebcamMode'), true);
+      return;
+    }
     ignore(ctx.host.invoke('drawToggle', this.displayId));
   };
 
