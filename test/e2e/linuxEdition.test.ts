@@ -261,9 +261,31 @@ describe('recordings that end on their own, openers that fail, closing while rec
     await page.getByRole('button', { name: 'Library' }).first().click();
     await page.getByRole('button', { name: 'Play' }).first().click();
     await expect.poll(toasts, { timeout: 15_000 }).toContainEqual('Could not open it: no program is set up to open this kind of file.');
+    // The same text again: wait for the first toast to go so the second is a new one.
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 15_000 });
     toasts = await watchToasts(page);
     await page.getByRole('button', { name: 'Reveal' }).first().click();
     await expect.poll(toasts, { timeout: 15_000 }).toContain('Could not open it: no program is set up to open this kind of file.');
+  });
+
+});
+
+// Its own app: the close ends the app, and Chromium's fake screen may not open again in the same
+// browser once a test has stopped its track.
+describe('closing while recording', () => {
+  let app: App;
+  let page: Page;
+  beforeAll(async () => {
+    app = await startApp('linux-close');
+    page = await app.window('main');
+    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+    const settings = await app.host.invoke('loadSettings');
+    await app.host.invoke('saveSettings', { ...settings, countdownSeconds: 0 });
+    await page.reload();
+    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
   });
 
   it('✕ during a recording stops it, saves it and quits; nothing is left to recover', async () => {
