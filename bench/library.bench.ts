@@ -1,6 +1,8 @@
 // The Library page at 1,000 and 10,000 recordings in the shell: from the click on "Library" to
 // the first card painted, and to its thumbnail shown; against opening an empty Library in the
-// same run. Each size is opened cold (the host parses the new library.json) and again warm.
+// same run. Each size is opened cold (the host parses the new library.json, as after another
+// program changed it; the app's own writes and its start keep the parse warm) and again warm.
+// Then the page is scrolled a screen a frame, and its frame times are reported.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -52,6 +54,23 @@ function openLibrary(page: Page, empty: boolean): Promise<Open> {
   }, empty);
 }
 
+/** Scrolls the open Library a screen a frame for `frames` frames (or sits still); the frame times meanwhile. */
+function scrollFrames(page: Page, frames: number, move = true): Promise<{ median: number; worst: number }> {
+  return page.evaluate(async ({ frames, move }) => {
+    const el = document.querySelector('.content') as HTMLElement;
+    const times: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+    for (let i = 0; i < frames; i++) {
+      if (move) el.scrollTop += el.clientHeight;
+      const now = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      times.push(now - last);
+      last = now;
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[Math.floor(times.length / 2)]!, worst: times[times.length - 1]! };
+  }, { frames, move });
+}
+
 async function toRecordPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Record', exact: true }).first().click();
   await page.getByRole('heading', { name: 'New Recording' }).waitFor();
@@ -63,7 +82,7 @@ export async function run(): Promise<void> {
   try {
     const page = await app.window('main');
     await page.getByRole('heading', { name: 'New Recording' }).waitFor();
-    const results: { size: number; cold: Open; warm: Open[]; fileMiB: number }[] = [];
+    const results: { size: number; cold: Open; warm: Open[]; scroll: { median: number; worst: number } | null; still: { median: number; worst: number } | null; fileMiB: number }[] = [];
     for (const size of SIZES) {
       fs.rmSync(path.join(app.dirs.root, 'files'), { recursive: true, force: true });
       writeLibrary(app.dirs.userDataDir, path.join(app.dirs.root, 'files'), size, THUMB_BYTES);
@@ -73,9 +92,11 @@ export async function run(): Promise<void> {
         await toRecordPage(page);
         warm.push(await openLibrary(page, size === 0));
       }
+      const scroll = size > 0 ? await scrollFrames(page, 120) : null;
+      const still = size > 0 ? await scrollFrames(page, 120, false) : null;
       if (size === 10_000) await page.screenshot({ path: path.join(app.dirs.root, '..', 'kavrel-library-10k.png') });
       await toRecordPage(page);
-      results.push({ size, cold, warm, fileMiB: fs.statSync(path.join(app.dirs.userDataDir, 'data', 'library.json')).size / 1048576 });
+      results.push({ size, cold, warm, scroll, still, fileMiB: fs.statSync(path.join(app.dirs.userDataDir, 'data', 'library.json')).size / 1048576 });
     }
     const best = (xs: Open[], k: 'card' | 'thumb') => Math.min(...xs.map((x) => x[k]));
     const base = best(results[0]!.warm, 'card');
@@ -89,6 +110,12 @@ export async function run(): Promise<void> {
           `first card ${card.toFixed(0)} ms (${ratio(card, base)} empty), its thumbnail ${thumb.toFixed(0)} ms; ` +
           `cold ${r.cold.card.toFixed(0)} / ${r.cold.thumb.toFixed(0)} ms; ${r.warm[0]!.nodes} elements in the page`,
       );
+      if (r.scroll && r.still) {
+        console.log(
+          `    scrolling a screen a frame for 120 frames: median frame ${r.scroll.median.toFixed(1)} ms, worst ${r.scroll.worst.toFixed(1)} ms ` +
+            `(${ratio(r.scroll.median, r.still.median)} / ${ratio(r.scroll.worst, r.still.worst)} the same page sitting still: ${r.still.median.toFixed(1)} / ${r.still.worst.toFixed(1)} ms)`,
+        );
+      }
     }
   } finally {
     await app.close();
