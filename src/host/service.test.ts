@@ -6,6 +6,7 @@ import { RgbaThumbnail } from './platform/thumbnail';
 import { solidRgba } from './platform/png';
 import type { HeadlessPlatform } from './platform/headless';
 import type { RawCaptureSource } from './platform/types';
+import { mergeModules, runOp } from './service';
 import { isThumbnailBlank } from './sources';
 
 let dirs: ReturnType<typeof tempDirs>;
@@ -77,7 +78,9 @@ describe('the operation table', () => {
     await expect(platform.call(9999, 'loadSettings', [])).rejects.toThrow(/not a window of this application/);
     const region = platform.createWindow({ kind: 'region', title: '', width: 10, height: 10, show: false, frame: false, route: 'region', bridge: false });
     await expect(region.invoke('loadSettings')).rejects.toThrow(/not a window of this application/);
-    await expect(host.invoke('drawGet')).rejects.toThrow(/"drawGet" is not available/);
+    // Every operation is built now; a table that lists one as not built still answers so.
+    const table = mergeModules([], { drawGet: { feature: 'drawing', callers: ['main'] } });
+    await expect(runOp(table, { windowId: 1, kind: 'main' }, 'drawGet', [])).rejects.toThrow(/"drawGet" is not available/);
   });
 
   it('answers the package version', async () => {
