@@ -149,3 +149,16 @@ export function streamDuration(file: string, stream: 'v' | 'a'): number {
   const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', `${stream}:0`, '-show_entries', 'stream=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   return Number(out.trim());
 }
+
+/**
+ * The last frame of a file as raw pixels (`pixFmt`, after the optional filter `vf`). Found by
+ * count, so it works for files a starved machine left with a few frames and no duration.
+ */
+export function lastFrame(file: string, pixFmt: 'rgb24' | 'gray', vf = ''): Buffer {
+  const n = frameCount(file);
+  if (!(n >= 1)) throw new Error(`${file} holds no video frame.`);
+  const filter = `select=eq(n\\,${n - 1})${vf ? `,${vf}` : ''}`;
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', filter, '-frames:v', '1', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', pixFmt, '-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}

@@ -264,8 +264,12 @@ export class Ffmpeg {
    * A job whose input arrives on its standard input (`-i pipe:0`) while it runs; `done` settles as
    * for runFfmpeg. Writes after the job has ended are dropped.
    */
-  startFedJob(build: readonly string[], label: string): { stdin: Writable | null; pid: number | undefined; done: Promise<JobReport> } {
-    return this.startJob(build, label, undefined, true);
+  startFedJob(
+    build: readonly string[],
+    label: string,
+    onProgress?: ProgressListener,
+  ): { stdin: Writable | null; pid: number | undefined; done: Promise<JobReport> } {
+    return this.startJob(build, label, onProgress, true);
   }
 
   private startJob(

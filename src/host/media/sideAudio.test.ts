@@ -75,8 +75,14 @@ describe('the side sound encoder', () => {
     const { id, path: rawPath } = await host.invoke('beginRawStream', 'mp4');
     // The sample entry that names the sound is split over three small chunks.
     const opusAt = liveBytes.indexOf('Opus');
-    const parts = [liveBytes.subarray(0, opusAt + 1), liveBytes.subarray(opusAt + 1, opusAt + 3), liveBytes.subarray(opusAt + 3)];
-    for (const part of parts) await host.invoke('appendRawChunk', id, new Uint8Array(part));
+    const parts = [liveBytes.subarray(0, opusAt + 1), liveBytes.subarray(opusAt + 1, opusAt + 3)];
+    const rest = liveBytes.subarray(opusAt + 3);
+    const chunk = Math.ceil(rest.length / SECONDS);
+    for (let at = 0; at < rest.length; at += chunk) parts.push(rest.subarray(at, at + chunk));
+    for (const part of parts) {
+      await host.invoke('appendRawChunk', id, new Uint8Array(part));
+      await sleep(100);
+    }
     const result = await host.invoke('saveRecording', payload(id));
     if (!result.ok) throw new Error(result.error);
     expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${result.entry.filePath}\n`);

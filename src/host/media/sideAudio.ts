@@ -17,8 +17,11 @@ export const rawOfSide = (side: string) => side.slice(0, -SIDE_SUFFIX.length);
 
 /** Bytes waiting in the pipe beyond which the encoder counts as fallen behind and is given up. */
 export const SIDE_MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
-/** How long a stop waits for the encoder to finish what it was given. */
-export const SIDE_FINISH_WAIT_MS = 5000;
+/**
+ * At stop the encoder is waited for as long as it makes headway: finishing a backlog is cheaper
+ * than encoding everything again. One that reports no progress for this long has stalled.
+ */
+export const SIDE_STALL_MS = 3000;
 export const SIDE_LABEL = 'side-audio';
 /** The stream's header declares its sound within this many bytes, or the encoder is not started. */
 export const SIDE_HEADER_BYTES = 4 * 1024 * 1024;
@@ -60,6 +63,7 @@ export class SideAudio {
   /** Chunks that came before the header said what the sound is; the encoder needs them too. */
   private early: Buffer[] = [];
   private earlyBytes = 0;
+  private lastProgressAt = 0;
 
   constructor(
     private readonly ffmpeg: Ffmpeg,
@@ -106,7 +110,10 @@ export class SideAudio {
   }
 
   private start(): void {
-    const job = this.ffmpeg.startFedJob(sideAudioArgs(this.file), SIDE_LABEL);
+    this.lastProgressAt = Date.now();
+    const job = this.ffmpeg.startFedJob(sideAudioArgs(this.file), SIDE_LABEL, () => {
+      this.lastProgressAt = Date.now();
+    });
     this.stdin = job.stdin;
     this.pid = job.pid;
     this.stateNow = job.stdin ? 'running' : 'failed';
@@ -137,19 +144,29 @@ export class SideAudio {
    * At stop: the side file with all the recording's sound, and how long that sound is; null when
    * the encoder was not used, failed, or cannot finish in time (the save then encodes as before).
    */
-  async finish(waitMs = SIDE_FINISH_WAIT_MS): Promise<{ file: string; endSec: number | null } | null> {
+  async finish(stallMs = SIDE_STALL_MS): Promise<{ file: string; endSec: number | null } | null> {
     if (this.stateNow !== 'running' || !this.done) {
       this.discard();
       return null;
     }
     this.stdin?.end();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), waitMs);
-    });
-    const report = await Promise.race([this.done, late]);
-    clearTimeout(timer);
-    if (report === 'late' || report === null || report.writeError || !fs.existsSync(this.file)) {
+    // Waiting starts now, whatever the last report was.
+    this.lastProgressAt = Math.max(this.lastProgressAt, Date.now());
+    let report: JobReport | null | 'stalled' = 'stalled';
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const tick = new Promise<'tick'>((resolve) => {
+        timer = setTimeout(() => resolve('tick'), Math.min(500, stallMs));
+      });
+      const got = await Promise.race([this.done, tick]);
+      clearTimeout(timer);
+      if (got !== 'tick') {
+        report = got;
+        break;
+      }
+      if (Date.now() - this.lastProgressAt > stallMs) break;
+    }
+    if (report === 'stalled' || report === null || report.writeError || !fs.existsSync(this.file)) {
       this.giveUp();
       await this.done;
       this.discard();
