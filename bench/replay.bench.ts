@@ -72,7 +72,8 @@ async function pageMemory(page: Page) {
 }
 
 async function memory(): Promise<void> {
-  const seconds = Number(process.env.REPLAY_BENCH_SECONDS) || 240;
+  // Just short of the second rotation, so the save holds a full segment and most of the next.
+  const seconds = Number(process.env.REPLAY_BENCH_SECONDS) || 230;
   execSync('node scripts/build.mjs --if-stale --test-pages', { stdio: 'inherit' });
   const app = await startApp('bench-replay');
   try {
