@@ -64,7 +64,7 @@ export class SharingBarHider {
     return true;
   }
 
-  private async check(id: string, retry = true): Promise<void> {
+  private async check(id: string, attempt = 0): Promise<void> {
     const title = await xdotool(['getwindowname', id], this.env);
     if (title === null) return;
     if (isSharingBar(title, this.origin)) {
@@ -72,13 +72,13 @@ export class SharingBarHider {
       this.hidden++;
       return;
     }
-    // Chromium may name the window just after mapping it.
-    if (retry && title === '') setTimeout(() => void this.check(id, false), 50);
+    // Chromium may name the window a while after mapping it (longer on a busy machine).
+    if (attempt >= 0 && attempt < 6 && title === '') setTimeout(() => void this.check(id, attempt + 1), 50 * 2 ** attempt);
   }
 
   private async sweep(): Promise<void> {
     const ids = await xdotool(['search', '--onlyvisible', '--name', this.origin.replace(/[.]/g, '\\.')], this.env);
-    for (const id of ids?.split('\n').filter(Boolean) ?? []) await this.check(id, false);
+    for (const id of ids?.split('\n').filter(Boolean) ?? []) await this.check(id, -1);
   }
 
   stop(): void {
