@@ -28,7 +28,7 @@ async function editResult(call: Promise<EntryResult>): Promise<EntryResult> {
   }
 }
 
-function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop(): void; children: ReactNode; label: string }) {
+function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop: () => void; children: ReactNode; label: string }) {
   // Escape acts like a press on the backdrop.
   const close = useRef(onBackdrop);
   close.current = onBackdrop;
@@ -54,7 +54,7 @@ function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBac
   );
 }
 
-function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
+function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose: () => void; onDone: () => void }) {
   const { t } = useI18n();
   const c = useActions();
   const length = clipSeconds(entry.durationMs);
@@ -140,7 +140,7 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
   );
 }
 
-function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
+function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose: () => void; onDone: () => void }) {
   const { t } = useI18n();
   const c = useActions();
   const [size, setSize] = useState<VideoSize | null>(null);
@@ -258,7 +258,7 @@ function useOpeners() {
   };
 }
 
-function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose(): void }) {
+function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose: () => void }) {
   const { t } = useI18n();
   const open = useOpeners();
   const share = (url: string) => {
@@ -422,7 +422,7 @@ function LibraryGrid({ entries, actions }: { entries: LibraryEntry[]; actions: C
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
-    const el = (grid.closest('.content') as HTMLElement | null) ?? (document.scrollingElement as HTMLElement | null);
+    const el = grid.closest<HTMLElement>('.content') ?? (document.scrollingElement as HTMLElement | null);
     setScroller(el);
     const measure = () => {
       const top = el ? grid.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop : 0;

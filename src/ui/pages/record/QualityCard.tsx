@@ -127,7 +127,7 @@ export function QualityCard() {
             <Row label={t.zoomSize} hint={t.zoomSizeHint} sub>
               <Segmented
                 label={t.zoomSize}
-                options={ZOOM_LEVELS.map((l) => ({ label: `${l}×`, value: l as number }))}
+                options={ZOOM_LEVELS.map((l) => ({ label: `${l}×`, value: l }))}
                 value={settings.autoZoomLevel}
                 onChange={(v) => update({ autoZoomLevel: v })}
               />

@@ -38,7 +38,7 @@ type StageSettings = Settings;
  * recorder will draw it, showing the live camera with its background effect; pressing or dragging
  * anywhere in the box moves the bubble's centre there.
  */
-export function WebcamOverlayStage({ settings, update }: { settings: StageSettings; update(patch: Partial<Settings>): void }) {
+export function WebcamOverlayStage({ settings, update }: { settings: StageSettings; update: (patch: Partial<Settings>) => void }) {
   const { t } = useI18n();
   const { stream, error } = useCameraStream(settings.webcamDeviceId, settings.webcamEnabled);
   const video = useHiddenPlayer(stream);

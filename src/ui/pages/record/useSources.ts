@@ -14,7 +14,7 @@ export function showsSourceCard(settings: Settings): boolean {
 }
 
 /** The capture sources of the current mode, reloaded when the mode or the macOS method changes. */
-export function useSources(settings: Settings): { sources: CaptureSource[]; loading: boolean; reload(): Promise<void> } {
+export function useSources(settings: Settings): { sources: CaptureSource[]; loading: boolean; reload: () => Promise<void> } {
   const [sources, setSources] = useState<CaptureSource[]>([]);
   const [loading, setLoading] = useState(false);
   const kind = sourceKind(settings);
