@@ -160,6 +160,7 @@ function usePointerKept(settings: Settings): boolean {
   const [kept, setKept] = useState(false);
   const sourceId = settings.mode === 'webcam' ? null : settings.sourceId;
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- an old answer must not show while the new one is asked
     setKept(false);
     if (!sourceId) return;
     let live = true;

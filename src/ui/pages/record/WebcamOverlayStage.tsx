@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { webcamOverlayRect } from '../../capture/overlayGeometry';
 import { WebcamBackground } from '../../capture/webcamBackground';
@@ -45,7 +45,9 @@ export function WebcamOverlayStage({ settings, update }: { settings: StageSettin
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const settingsRef = useRef(settings);
-  settingsRef.current = settings;
+  useLayoutEffect(() => {
+    settingsRef.current = settings;
+  });
   const [dragging, setDragging] = useState(false);
   const [fxError, setFxError] = useState<string | null>(null);
 

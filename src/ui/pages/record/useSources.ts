@@ -33,6 +33,7 @@ export function useSources(settings: Settings): { sources: CaptureSource[]; load
   }, [kind]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the list is fetched from the host when the card shows
     if (shown) void reload();
     // Reload when the mode or the macOS method changes while a source card is shown.
   }, [settings.mode, settings.macWindowCapture, shown, reload]);
