@@ -1,10 +1,10 @@
 // Layer rules: shared/ stands alone; the host core never touches Electron or Playwright
 // (only its platform adapters do); the UI reaches the host only through its bridge.
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'child_process', 'os', 'net', 'http'];
-const typedFiles = ['src/shared/**/*.ts', 'src/host/**/*.ts'];
-const untypedYet = ['src/host/platform/**', 'src/host/media/*.ts', '!src/host/media/index.ts'];
+const typedFiles = ['src/**/*.ts', 'src/**/*.tsx'];
 const restrict = (patterns) => ({
   'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group].flat(), message: 'This layer may not import that.' })) }],
 });
@@ -18,11 +18,9 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
-  // Type-aware rules where the code is settled; the adapters and the media bodies follow.
-  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: typedFiles, ignores: untypedYet })),
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: typedFiles })),
   {
     files: typedFiles,
-    ignores: untypedYet,
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -31,6 +29,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-assignment': 'off',
     },
   },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    // Fakes of async host calls are written async so that a throw becomes a rejection, as in the real thing.
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  { ...reactHooks.configs.flat.recommended, files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'] },
   {
     files: ['src/shared/**/*.ts'],
     rules: restrict([['**/host/**', '**/ui/**', 'electron', 'playwright-core', 'react', 'react-dom', ...nodeBuiltins]]),
@@ -51,6 +55,6 @@ export default tseslint.config(
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     ignores: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
-    rules: restrict([['**/host/**', 'electron', 'playwright-core', ...nodeBuiltins]]),
+    rules: restrict([['**/host/**', 'electron', 'playwright-core', 'uiohook-napi', 'dbus-next', 'ws', ...nodeBuiltins]]),
   },
 );

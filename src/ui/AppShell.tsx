@@ -87,7 +87,7 @@ function TitleBar() {
   );
 }
 
-function SideNav({ page, onPage }: { page: PageId; onPage(p: PageId): void }) {
+function SideNav({ page, onPage }: { page: PageId; onPage: (p: PageId) => void }) {
   const { t } = useI18n();
   const items: { id: PageId; label: string; icon: ReactNode }[] = [
     { id: 'record', label: t.navRecord, icon: <IconRecord /> },

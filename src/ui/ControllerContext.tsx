@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { host } from './bridge';
 import { startRecording } from './capture/recorder';
 import { startReplayBuffer } from './capture/replayBuffer';
@@ -18,8 +18,11 @@ function systemNotification(_title: string, body: string): void {
 export function ControllerProvider({ children }: { children: ReactNode }) {
   const { t } = useI18n();
   const tRef = useRef(t);
-  tRef.current = t;
+  useLayoutEffect(() => {
+    tRef.current = t;
+  });
   const [controller] = useState(
+    // eslint-disable-next-line react-hooks/refs -- the controller reads the ref only when it shows text, after render
     () =>
       new RecordingController({
         host,

@@ -87,6 +87,7 @@ function busyScreenStream(width: number, height: number): MediaStream {
   }, 33);
   const stream = canvas.captureStream(30);
   stream.getVideoTracks()[0]!.addEventListener('ended', () => clearInterval(timer));
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the track as this
   const stop = MediaStreamTrack.prototype.stop;
   for (const t of stream.getTracks()) t.stop = () => (clearInterval(timer), stop.call(t));
   return stream;
@@ -117,7 +118,7 @@ window.MediaRecorder = class extends OrigMediaRecorder {
     super(stream, options);
     const chunks: EncoderChunk[] = [];
     encoders.push({ encoder: this, chunks });
-    this.addEventListener('dataavailable', (ev) => chunks.push({ at: performance.now(), size: (ev as BlobEvent).data.size }));
+    this.addEventListener('dataavailable', (ev) => chunks.push({ at: performance.now(), size: (ev).data.size }));
   }
 };
 

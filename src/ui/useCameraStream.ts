@@ -15,6 +15,7 @@ export function useCameraStream(deviceId: string | null | undefined, enabled: bo
   const [state, setState] = useState<CameraState>({ stream: null, error: null });
   useEffect(() => {
     if (!enabled) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the stream is dropped at once when the camera is turned off
       setState({ stream: null, error: null });
       return;
     }
@@ -51,6 +52,7 @@ export function useHiddenPlayer(stream: MediaStream | null): HTMLVideoElement | 
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     if (!stream) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the player goes with its stream
       setVideo(null);
       return;
     }

@@ -15,7 +15,7 @@ export function Segmented<V extends string | number>({
 }: {
   options: readonly SegmentedOption<V>[];
   value: unknown;
-  onChange(value: V): void;
+  onChange: (value: V) => void;
   /** Accessible name of the group. */
   label: string;
   disabled?: boolean;
@@ -49,7 +49,7 @@ export function Switch({
   disabled = false,
 }: {
   on: boolean;
-  onChange(next: boolean): void;
+  onChange: (next: boolean) => void;
   label: string;
   disabled?: boolean;
 }) {

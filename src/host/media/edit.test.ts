@@ -127,7 +127,7 @@ describe('trim', () => {
     [{ startSec: 200, endSec: 100 }, PAST_END],
   ])('refuses %j, writing nothing', async (times, error) => {
     const before = fs.readdirSync(rec).sort();
-    const result = await host.invoke('trim', { filePath: clip, ...(times as { startSec: number; endSec: number }) });
+    const result = await host.invoke('trim', { filePath: clip, ...(times) });
     expect(result).toEqual({ ok: false, error });
     expect(fs.readdirSync(rec).sort()).toEqual(before);
   });
@@ -179,7 +179,7 @@ describe('convert', () => {
 
   it.each([['../../x'], ['m3u8'], ['mpd'], ['MP4'], ['mkv']])('refuses %j, writing nothing', async (toFormat) => {
     const before = fs.readdirSync(rec).sort();
-    expect(await host.invoke('convert', { filePath: webm, toFormat: toFormat as string })).toEqual({ ok: false, error: 'That format cannot be converted to.' });
+    expect(await host.invoke('convert', { filePath: webm, toFormat: toFormat })).toEqual({ ok: false, error: 'That format cannot be converted to.' });
     expect(fs.readdirSync(rec).sort()).toEqual(before);
   });
 });

@@ -95,7 +95,8 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
   host.debugLog(`[save ${now.toISOString()}] format=${p.format} rawMime=${p.rawMime} isMp4Raw=${isMp4Raw} hflip=${mirror}`);
 
   let output: string | null = null;
-  let thumbnailJob: Promise<string | undefined> | null = null;
+  // Set inside a closure, so the declared type must not narrow to null here.
+  let thumbnailJob = null as Promise<string | undefined> | null;
   try {
     const format = outputFormat(p.format);
     output = reserveOutput(dir, `${RECORDING_PREFIX}${fileStamp(now)}.${format}`);

@@ -140,7 +140,7 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
       // Only segments whose sound comes first are copied; the rest join as they are.
       const ordered = files.map((f, i) => (needsOrdering(isMp4, segments[i]!) ? path.join(dir, names.ordered[i]!) : f));
       written.push(...ordered.filter((f, i) => f !== files[i]));
-      await Promise.all(files.map((f, i) => (ordered[i] === f ? null : ffmpeg.runFfmpeg(orderArgs(f, ordered[i]!), 'ffmpeg'))));
+      await Promise.all(files.flatMap((f, i) => (ordered[i] === f ? [] : [ffmpeg.runFfmpeg(orderArgs(f, ordered[i]!), 'ffmpeg')])));
       const list = path.join(dir, names.list);
       const joined = path.join(dir, names.joined);
       written.push(list);

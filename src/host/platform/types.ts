@@ -6,7 +6,8 @@
 
 import type { CaptureDescriptor, SystemSoundSource } from '../../shared/types';
 
-export type OsName = 'darwin' | 'win32' | 'linux' | string;
+// A `process.platform` value: 'darwin', 'win32', 'linux' or another.
+export type OsName = string;
 
 export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
 

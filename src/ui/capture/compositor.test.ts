@@ -50,7 +50,7 @@ describe('output geometry', () => {
     ['region past the edge', { mode: 'region', region: { x: 1800, y: 1000, width: 400, height: 200 } }, 1920, 1080, { x: 1800, y: 1000, width: 120, height: 80 }, 120, 80, false],
     ['empty region', { mode: 'region', region: { x: 0, y: 0, width: 0, height: 10 } }, 1920, 1080, { x: 0, y: 0, width: 1920, height: 1080 }, 1920, 1080, false],
   ] as const)('%s', (_name, settings, w, h, base, ow, oh, evened) => {
-    expect(outputGeometry(settings as never, w, h)).toEqual({ base, width: ow, height: oh, evened });
+    expect(outputGeometry(settings, w, h)).toEqual({ base, width: ow, height: oh, evened });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Settings, WebcamShape } from '../../shared/settings';
+import type { Settings } from '../../shared/settings';
 
 /** The overlay's width as a fraction of the frame width; the size slider runs between these in whole percent. */
 export const WEBCAM_SCALE_MIN = 0.1;
@@ -54,7 +54,7 @@ export function cornerRadius(w: number): number {
 }
 
 /** Traces the overlay outline: an inscribed ellipse for circle and oval, else a rounded rectangle. */
-export function webcamOverlayPath(surface: PathSurface, shape: WebcamShape | string, x: number, y: number, w: number, h: number): void {
+export function webcamOverlayPath(surface: PathSurface, shape: string, x: number, y: number, w: number, h: number): void {
   surface.beginPath();
   if (shape === 'circle' || shape === 'oval') surface.ellipse(x + w / 2, y + h / 2, w / 2, h / 2, 0, 0, Math.PI * 2);
   else surface.roundRect(x, y, w, h, cornerRadius(w));

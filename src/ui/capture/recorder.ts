@@ -217,7 +217,7 @@ export async function startRecording(
       (bytes) => sink.append(id, bytes),
       (err) => onWarning(`${WRITE_FAILED}: ${err instanceof Error ? err.message : String(err)}`),
     );
-    encoder.addEventListener('dataavailable', (ev) => chain.push((ev as BlobEvent).data));
+    encoder.addEventListener('dataavailable', (ev) => chain.push((ev).data));
 
     const clock = new ElapsedClock();
     clock.start();

@@ -261,7 +261,7 @@ export async function startReplayBuffer(settings: Settings, sourceId: string | n
         videoBitsPerSecond: bitrate,
         videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS,
       } as MediaRecorderOptions);
-      encoder.addEventListener('dataavailable', (ev) => onChunk((ev as BlobEvent).data));
+      encoder.addEventListener('dataavailable', (ev) => onChunk((ev).data));
       encoder.addEventListener('stop', () => onStop(), { once: true });
       return encoder;
     };

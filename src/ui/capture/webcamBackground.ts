@@ -121,7 +121,7 @@ let renderer: string | null = null;
 const browserDeps = (): BackgroundDeps => ({
   createRunner: createMediaPipeRunner,
   preferCpu: () => preferCpu((renderer ??= webglRenderer())),
-  makeSurface: (w, h) => new OffscreenCanvas(w, h) as Surface,
+  makeSurface: (w, h) => new OffscreenCanvas(w, h),
   loadPicture(address, onError) {
     const img = new Image();
     img.decoding = 'async';

@@ -214,7 +214,7 @@ describe('input branches and level changes', () => {
     ['click with auto zoom off', {}, false, click(0.25, 0.25), 1],
     ['drag smaller than 8 px', {}, true, drag([0.1, 0.1], [0.1 + 7 / 1920, 0.3]), 1],
   ] as const)('%s', (_name, settings, enabled, ev, want) => {
-    const c = camera({ enabled, settings: settings as Partial<Settings> });
+    const c = camera({ enabled, settings: settings });
     c.push(ev);
     if (want === 'area') expect(c.z.state).toMatchObject({ area: true, holdUntil: c.now + 4500 });
     else expect(c.z.state.target).toBe(want);

@@ -8,15 +8,13 @@ const fmt = (n: number) => String(Math.round(n * 1000) / 1000);
 
 /** Horizontal bands, top to bottom; equal heights unless given (they should add up to 24). */
 export function HBands({ colors, heights }: { colors: readonly string[]; heights?: readonly number[] }) {
-  let y = 0;
+  const hs = colors.map((_, i) => heights?.[i] ?? SIZE / colors.length);
+  const tops = hs.map((_, i) => hs.slice(0, i).reduce((sum, h) => sum + h, 0));
   return (
     <>
-      {colors.map((color, i) => {
-        const h = heights?.[i] ?? SIZE / colors.length;
-        const rect = <rect key={i} x={0} y={fmt(y)} width={SIZE} height={fmt(h)} fill={color} />;
-        y += h;
-        return rect;
-      })}
+      {colors.map((color, i) => (
+        <rect key={i} x={0} y={fmt(tops[i]!)} width={SIZE} height={fmt(hs[i]!)} fill={color} />
+      ))}
     </>
   );
 }

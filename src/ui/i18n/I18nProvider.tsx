@@ -5,7 +5,7 @@ import { readStoredLocale, storeLocale } from './storage';
 export interface I18nValue {
   locale: LocaleCode;
   t: TextTable;
-  setLocale(code: LocaleCode): void;
+  setLocale: (code: LocaleCode) => void;
 }
 
 // Outside the main window's provider (overlays, tests) everything reads English.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { defaultSettings, type Settings } from '../../shared/settings';
 import { host } from '../bridge';
 import { WebcamBackground } from '../capture/webcamBackground';
@@ -13,7 +13,9 @@ const CAM_PAGE_TITLE = '\u200B';
 export function CameraWindow() {
   const [settings, setSettings] = useState<Settings>(() => defaultSettings());
   const settingsRef = useRef(settings);
-  settingsRef.current = settings;
+  useLayoutEffect(() => {
+    settingsRef.current = settings;
+  });
 
   useEffect(() => {
     // The bubble has no visible title; the page's own would show in task switchers.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DRAW_COLORS } from '../../shared/draw';
 import type { DrawState } from '../../shared/types';
 import { host } from '../bridge';
@@ -18,7 +18,9 @@ export function DrawPage() {
   const [state, setState] = useState<DrawState>(ASSUMED);
   const [text, setText] = useState<{ at: Pt; value: string } | null>(null);
   const textRef = useRef(text);
-  textRef.current = text;
+  useLayoutEffect(() => {
+    textRef.current = text;
+  });
 
   const paint = useCallback(() => {
     const canvas = canvasRef.current;
@@ -151,7 +153,7 @@ export function DrawPage() {
           aria-label="Text"
           autoFocus
           value={text.value}
-          style={{ left: text.at.x, top: text.at.y, color: stateRef.current.color }}
+          style={{ left: text.at.x, top: text.at.y, color: state.color }}
           onChange={(e) => {
             const open = { ...text, value: e.target.value };
             textRef.current = open;

@@ -28,10 +28,12 @@ async function editResult(call: Promise<EntryResult>): Promise<EntryResult> {
   }
 }
 
-function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop(): void; children: ReactNode; label: string }) {
+function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop: () => void; children: ReactNode; label: string }) {
   // Escape acts like a press on the backdrop.
   const close = useRef(onBackdrop);
-  close.current = onBackdrop;
+  useLayoutEffect(() => {
+    close.current = onBackdrop;
+  });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') close.current();
@@ -54,7 +56,7 @@ function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBac
   );
 }
 
-function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
+function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose: () => void; onDone: () => void }) {
   const { t } = useI18n();
   const c = useActions();
   const length = clipSeconds(entry.durationMs);
@@ -140,7 +142,7 @@ function TrimModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose():
   );
 }
 
-function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose(): void; onDone(): void }) {
+function UpscaleModal({ entry, onClose, onDone }: { entry: LibraryEntry; onClose: () => void; onDone: () => void }) {
   const { t } = useI18n();
   const c = useActions();
   const [size, setSize] = useState<VideoSize | null>(null);
@@ -258,7 +260,7 @@ function useOpeners() {
   };
 }
 
-function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose(): void }) {
+function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose: () => void }) {
   const { t } = useI18n();
   const open = useOpeners();
   const share = (url: string) => {
@@ -313,6 +315,7 @@ function useThumbnail(entry: LibraryEntry): string {
   const [url, setUrl] = useState(() => entry.thumbnailDataUrl ?? thumbs.get(entry.id) ?? '');
   useEffect(() => {
     if (entry.thumbnailDataUrl !== undefined) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the card shows the new entry's picture before any fetch answers
       setUrl(entry.thumbnailDataUrl);
       return;
     }
@@ -422,7 +425,7 @@ function LibraryGrid({ entries, actions }: { entries: LibraryEntry[]; actions: C
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
-    const el = (grid.closest('.content') as HTMLElement | null) ?? (document.scrollingElement as HTMLElement | null);
+    const el = grid.closest<HTMLElement>('.content') ?? (document.scrollingElement as HTMLElement | null);
     setScroller(el);
     const measure = () => {
       const top = el ? grid.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop : 0;
@@ -439,6 +442,7 @@ function LibraryGrid({ entries, actions }: { entries: LibraryEntry[]; actions: C
   // A wide thumbnail plus name, facts and two lines of buttons; rows are measured once shown.
   const estimate = Math.round((cardWidth * 9) / 16) + 150 + CARD_GAP;
   const rows = Math.ceil(entries.length / columns);
+  // eslint-disable-next-line react-hooks/incompatible-library -- nothing memoizes its answers; they are read fresh each render
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scroller,
@@ -488,6 +492,7 @@ export function LibraryPage() {
     }
   }, []);
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the list is fetched from the host when the page opens
     void reload();
   }, [reload]);
 
@@ -507,7 +512,9 @@ export function LibraryPage() {
 
   // One object for every card, so a card re-renders only when its entry changes.
   const latest = useRef({ remove, convert });
-  latest.current = { remove, convert };
+  useLayoutEffect(() => {
+    latest.current = { remove, convert };
+  });
   const actions = useMemo<CardActions>(
     () => ({
       trim: (entry) => setDialog({ kind: 'trim', entry }),

@@ -30,7 +30,7 @@ describe('pure rules', () => {
     [{ mode: 'window', sourceId: 's', region: null }, true, false],
     [{ mode: 'window', sourceId: 'w', region: null }, false, true],
   ] as const)('canStart %j (mac window %s) → %s', (patch, mac, want) => {
-    expect(canStart({ ...defaultSettings(), ...patch } as Settings, mac)).toBe(want);
+    expect(canStart({ ...defaultSettings(), ...patch }, mac)).toBe(want);
   });
 });
 

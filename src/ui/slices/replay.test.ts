@@ -79,6 +79,7 @@ describe('instant replay in the controller', () => {
     t.release({ segments: [new Uint8Array([1, 2])], mime: 'video/mp4' });
     await until(() => !t.c.snapshot.replayBusy);
 
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- a mock is inspected, not called
     expect(t.buffer.save).toHaveBeenCalledTimes(1);
     expect(payloads).toEqual([{ segments: [new Uint8Array([1, 2])], rawMime: 'video/mp4', replaySeconds: 60 }]);
     expect(t.toasts).toContain(en.replaySaved);

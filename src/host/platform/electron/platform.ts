@@ -188,8 +188,8 @@ class ElectronWindow implements PlatformWindow {
     if (this.win.isDestroyed() || !isAppPageUrl(this.win.webContents.getURL())) return;
     this.win.webContents.send(EVENT_CHANNEL, event, args);
   }
-  async readTitle(): Promise<string> {
-    return this.win.isDestroyed() ? '' : this.win.webContents.getTitle();
+  readTitle(): Promise<string> {
+    return Promise.resolve(this.win.isDestroyed() ? '' : this.win.webContents.getTitle());
   }
   on(event: WindowEvent, cb: () => void): void {
     if (event === 'did-start-loading') this.win.webContents.on('did-start-loading', cb);

@@ -111,8 +111,8 @@ export class HeadlessWindow extends WindowStateBase implements PlatformWindow {
   }
   /** The page's title; tests set it to play what a page reports. */
   title = '';
-  async readTitle(): Promise<string> {
-    return this.destroyed ? '' : this.title || this.spec.title;
+  readTitle(): Promise<string> {
+    return Promise.resolve(this.destroyed ? '' : this.title || this.spec.title);
   }
 }
 
@@ -269,36 +269,37 @@ export class HeadlessPlatform implements Platform {
     return { ...this.cursor };
   }
 
-  async getSources(kind: 'screen' | 'window'): Promise<RawCaptureSource[]> {
+  getSources(kind: 'screen' | 'window'): Promise<RawCaptureSource[]> {
     const configured = this.options.sources?.[kind];
-    if (configured) return configured;
-    if (kind === 'window') return [];
-    return this.displays.map((d, i) => ({
+    if (configured) return Promise.resolve(configured);
+    if (kind === 'window') return Promise.resolve([]);
+    return Promise.resolve(this.displays.map((d, i) => ({
       id: `screen:${i}:0`,
       name: this.displays.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
       displayId: d.id,
       thumbnail: new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18),
       capture: { api: 'desktop', chromeMediaSourceId: `screen:${i}:0` },
-    }));
+    })));
   }
 
-  async pickFolder(options: FolderPickOptions): Promise<string | null> {
+  pickFolder(options: FolderPickOptions): Promise<string | null> {
     this.folderPicks.push(options);
-    return this.folderPickAnswers.length ? this.folderPickAnswers.shift()! : null;
+    return Promise.resolve(this.folderPickAnswers.length ? this.folderPickAnswers.shift()! : null);
   }
-  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
     this.messageBoxes.push(options);
-    return this.messageBoxAnswers.length ? this.messageBoxAnswers.shift()! : (options.cancelId ?? 0);
+    return Promise.resolve(this.messageBoxAnswers.length ? this.messageBoxAnswers.shift()! : (options.cancelId ?? 0));
   }
-  async openPath(p: string): Promise<string> {
+  openPath(p: string): Promise<string> {
     this.openedPaths.push(p);
-    return this.openPathError;
+    return Promise.resolve(this.openPathError);
   }
-  async showItemInFolder(p: string): Promise<string> {
+  showItemInFolder(p: string): Promise<string> {
     this.revealedPaths.push(p);
-    return this.revealError;
+    return Promise.resolve(this.revealError);
   }
-  async openExternal(url: string): Promise<void> {
+  openExternal(url: string): Promise<void> {
     this.openedUrls.push(url);
+    return Promise.resolve();
   }
 }

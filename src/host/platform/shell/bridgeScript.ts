@@ -66,7 +66,7 @@ function installBridge(config: {
 
   // No Blob or FileReader here: their bytes stay in the browser process until a major
   // collection, and a long recording sent through Blobs runs it out of memory.
-  const toBase64 = async (bytes: Uint8Array): Promise<string> => {
+  const toBase64 = (bytes: Uint8Array): string => {
     const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
     if (typeof native === 'function') return native.call(bytes);
     let bin = '';
@@ -84,8 +84,8 @@ function installBridge(config: {
     return out;
   };
   const encode = async (value: unknown): Promise<unknown> => {
-    if (value instanceof Uint8Array) return { [config.tag]: await toBase64(value) };
-    if (value instanceof ArrayBuffer) return { [config.tag]: await toBase64(new Uint8Array(value)) };
+    if (value instanceof Uint8Array) return { [config.tag]: toBase64(value) };
+    if (value instanceof ArrayBuffer) return { [config.tag]: toBase64(new Uint8Array(value)) };
     if (Array.isArray(value)) return Promise.all(value.map(encode));
     if (value && typeof value === 'object') {
       const out: Record<string, unknown> = {};
@@ -285,7 +285,7 @@ function installBridge(config: {
       if (!set) listeners.set(event, (set = new Set()));
       set.add(cb);
       return () => {
-        set!.delete(cb);
+        set.delete(cb);
       };
     },
   };
@@ -338,7 +338,7 @@ export function decodeFromPage(value: unknown): unknown {
   if (value && typeof value === 'object') {
     const rec = value as Record<string, unknown>;
     if (typeof rec[BYTES_TAG] === 'string' && Object.keys(rec).length === 1) {
-      const buf = Buffer.from(rec[BYTES_TAG] as string, 'base64');
+      const buf = Buffer.from(rec[BYTES_TAG], 'base64');
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
     }
     const out: Record<string, unknown> = {};

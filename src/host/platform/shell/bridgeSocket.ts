@@ -5,6 +5,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeHandler } from '../types';
 import { encodeForPage, joinParts, SOCKET_PATH } from './bridgeScript';
 
+const frameText = (data: RawData): string =>
+  (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data))).toString('utf8');
+
 /** What the socket needs to know of the shell's windows. */
 export interface SocketWindows {
   /** The live window with the bridge whose key this is. */
@@ -76,7 +79,7 @@ export function createBridgeSocket(windows: SocketWindows): {
       // Frames already on their way when the connection was refused are dropped.
       if (refused) return;
       if (windowId === null) {
-        const win = !isBinary ? windows.byKey(data.toString()) : null;
+        const win = !isBinary ? windows.byKey(frameText(data)) : null;
         if (!win) return refuse('Unknown key');
         clearTimeout(timer);
         windowId = win.id;
@@ -98,7 +101,7 @@ export function createBridgeSocket(windows: SocketWindows): {
       if (isBinary) return refuse('Expected a call');
       let msg: { n?: unknown; op?: unknown; args?: unknown; parts?: unknown };
       try {
-        msg = JSON.parse(data.toString()) as typeof msg;
+        msg = JSON.parse(frameText(data)) as typeof msg;
       } catch {
         return refuse('Unreadable call');
       }

@@ -274,7 +274,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
           // Checked again in the page: it may have changed since the host looked.
           if ((globalThis as unknown as { location: { origin: string } }).location.origin !== origin) return;
           const fn = (globalThis as unknown as Record<string, unknown>)[emit];
-          if (typeof fn === 'function') fn(name, payload);
+          if (typeof fn === 'function') (fn as (n: string, p: unknown) => void)(name, payload);
         },
         [EMIT_NAME, this.owner.appOrigin, event, encodeForPage(args)] as const,
       )

@@ -49,7 +49,7 @@ function logindInhibit(program: string, kind: PowerBlockKind, reason: string): P
         { stdio: ['pipe', 'pipe', 'pipe'] },
       );
     } catch (err) {
-      reject(err as Error);
+      reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
     let err = '';

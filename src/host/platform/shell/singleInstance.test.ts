@@ -13,7 +13,7 @@ afterEach(() => {
 
 function folder(): string {
   const dirs = tempDirs('lock');
-  cleanups.push(dirs.cleanup);
+  cleanups.push(() => dirs.cleanup());
   return dirs.userDataDir;
 }
 
@@ -23,7 +23,7 @@ function holder(dir: string): { child: ChildProcess; answer: Promise<string> } {
   cleanups.push(() => child.kill('SIGKILL'));
   const answer = new Promise<string>((resolve) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       if (out.includes('\n')) resolve(out.split('\n')[0]!);
     });

@@ -75,7 +75,7 @@ describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus
     expect(await item.get('IconName')).toBe('kavrel');
     expect(await item.get('IconThemePath')).toBe(publicDir);
     const [w, h, argb] = ((await item.get('IconPixmap')) as [number, number, Buffer][])[0]!;
-    expect([w, h, argb!.length]).toEqual([18, 18, 18 * 18 * 4]);
+    expect([w, h, argb.length]).toEqual([18, 18, 18 * 18 * 4]);
     expect(await item.get('Menu')).toBe(MENU_PATH);
     expect(await item.toolTip()).toBe('Kavrel by Stravik');
     expect((await item.entries()).map((e) => e.label ?? '—')).toEqual([

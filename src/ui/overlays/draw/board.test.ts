@@ -103,7 +103,7 @@ describe('the overlay board', () => {
     drag(b, 'pen', { x: 1, y: 1 }, { x: 5, y: 5 }, { x: 9, y: 1 });
     drag(b, 'rect', { x: 100, y: 100 }, { x: 100, y: 100 });
     const log: string[] = [];
-    const ctx = new Proxy({} as Record<string, unknown>, {
+    const ctx = new Proxy({}, {
       get: (_t, k: string) => (...a: unknown[]) => log.push(`${k}(${a.join(',')})`),
       set: (_t, k: string, v) => (log.push(`${k}=${String(v)}`), true),
     });

@@ -104,6 +104,7 @@ function useSystemSoundIssue(settings: Settings): string | null {
   const [issue, setIssue] = useState<string | null>(null);
   const wanted = settings.systemAudio && settings.mode !== 'webcam';
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- an old answer must not show while the new one is asked
     setIssue(null);
     if (!wanted) return;
     let live = true;

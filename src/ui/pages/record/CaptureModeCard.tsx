@@ -32,6 +32,7 @@ export function CaptureModeCard({ sources }: { sources: CaptureSource[] }) {
   const probeMark = useRef(0);
   const nativeWindow = isMac && settings.mode === 'window' && settings.macWindowCapture === 'native' && settings.sourceId != null;
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- an old size must not show while the new one is probed
     setWindowSize(null);
     if (!nativeWindow || !settings.sourceId) return;
     const mark = ++probeMark.current;

@@ -127,7 +127,7 @@ export function QualityCard() {
             <Row label={t.zoomSize} hint={t.zoomSizeHint} sub>
               <Segmented
                 label={t.zoomSize}
-                options={ZOOM_LEVELS.map((l) => ({ label: `${l}×`, value: l as number }))}
+                options={ZOOM_LEVELS.map((l) => ({ label: `${l}×`, value: l }))}
                 value={settings.autoZoomLevel}
                 onChange={(v) => update({ autoZoomLevel: v })}
               />
@@ -160,6 +160,7 @@ function usePointerKept(settings: Settings): boolean {
   const [kept, setKept] = useState(false);
   const sourceId = settings.mode === 'webcam' ? null : settings.sourceId;
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- an old answer must not show while the new one is asked
     setKept(false);
     if (!sourceId) return;
     let live = true;

@@ -5,7 +5,7 @@ import { useI18n } from '../../i18n';
 import { sourceKind } from './useSources';
 
 /** The screens or windows to record, with their thumbnails. */
-export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSource[]; loading: boolean; onRefresh(): void }) {
+export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSource[]; loading: boolean; onRefresh: () => void }) {
   const c = useActions();
   const settings = useStore((s) => s.settings);
   const { t } = useI18n();

@@ -29,7 +29,7 @@ const CAMERA_FALLBACK = 'Camera';
 
 interface Props {
   settings: Settings;
-  update(patch: Partial<Settings>): void;
+  update: (patch: Partial<Settings>) => void;
   recState: RecState;
   cams: DeviceInfo[];
 }
@@ -89,7 +89,7 @@ export function WebcamOptions({ settings, update, recState, cams }: Props) {
                 { label: t.shapeRectangle, value: 'rectangle' },
               ]}
               value={settings.webcamShape}
-              onChange={(v) => update({ webcamShape: v as Settings['webcamShape'] })}
+              onChange={(v) => update({ webcamShape: v })}
             />
           </Row>
           <Row label={t.size} hint={`${percent}% ${t.ofWidth}`} sub>
@@ -113,7 +113,7 @@ export function WebcamOptions({ settings, update, recState, cams }: Props) {
                 { label: t.bgScene, value: 'scene' },
               ]}
               value={settings.webcamBackground ?? 'none'}
-              onChange={(v) => update({ webcamBackground: v as Settings['webcamBackground'] })}
+              onChange={(v) => update({ webcamBackground: v })}
             />
           </Row>
           {settings.webcamBackground === 'scene' && (

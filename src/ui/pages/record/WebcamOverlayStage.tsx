@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { webcamOverlayRect } from '../../capture/overlayGeometry';
 import { WebcamBackground } from '../../capture/webcamBackground';
@@ -38,14 +38,16 @@ type StageSettings = Settings;
  * recorder will draw it, showing the live camera with its background effect; pressing or dragging
  * anywhere in the box moves the bubble's centre there.
  */
-export function WebcamOverlayStage({ settings, update }: { settings: StageSettings; update(patch: Partial<Settings>): void }) {
+export function WebcamOverlayStage({ settings, update }: { settings: StageSettings; update: (patch: Partial<Settings>) => void }) {
   const { t } = useI18n();
   const { stream, error } = useCameraStream(settings.webcamDeviceId, settings.webcamEnabled);
   const video = useHiddenPlayer(stream);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const settingsRef = useRef(settings);
-  settingsRef.current = settings;
+  useLayoutEffect(() => {
+    settingsRef.current = settings;
+  });
   const [dragging, setDragging] = useState(false);
   const [fxError, setFxError] = useState<string | null>(null);
 

@@ -14,7 +14,7 @@ export function showsSourceCard(settings: Settings): boolean {
 }
 
 /** The capture sources of the current mode, reloaded when the mode or the macOS method changes. */
-export function useSources(settings: Settings): { sources: CaptureSource[]; loading: boolean; reload(): Promise<void> } {
+export function useSources(settings: Settings): { sources: CaptureSource[]; loading: boolean; reload: () => Promise<void> } {
   const [sources, setSources] = useState<CaptureSource[]>([]);
   const [loading, setLoading] = useState(false);
   const kind = sourceKind(settings);
@@ -33,6 +33,7 @@ export function useSources(settings: Settings): { sources: CaptureSource[]; load
   }, [kind]);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the list is fetched from the host when the card shows
     if (shown) void reload();
     // Reload when the mode or the macOS method changes while a source card is shown.
   }, [settings.mode, settings.macWindowCapture, shown, reload]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
@@ -23,8 +23,11 @@ export function HotkeysCard() {
   const { t } = useI18n();
   const c = useActions();
   const tRef = useRef(t);
-  tRef.current = t;
+  useLayoutEffect(() => {
+    tRef.current = t;
+  });
   const [editor] = useState(
+    // eslint-disable-next-line react-hooks/refs -- the editor reads the ref only when it shows text, after render
     () => new HotkeyEditor({ host, platform: host.platform, notify: (m, err) => c.notify(m, err), text: (k) => tRef.current[k] }),
   );
   const s = useSyncExternalStore(

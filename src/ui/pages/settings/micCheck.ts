@@ -22,12 +22,12 @@ export interface MicTestState {
 export interface MicTestDeps {
   deviceId: string | null | undefined;
   platform: string;
-  text(key: TextKey): string;
+  text: (key: TextKey) => string;
   onUpdate(state: MicTestState): void;
   open?(deviceId: string | null | undefined): Promise<MediaStream>;
   audioContext?(): AudioContext;
-  now?(): number;
-  sleep?(ms: number): Promise<void>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export async function runMicTest(deps: MicTestDeps): Promise<MicTestState> {
