@@ -25,7 +25,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 120_000,
-          maxWorkers: 3,
+          // One file at a time: several real-screen captures and encoders at once starve each
+          // other's frames on a CI machine and make timing-bound checks fail.
+          maxWorkers: 1,
           fileParallelism: true,
           // Real browsers and encoders on a shared machine: one retry absorbs a stalled
           // frame or timer; a real fault fails twice.
