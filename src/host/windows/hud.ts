@@ -101,6 +101,8 @@ export interface HudApi {
 /** The recording bar: its window, placement, levels and fit. */
 export const hudModule = defineModule((ctx: HostContext) => {
   let hud: PlatformWindow | null = null;
+  /** The last update, given again when the bar fits itself: its page may have missed the first. */
+  let last: HudUpdate | null = null;
   const live = () => (hud && !hud.isDestroyed() ? hud : null);
 
   const showHud = (): void => {
@@ -120,6 +122,7 @@ export const hudModule = defineModule((ctx: HostContext) => {
   const hideHud = (): void => {
     const win = live();
     hud = null;
+    last = null;
     win?.close();
   };
 
@@ -130,6 +133,7 @@ export const hudModule = defineModule((ctx: HostContext) => {
     const display = displayMatching(ctx.platform.getAllDisplays(), bounds) ?? ctx.platform.getPrimaryDisplay();
     const next = hudFitBounds(bounds, display.workArea, width);
     if (next) win.setBounds(next);
+    if (last) ctx.sendTo(win, 'onHudUpdate', last);
   };
 
   const raiseHud = (): void => {
@@ -151,6 +155,7 @@ export const hudModule = defineModule((ctx: HostContext) => {
         callers: MAIN_ONLY,
         args: z.tuple([hudUpdateSchema]),
         run: (_caller, p: HudUpdate) => {
+          last = p;
           ctx.sendTo(live(), 'onHudUpdate', p);
           ctx.module<TrayApi>('tray')?.updateTray(p.time);
         },
