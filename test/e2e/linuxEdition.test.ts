@@ -192,6 +192,17 @@ describe('the Linux edition without a sound server', () => {
   });
 });
 
+/** The app's main page, reloaded with a countdown of 0 so that Start records at once. */
+async function withoutCountdown(app: App): Promise<Page> {
+  const page = await app.window('main');
+  await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+  const settings = await app.host.invoke('loadSettings');
+  await app.host.invoke('saveSettings', { ...settings, countdownSeconds: 0 });
+  await page.reload();
+  await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+  return page;
+}
+
 /** Collects every toast text the page shows. */
 async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -217,12 +228,7 @@ describe('recordings that end on their own, openers that fail, closing while rec
     fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n', { mode: 0o755 });
     restorePath = withEnv({ PATH: `${bin}:${process.env.PATH ?? ''}` });
     app = await startApp('linux-ends');
-    page = await app.window('main');
-    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
-    const settings = await app.host.invoke('loadSettings');
-    await app.host.invoke('saveSettings', { ...settings, countdownSeconds: 0 });
-    await page.reload();
-    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+    page = await withoutCountdown(app);
   });
   afterAll(async () => {
     await app?.close();
@@ -277,12 +283,7 @@ describe('closing while recording', () => {
   let page: Page;
   beforeAll(async () => {
     app = await startApp('linux-close');
-    page = await app.window('main');
-    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
-    const settings = await app.host.invoke('loadSettings');
-    await app.host.invoke('saveSettings', { ...settings, countdownSeconds: 0 });
-    await page.reload();
-    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+    page = await withoutCountdown(app);
   });
   afterAll(async () => {
     await app?.close();
