@@ -56,7 +56,6 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
 
     xdo(x, 'key', 'ctrl+shift+r');
     await expect.poll(() => app.host.core.recState, { timeout: 20_000 }).toBe('recording');
-    expect(xdo(x, 'getwindowfocus').trim()).toBe(id);
 
     // The bar is a window of its own at the bottom centre of the display, all of it page.
     const bar = await app.window('hud');
@@ -64,7 +63,12 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     const onScreen = () => bar.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight }));
     await expect.poll(async () => JSON.stringify(await onScreen()) === JSON.stringify(hud()), { timeout: 10_000 }).toBe(true);
     expect(hud()).toMatchObject({ x: (1280 - 360) / 2, y: 720 - 52 - 12, height: 52 });
-    await page.waitForTimeout(1000);
+    // Opening the bar leaves the keyboard with the application in front (Chromium takes the focus
+    // for a moment as it maps a window; the shell hands it back).
+    await expect.poll(() => xdo(x, 'getwindowfocus').trim(), { timeout: 5_000 }).toBe(id);
+    await page.waitForTimeout(500);
+    expect(xdo(x, 'getwindowfocus').trim()).toBe(id);
+    await page.waitForTimeout(500);
     xdo(x, 'key', 'ctrl+shift+s');
     await expect.poll(() => app.host.invoke('listRecordings').then((l) => l.length), { timeout: 30_000 }).toBe(1);
     expect(app.host.core.recState).toBe('idle');

@@ -29,6 +29,7 @@ import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
 import { createShellPower } from './power';
+import { FocusKeeper, type FocusGuard } from './focusKeeper';
 import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
@@ -117,6 +118,8 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   private cdpWindowId: number | null = null;
   readonly loaded: Promise<Page>;
   private resolveLoaded!: (p: Page) => void;
+  /** Hands the X focus back to where it was while this window maps and shows (see FocusKeeper). */
+  focusGuard: FocusGuard | null = null;
 
   constructor(
     spec: WindowSpec,
@@ -186,8 +189,11 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
         if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
         // A window that must not take focus is not brought to the front either.
         if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
+        this.focusGuard?.shown();
         return;
       case 'focus':
+        this.focusGuard?.release();
+        this.focusGuard = null;
         void this.page?.bringToFront().catch(() => {});
         return;
       case 'hide':
@@ -237,6 +243,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   }
 
   private markClosed(): void {
+    this.focusGuard?.release();
     if (this.markDestroyed()) this.owner.windowClosed(this);
   }
 
@@ -356,6 +363,7 @@ export class ShellPlatform implements Platform {
   private spare: Page | null = null;
   private quitting: Promise<void> | null = null;
   private sharingBar: SharingBarHider | null = null;
+  private focusKeeper: FocusKeeper | null = null;
   private readonly folders: { userData: string; videos: string };
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
@@ -583,7 +591,8 @@ export class ShellPlatform implements Platform {
     this.spare = null;
     const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
     if (!page) this.ownPagesPending++;
-    void this.backdropFor(spec)
+    void this.guardFocus(win)
+      .then(() => this.backdropFor(spec))
       .then((backdrop) =>
         (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage()).then((p) => win.attach(p, backdrop)),
       )
@@ -595,6 +604,33 @@ export class ShellPlatform implements Platform {
       .catch(() => win.close());
     return win;
   }
+  /**
+   * Tool windows (the bar, the camera) open without taking the keyboard from the app in front;
+   * one that asks for the focus itself (drawing) releases the guard.
+   */
+  private async guardFocus(win: ShellWindow): Promise<void> {
+    const spec = win.spec;
+    if (this.headless || !process.env.DISPLAY || !(spec.toolWindow || spec.focusable === false)) return;
+    if (!this.focusKeeper) {
+      if (!which('xdotool') || !which('xwininfo')) return;
+      this.focusKeeper = new FocusKeeper(() => this.browserPid());
+    }
+    const guard = await this.focusKeeper.guard();
+    if (win.isDestroyed()) guard.release();
+    else win.focusGuard = guard;
+  }
+  private browserPidOnce: Promise<number | null> | null = null;
+  private browserPid(): Promise<number | null> {
+    this.browserPidOnce ??= (async () => {
+      const cdp = await this.context?.browser()?.newBrowserCDPSession();
+      if (!cdp) return null;
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      void cdp.detach().catch(() => {});
+      return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    })().catch(() => null);
+    return this.browserPidOnce;
+  }
+
   /** The main window's page, when it shows the app's page and can open others. */
   private popupOpener(): Page | null {
     const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed() && w.page && this.isAppUrl(w.page.url()));

@@ -1,0 +1,75 @@
+import { execFile } from 'node:child_process';
+
+/**
+ * Chromium gives every window it maps the X keyboard focus, and without a window manager nothing
+ * gives it back: a recording bar opened by a hotkey would take the keyboard from the app the user
+ * is typing in. The keeper notes who had the focus before such a window opened and, for a short
+ * while after, hands it back whenever our browser (or nobody) took it.
+ */
+
+type Run = (cmd: 'xdotool' | 'xwininfo', args: string[]) => Promise<string | null>;
+
+const runX =
+  (env: NodeJS.ProcessEnv): Run =>
+  (cmd, args) =>
+    new Promise((resolve) => {
+      execFile(cmd, args, { env, encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out.trim()));
+    });
+
+export interface FocusGuard {
+  /** The window asked for the focus itself: stop handing it back. */
+  release(): void;
+  /** The window is on screen; keep guarding for the settle time from now. */
+  shown(): void;
+}
+
+export class FocusKeeper {
+  constructor(
+    /** The browser's process, whose windows carry its pid. */
+    private readonly browserPid: () => Promise<number | null>,
+    private readonly run: Run = runX(process.env),
+    private readonly settleMs = 1500,
+    private readonly pollMs = 50,
+  ) {}
+
+  /** Focus holder right now; null when there is none or X cannot tell. */
+  private async focused(): Promise<string | null> {
+    const id = await this.run('xdotool', ['getwindowfocus']);
+    return id && /^\d+$/.test(id) && Number(id) > 1 ? id : null;
+  }
+
+  /** Starts guarding the focus of whoever has it now. Resolves once the holder is known. */
+  async guard(): Promise<FocusGuard> {
+    const prior = await this.focused();
+    const ours = await this.browserPid().catch(() => null);
+    const root = /Window id: (0x[0-9a-f]+)/i.exec((await this.run('xwininfo', ['-root'])) ?? '')?.[1];
+    const rootId = root ? String(parseInt(root, 16)) : null;
+    let released = prior === null;
+    let until = Number.POSITIVE_INFINITY;
+    // Upper bound in case the window never shows.
+    const hardStop = Date.now() + 15_000;
+    const tick = async (): Promise<void> => {
+      while (!released && Date.now() < Math.min(until, hardStop)) {
+        await new Promise((r) => setTimeout(r, this.pollMs));
+        if (released) return;
+        const now = await this.focused();
+        if (now === prior) continue;
+        // Only what our own browser took (or a focus left to nobody) goes back; a click elsewhere stays.
+        let takenByUs = now === null || now === rootId;
+        if (!takenByUs && ours !== null) takenByUs = Number(await this.run('xdotool', ['getwindowpid', now!])) === ours;
+        if (!takenByUs || released) continue;
+        // The earlier holder may be gone; then there is nothing to give back.
+        if ((await this.run('xdotool', ['windowfocus', prior!])) === null) return;
+      }
+    };
+    if (!released) void tick();
+    return {
+      release: () => {
+        released = true;
+      },
+      shown: () => {
+        until = Date.now() + this.settleMs;
+      },
+    };
+  }
+}
