@@ -2,6 +2,8 @@ import { execFileSync, execSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettings, type Settings } from '../../src/shared/settings';
+import { webcamOverlayRect } from '../../src/ui/capture/overlayGeometry';
 import type { KavrelHarness } from '../../src/ui/harness';
 import { startApp } from '../helpers/app';
 import { lastFrame } from '../helpers/media';
@@ -130,5 +132,65 @@ describe('webcam background effect through a real recording (fake camera)', () =
     } finally {
       await page.unroute('**/selfie_segmenter.tflite');
     }
+  });
+});
+
+describe('the blurred webcam overlay of a screen recording', () => {
+  const W = 1920;
+  const H = 1080;
+  type Started = Awaited<ReturnType<KavrelHarness['startRecording']>>;
+
+  /** Records 1.5 s of the fake screen with a large rectangular camera overlay; the saved MP4. */
+  async function recordOverlay(background: 'none' | 'blur'): Promise<{ file: string; settings: Settings }> {
+    await page.evaluate(([w, h]) => (window as unknown as HarnessWindow).kavrelHarness.setScreenCap({ width: w, height: h }), [W, H] as const);
+    const screenId = (await app.host.invoke('getSources', 'screen'))[0]!.id;
+    const settings: Settings = {
+      ...defaultSettings(),
+      sourceId: screenId,
+      systemAudio: false,
+      microphone: false,
+      webcamEnabled: true,
+      webcamShape: 'rectangle',
+      webcamScale: 0.5,
+      webcamPos: { x: 0, y: 0 },
+      webcamMirror: false,
+      webcamBackground: background,
+    };
+    const started = (await page.evaluate((s) => (window as unknown as HarnessWindow).kavrelHarness.startRecording(s, {}, {}), settings)) as Started;
+    expect(started.ok, started.ok ? '' : started.error).toBe(true);
+    if (!started.ok) throw new Error(started.error);
+    await page.waitForTimeout(1500);
+    const stopped = await page.evaluate((id) => (window as unknown as HarnessWindow).kavrelHarness.stop(id), started.id);
+    if (!stopped.ok) throw new Error('the recording did not stop');
+    const r = stopped.result;
+    const saved = await app.host.invoke('saveRecording', { rawStreamId: r.rawStreamId, rawMime: r.mime, format: 'mp4', targetFps: 30, durationMs: r.durationMs, hflip: false, isWebcam: false });
+    if (!saved.ok) throw new Error(saved.error);
+    return { file: saved.entry.filePath, settings };
+  }
+
+  /** Sharp steps in the camera's printed-time band, as drawn in the overlay of the first frame. */
+  function firstFrameDetail(file: string, settings: Settings): number {
+    const grey = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 16 * 1024 * 1024 });
+    expect(grey.length).toBe(W * H);
+    const box = webcamOverlayRect(settings, W, H, 16 / 9);
+    const k = box.w / 1280;
+    let sharp = 0;
+    let n = 0;
+    for (let y = Math.round(box.y + 20 * k); y < box.y + 75 * k; y++) {
+      for (let x = Math.round(box.x + 80 * k); x < box.x + 400 * k; x++) {
+        const i = y * W + x;
+        if (Math.abs(grey[i]! - grey[i + 1]!) > 12) sharp++;
+        n++;
+      }
+    }
+    return sharp / n;
+  }
+
+  it('is blurred from the very first frame, not only once the model has loaded', async () => {
+    const plain = await recordOverlay('none');
+    const blurred = await recordOverlay('blur');
+    const sharp = firstFrameDetail(plain.file, plain.settings);
+    expect(sharp).toBeGreaterThan(0.02);
+    expect(firstFrameDetail(blurred.file, blurred.settings)).toBeLessThan(sharp * 0.3);
   });
 });

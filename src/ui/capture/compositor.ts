@@ -21,8 +21,16 @@ export const SURFACE_FILL = '#000000';
 /** The camera's background effect: the picture to draw for this frame, at the camera's own size. */
 export interface WebcamEffect {
   process(video: HTMLVideoElement, settings: Settings, timestampMs: number): CanvasImageSource;
+  /** Settles once the effect can finish frames for these settings (or never will). */
+  ready?(settings: Settings): Promise<void>;
   close(): void;
 }
+
+/**
+ * How long the set-up waits for the background effect before the first frame. Without the wait
+ * the first seconds would show the room the user asked to blur or replace.
+ */
+export const EFFECT_READY_WAIT_MS = 5000;
 
 export function frameMsFor(fps: number): number {
   return Math.max(1, Math.round(1000 / fps));
@@ -195,6 +203,14 @@ export async function buildCanvasTrack(
     }
     const bg = background;
     if (bg) cleanup.add(() => bg.close());
+    if (bg?.ready) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        bg.ready(settings).catch(() => {}),
+        new Promise<void>((r) => (timer = setTimeout(r, EFFECT_READY_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
   }
 
   const geo = outputGeometry(settings, srcW, srcH);

@@ -292,6 +292,34 @@ describe('creating the runner', () => {
     expect(r.fx.status).toBe('ready');
   });
 
+  it('ready() loads nothing without an effect, the runner for blur, and the runner and the picture for a scene', async () => {
+    const none = rig();
+    await none.fx.ready(settings('none'));
+    expect(none.created).toEqual([]);
+
+    const blur = rig();
+    await blur.fx.ready(settings('blur'));
+    expect(blur.fx.status).toBe('ready');
+
+    const scene = rig();
+    let settled = false;
+    const ready = scene.fx.ready(settings('scene', 'city-night')).then(() => (settled = true));
+    await new Promise((res) => setTimeout(res, 120));
+    expect(scene.fx.status).toBe('ready');
+    expect(settled).toBe(false);
+    Object.assign(scene.picture, { complete: true, naturalWidth: 16, naturalHeight: 16 });
+    await ready;
+    expect(scene.fx.process(frame(), settings('scene', 'city-night'), 1)).not.toBe(frame());
+    expect(scene.fx.lastSkip).toBeNull();
+
+    // A picture that fails to load settles the wait too (the camera is then drawn as it is).
+    const broken = rig();
+    const waiting = broken.fx.ready(settings('scene', 'graphite'));
+    await new Promise((res) => setTimeout(res, 60));
+    broken.picture.fail!();
+    await waiting;
+  });
+
   it('closes a runner that arrives after the owner closed the instance', async () => {
     let release!: () => void;
     const late = ok();

@@ -176,6 +176,19 @@ export class WebcamBackground {
     return this.loading;
   }
 
+  /** Loads what the settings' effect needs: the runner for blur, the runner and the picture for a scene. */
+  async ready(settings: Pick<Settings, 'webcamBackground' | 'webcamBackgroundScene'>): Promise<void> {
+    const mode = settings.webcamBackground ?? 'none';
+    if (mode !== 'blur' && mode !== 'scene') return;
+    const picture = async () => {
+      if (mode !== 'scene') return;
+      const address = sceneAddress(settings.webcamBackgroundScene);
+      const failed = () => this.lastSkip === `scene image failed to load: ${address}`;
+      while (!this.closed && address && !this.scene(address) && !failed()) await new Promise((r) => setTimeout(r, 50));
+    };
+    await Promise.all([this.ensureSegmenter(), picture()]);
+  }
+
   private async create(): Promise<void> {
     const order: Delegate[] = this.deps.preferCpu() ? ['CPU', 'GPU'] : ['GPU', 'CPU'];
     const errors: Record<Delegate, string> = { GPU: '', CPU: '' };
