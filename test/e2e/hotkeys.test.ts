@@ -47,6 +47,12 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     const status = await app.host.invoke('getHotkeyStatus');
     expect(status).toMatchObject({ toggleRecord: true, stop: true, pauseResume: true, saveReplay: false, zoomIn: true });
 
+    // A second attempt starts from no recording and no earlier window.
+    if (otherWindow?.pid) process.kill(otherWindow.pid);
+    if (app.host.core.recState !== 'idle') xdo(x, 'key', 'ctrl+shift+s');
+    await expect.poll(() => app.host.core.recState, { timeout: 30_000 }).toBe('idle');
+    const before = (await app.host.invoke('listRecordings')).length;
+
     // Another application's window takes the keyboard focus.
     otherWindow = spawn('xmessage', ['-geometry', '+40+40', 'another application'], { env: x.env, stdio: 'ignore' });
     const id = xdo(x, 'search', '--sync', '--name', '^xmessage$').trim().split('\n')[0]!;
@@ -70,7 +76,7 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     expect(xdo(x, 'getwindowfocus').trim()).toBe(id);
     await page.waitForTimeout(500);
     xdo(x, 'key', 'ctrl+shift+s');
-    await expect.poll(() => app.host.invoke('listRecordings').then((l) => l.length), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => app.host.invoke('listRecordings').then((l) => l.length), { timeout: 30_000 }).toBe(before + 1);
     expect(app.host.core.recState).toBe('idle');
     const [entry] = await app.host.invoke('listRecordings');
     expect(fs.statSync(entry!.filePath).size).toBeGreaterThan(1000);
