@@ -46,6 +46,9 @@ export type CaptureDescriptor =
  */
 export type SystemSoundSource = { source: 'capture' } | { source: 'input'; label: string } | { source: 'none'; reason: string };
 
+/** The audio input that carries system sound where the sound server makes one; no microphone. */
+export const SYSTEM_SOUND_INPUT_LABEL = 'Kavrel system sound';
+
 /** One produced file of the library. Absent fields are left out of library.json. */
 export interface LibraryEntry {
   id: string;

@@ -113,6 +113,14 @@ describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio',
       await page.getByRole('button', { name: 'Stop Recording' }).first().click();
       const entry = await waitForEntry(app);
       if (process.env.KAVREL_KEEP_MEDIA) fs.copyFileSync(entry.filePath, path.join(process.env.KAVREL_KEEP_MEDIA, 'linux-real.mp4'));
+      // The monitor input is an input to the browser but no microphone to the user.
+      const inputs = await page.evaluate(async () =>
+        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => d.label),
+      );
+      expect(inputs).toContain('Kavrel system sound');
+      const mics = await page.getByRole('combobox', { name: 'Mic device' }).locator('option').allTextContents();
+      expect(mics.length).toBeGreaterThan(0);
+      expect(mics).not.toContain('Kavrel system sound');
       const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
       expect(toasts.filter((t) => /system sound|no computer audio/i.test(t))).toEqual([]);
 

@@ -1,3 +1,4 @@
+import { SYSTEM_SOUND_INPUT_LABEL } from '../../shared/types';
 import type { SliceContext } from './state';
 
 /** The microphone, camera and speaker lists, refreshed when devices come and go. */
@@ -14,7 +15,9 @@ export async function loadDevices(ctx: SliceContext, revealNames: boolean): Prom
   }
   try {
     const list = await devices.enumerateDevices();
-    const pick = (kind: MediaDeviceKind) => list.filter((d) => d.kind === kind).map((d) => ({ deviceId: d.deviceId, label: d.label }));
+    // Our own system-sound input is recorded as system sound, never offered as a microphone.
+    const pick = (kind: MediaDeviceKind) =>
+      list.filter((d) => d.kind === kind && d.label !== SYSTEM_SOUND_INPUT_LABEL).map((d) => ({ deviceId: d.deviceId, label: d.label }));
     ctx.store.set({ mics: pick('audioinput'), cams: pick('videoinput'), speakers: pick('audiooutput') });
   } catch {
     /* the lists stay as they were */

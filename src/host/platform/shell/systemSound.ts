@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import type { SystemSoundSource } from '../../../shared/types';
+import { SYSTEM_SOUND_INPUT_LABEL, type SystemSoundSource } from '../../../shared/types';
 import type { SystemSoundPort } from '../types';
 import { which } from './desktop';
 
@@ -11,7 +11,7 @@ import { which } from './desktop';
  */
 
 export const SYSTEM_SOUND_SOURCE_NAME = 'kavrel_system';
-export const SYSTEM_SOUND_LABEL = 'Kavrel system sound';
+export const SYSTEM_SOUND_LABEL = SYSTEM_SOUND_INPUT_LABEL;
 
 export const NO_PACTL = 'the sound server tool pactl is not installed';
 export const NO_SOUND_SERVER = 'no sound server is running (PulseAudio or PipeWire with its PulseAudio service)';
