@@ -192,8 +192,8 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
         this.focusGuard?.shown();
         return;
       case 'focus':
-        this.focusGuard?.release();
-        this.focusGuard = null;
+        // The app asked for the focus here: no guard may hand it elsewhere.
+        this.owner.releaseFocusGuards();
         void this.page?.bringToFront().catch(() => {});
         return;
       case 'hide':
@@ -618,6 +618,12 @@ export class ShellPlatform implements Platform {
     const guard = await this.focusKeeper.guard();
     if (win.isDestroyed()) guard.release();
     else win.focusGuard = guard;
+  }
+  releaseFocusGuards(): void {
+    for (const w of this.windows) {
+      w.focusGuard?.release();
+      w.focusGuard = null;
+    }
   }
   private browserPidOnce: Promise<number | null> | null = null;
   private browserPid(): Promise<number | null> {
