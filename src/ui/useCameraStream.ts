@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { getWebcamStream, mediaHost } from './capture/sources';
+import { getWebcamStream, hiddenVideo, releaseVideo } from './capture/sources';
 
 export interface CameraState {
   stream: MediaStream | null;
@@ -56,21 +56,11 @@ export function useHiddenPlayer(stream: MediaStream | null): HTMLVideoElement | 
       setVideo(null);
       return;
     }
-    const v = document.createElement('video');
-    v.muted = true;
-    v.playsInline = true;
-    v.autoplay = true;
-    v.width = 2;
-    v.height = 2;
-    v.srcObject = stream;
-    mediaHost().appendChild(v);
-    void v.play().catch(() => {});
+    const v = hiddenVideo(stream);
     ref.current = v;
     setVideo(v);
     return () => {
-      v.pause();
-      v.srcObject = null;
-      v.remove();
+      releaseVideo(v);
       if (ref.current === v) ref.current = null;
     };
   }, [stream]);

@@ -299,7 +299,7 @@ describe('closing while recording', () => {
 
   it('✕ during a recording stops it, saves it and quits; nothing is left to recover', async () => {
     const before = (await app.host.invoke('listRecordings')).length;
-    await page.getByRole('button', { name: 'Record' }).first().click();
+    await page.getByRole('button', { name: 'Record', exact: true }).first().click();
     await page.getByRole('button', { name: 'Start Recording' }).first().click();
     await page.getByRole('button', { name: 'Stop Recording' }).first().waitFor({ timeout: 15_000 });
     await page.waitForTimeout(2000);

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, OrphanRecording } from '../../shared/types';
 import { uniquePath } from '../files';
-import { fileSize, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import { FfmpegJobError } from './ffmpeg';
 import { COPY_VIDEO_ARGS, H264_ARGS } from './finalise';
+import { listNewOutput } from './output';
 import { checkOutput } from './outputCheck';
-import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
+import { RECORDING_PREFIX, removeQuietly } from './paths';
 import { RAW_NAME } from './rawStreams';
 import { rawOfSide, SIDE_NAME, sideAudioPath } from './sideAudio';
 
@@ -99,36 +99,23 @@ export async function recoverOrphanRecording(env: MediaEnv, fileName: string): P
 }
 
 async function recover(env: MediaEnv, raw: string): Promise<EntryResult> {
-  const { ffmpeg, library } = env;
+  const { ffmpeg } = env;
   const dir = env.host.folders.recordingsDir();
   const isMp4Raw = raw.endsWith('.mp4');
   const stamp = fileStamp();
-  let output: string | null = null;
   try {
-    output = reserveOutput(dir, `${RECORDING_PREFIX}${stamp}_recovered.mp4`);
-    const report = await ffmpeg.runFfmpeg(recoverArgs(isMp4Raw, raw, output), 'recover');
-    // A cut-off file has no trustworthy length of its own; what FFmpeg could read is the measure.
-    const facts = await ffmpeg.probeFacts(output);
-    if (!report.writeError && (facts?.durationSec ?? null) === null) throw new Error(NOTHING_RECOVERED);
-    const seconds = await checkOutput(ffmpeg, output, report);
-    const entry = makeEntry({
-      id: randomUUID(),
-      fileName: path.basename(output),
-      filePath: output,
-      format: 'mp4',
-      sizeBytes: fileSize(output),
-      durationMs: Math.round(seconds * 1000),
-      createdAt: Date.now(),
-      mirrored: undefined,
-      thumbnailDataUrl: await ffmpeg.makeThumbnail(output),
+    const entry = await listNewOutput(env, dir, `${RECORDING_PREFIX}${stamp}_recovered.mp4`, randomUUID(), async (output) => {
+      const report = await ffmpeg.runFfmpeg(recoverArgs(isMp4Raw, raw, output), 'recover');
+      // A cut-off file has no trustworthy length of its own; what FFmpeg could read is the measure.
+      const facts = await ffmpeg.probeFacts(output);
+      if (!report.writeError && (facts?.durationSec ?? null) === null) throw new Error(NOTHING_RECOVERED);
+      return checkOutput(ffmpeg, output, report);
     });
-    library.addEntry(entry);
     removeQuietly(raw);
     // Recovery works from the raw file alone; a side sound file of it is of no more use.
     removeQuietly(sideAudioPath(raw));
     return { ok: true, entry };
   } catch (err) {
-    if (output) removeQuietly(output);
     if (!inputUnreadable(err, raw)) return { ok: false, error: `${messageOf(err)} — ${KEPT_FOR_LATER}` };
     let keptAs = path.basename(raw);
     try {

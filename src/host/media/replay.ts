@@ -4,15 +4,16 @@ import path from 'node:path';
 import { z } from 'zod';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, ReplayPayload } from '../../shared/types';
-import { fileSize, Library, makeEntry } from '../library';
+import { Library } from '../library';
 import type { HostContext } from '../context';
 import { defineModule, MAIN_ONLY } from '../module';
 import { replayPayloadSchema } from '../schemas';
 import { messageOf, type MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { COPY_ALL_ARGS, COPY_VIDEO_ARGS, H264_ARGS, isAacMime } from './finalise';
+import { listNewOutput } from './output';
 import { checkOutput } from './outputCheck';
-import { removeQuietly, reserveOutput } from './paths';
+import { removeQuietly } from './paths';
 
 export const REPLAY_PREFIX = 'T-V-K-Replay_';
 export const REPLAY_EMPTY = 'Replay buffer is empty.';
@@ -116,7 +117,7 @@ export function cutArgs(isMp4: boolean, seconds: number, input: string, output: 
 
 /** Joins the buffered segments, keeps the last `replaySeconds`, and lists the replay. */
 export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promise<EntryResult> {
-  const { host, ffmpeg, library } = env;
+  const { host, ffmpeg } = env;
   if (!(payload.replaySeconds > 0)) return { ok: false, error: REPLAY_BAD_LENGTH };
   const dir = host.folders.recordingsDir();
   const id = randomUUID();
@@ -125,7 +126,6 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
   const segments = payload.segments.filter((s) => s.byteLength > 0);
   const names = replayTempNames(id, isMp4 ? 'mp4' : 'webm', segments.length);
   const written: string[] = [];
-  let output: string | null = null;
   try {
     if (segments.length === 0) return { ok: false, error: REPLAY_EMPTY };
     fs.mkdirSync(dir, { recursive: true });
@@ -150,30 +150,16 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
       input = joined;
     }
 
-    output = reserveOutput(dir, `${REPLAY_PREFIX}${fileStamp()}.mp4`);
-    const report = await ffmpeg.runFfmpeg(cutArgs(isMp4, payload.replaySeconds, input, output, isMp4 && isAacMime(payload.rawMime)), 'ffmpeg');
-    // FFmpeg can exit cleanly after a failed write (a full disk): the replay must hold the last
-    // replaySeconds, or all of a shorter buffer (a live WebM states no length; then the job's own
-    // report speaks for it). The entry states what was really kept.
-    const expected = report.inputSec === null ? null : Math.min(payload.replaySeconds, report.inputSec);
-    const seconds = await checkOutput(ffmpeg, output, report, expected);
-    const thumbnail = await ffmpeg.makeThumbnail(output);
-
-    const entry = makeEntry({
-      id,
-      fileName: path.basename(output),
-      filePath: output,
-      format: 'mp4',
-      sizeBytes: fileSize(output),
-      durationMs: Math.round(seconds * 1000),
-      createdAt: Date.now(),
-      mirrored: undefined,
-      thumbnailDataUrl: thumbnail,
+    const entry = await listNewOutput(env, dir, `${REPLAY_PREFIX}${fileStamp()}.mp4`, id, async (output) => {
+      const report = await ffmpeg.runFfmpeg(cutArgs(isMp4, payload.replaySeconds, input, output, isMp4 && isAacMime(payload.rawMime)), 'ffmpeg');
+      // FFmpeg can exit cleanly after a failed write (a full disk): the replay must hold the last
+      // replaySeconds, or all of a shorter buffer (a live WebM states no length; then the job's own
+      // report speaks for it). The entry states what was really kept.
+      const expected = report.inputSec === null ? null : Math.min(payload.replaySeconds, report.inputSec);
+      return checkOutput(ffmpeg, output, report, expected);
     });
-    library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
-    if (output) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
   } finally {
     for (const file of written) removeQuietly(file);

@@ -1,13 +1,13 @@
 import type { Settings } from '../../shared/settings';
 import type { InputEvent } from '../../shared/types';
 import { host } from '../bridge';
-import { mixAudio, micErrorMessage, watchMicTrack, watchSystemAudioTrack } from './audioMixer';
+import { watchSystemAudioTrack } from './audioMixer';
 import { Cleanup, stopTracks } from './cleanup';
 import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
-import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime, rawExtension } from './mime';
+import { keepScreenSound, liveEncoder, openLiveSound } from './liveEncoder';
+import { chunkIntervalMs, computeBitrate, pickMime, rawExtension } from './mime';
 import {
-  getMicStream,
   getScreenStream,
   getWebcamStream,
   makeHiddenVideo,
@@ -125,17 +125,8 @@ export async function startRecording(
         const wanted = { ...screenVideo.getConstraints(), cursor: 'never' } as MediaTrackConstraints;
         await screenVideo.applyConstraints(wanted).catch(() => {});
       }
-      const screenAudio = screen.getAudioTracks();
-      if (sound?.source === 'capture' && screenAudio.length > 0) {
-        system = new MediaStream(screenAudio);
-        watchSystemAudioTrack(screenAudio[0]!, onWarning);
-      } else {
-        for (const t of screenAudio) {
-          t.stop();
-          screen.removeTrack(t);
-        }
-      }
-      if (sound?.source === 'capture' && screenAudio.length === 0 && host.platform !== 'darwin') onWarning(SCREEN_BRINGS_NO_SOUND);
+      system = keepScreenSound(screen, sound?.source === 'capture', onWarning);
+      if (sound?.source === 'capture' && !system && host.platform !== 'darwin') onWarning(SCREEN_BRINGS_NO_SOUND);
       if (sound?.source === 'none') onWarning(`${SYSTEM_SOUND_NONE_PREFIX}${sound.reason}.`);
       if (sound?.source === 'input') {
         try {
@@ -173,26 +164,8 @@ export async function startRecording(
       }
     }
 
-    let mic: MediaStream | null = null;
-    let micTrack: MediaStreamTrack | null = null;
-    if (s.microphone) {
-      try {
-        const opened = await getMicStream(s.microphoneDeviceId);
-        cleanup.add(() => stopTracks(opened));
-        mic = opened;
-        micTrack = opened.getAudioTracks()[0] ?? null;
-        if (micTrack) watchMicTrack(micTrack, onWarning);
-        else onWarning(MIC_NO_TRACK);
-      } catch (err) {
-        onWarning(micErrorMessage(err));
-      }
-    }
-
-    const mix = await mixAudio({ system, mic }, s.soundBalance, onWarning);
-    if (mix.graph) {
-      const graph = mix.graph;
-      cleanup.add(() => graph.close());
-    }
+    const mix = await openLiveSound(system, s, cleanup, onWarning, MIC_NO_TRACK);
+    const micTrack = mix.micTrack;
 
     const stream = new MediaStream(mix.track ? [video, mix.track] : [video]);
     // Webcam mode never records the system sound, so only the microphone counts there.
@@ -201,13 +174,7 @@ export async function startRecording(
 
     const mime = pickMime(s.format);
     const size = await trackSize(video);
-    // With its default keyframe interval Chromium's MP4 writer delivers a chunk only every ~5 s,
-    // and a cut-off file can lose its sound; one keyframe a second keeps chunks coming each second.
-    const encoder = new MediaRecorder(stream, {
-      mimeType: mime,
-      videoBitsPerSecond: computeBitrate(s.quality, size.width, size.height, fps),
-      videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS,
-    } as MediaRecorderOptions);
+    const encoder = liveEncoder(stream, mime, computeBitrate(s.quality, size.width, size.height, fps));
 
     const info = await sink.begin(rawExtension(mime));
     rawId = info.id;

@@ -1,9 +1,9 @@
 import type { Settings } from '../../shared/settings';
 import type { ReplayBufferHandle, ReplaySnapshot } from '../slices/state';
-import { mixAudio, micErrorMessage, watchMicTrack, watchSystemAudioTrack } from './audioMixer';
 import { Cleanup, stopTracks } from './cleanup';
-import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime } from './mime';
-import { getMicStream, getScreenStream, trackSize } from './sources';
+import { keepScreenSound, liveEncoder, openLiveSound } from './liveEncoder';
+import { chunkIntervalMs, computeBitrate, pickMime } from './mime';
+import { getScreenStream, trackSize } from './sources';
 import type { WarningSink } from './types';
 
 export const NO_SCREEN_SOURCE = 'No screen source selected.';
@@ -215,36 +215,8 @@ export async function startReplayBuffer(settings: Settings, sourceId: string | n
     const screen = await getScreenStream(sourceId, settings.systemAudio, fps);
     cleanup.add(() => stopTracks(screen));
 
-    let system: MediaStream | null = null;
-    const screenAudio = screen.getAudioTracks();
-    if (settings.systemAudio && screenAudio.length > 0) {
-      system = new MediaStream(screenAudio);
-      watchSystemAudioTrack(screenAudio[0]!, onWarning);
-    } else {
-      for (const t of screenAudio) {
-        t.stop();
-        screen.removeTrack(t);
-      }
-    }
-
-    let mic: MediaStream | null = null;
-    if (settings.microphone) {
-      try {
-        const opened = await getMicStream(settings.microphoneDeviceId);
-        cleanup.add(() => stopTracks(opened));
-        mic = opened;
-        const micTrack = opened.getAudioTracks()[0];
-        if (micTrack) watchMicTrack(micTrack, onWarning);
-      } catch (err) {
-        onWarning(micErrorMessage(err));
-      }
-    }
-
-    const mix = await mixAudio({ system, mic }, settings.soundBalance, onWarning);
-    if (mix.graph) {
-      const graph = mix.graph;
-      cleanup.add(() => graph.close());
-    }
+    const system = keepScreenSound(screen, settings.systemAudio, onWarning);
+    const mix = await openLiveSound(system, settings, cleanup, onWarning);
 
     const video = screen.getVideoTracks()[0];
     if (!video) throw new Error('The screen capture opened but delivered no picture.');
@@ -255,12 +227,7 @@ export async function startReplayBuffer(settings: Settings, sourceId: string | n
     // The bitrate follows the setting's own rate, even where the capture runs at 30.
     const bitrate = computeBitrate(settings.quality, size.width, size.height, settings.fps);
     const make: EncoderFactory = (onChunk, onStop) => {
-      // One keyframe a second: the host's cut copies the video, so it can only start at one.
-      const encoder = new MediaRecorder(stream, {
-        mimeType: mime,
-        videoBitsPerSecond: bitrate,
-        videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS,
-      } as MediaRecorderOptions);
+      const encoder = liveEncoder(stream, mime, bitrate);
       encoder.addEventListener('dataavailable', (ev) => onChunk((ev).data));
       encoder.addEventListener('stop', () => onStop(), { once: true });
       return encoder;

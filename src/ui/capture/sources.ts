@@ -222,14 +222,14 @@ export function mediaHost(): HTMLElement {
   return el;
 }
 
-function releaseVideo(video: HTMLVideoElement): void {
+export function releaseVideo(video: HTMLVideoElement): void {
   video.pause();
   video.srcObject = null;
   video.remove();
 }
 
-/** A muted, inline hidden player for the stream, playing at once; its removal joins `cleanup`. */
-export function makeHiddenVideo(stream: MediaStream, cleanup: Cleanup): HTMLVideoElement {
+/** A muted, inline hidden player for the stream, playing at once; `releaseVideo` removes it. */
+export function hiddenVideo(stream: MediaStream): HTMLVideoElement {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -240,6 +240,12 @@ export function makeHiddenVideo(stream: MediaStream, cleanup: Cleanup): HTMLVide
   mediaHost().appendChild(video);
   // A refused play() leaves the player paused; the frame waits give up on their own.
   void video.play().catch(() => {});
+  return video;
+}
+
+/** A hidden player as above whose removal joins `cleanup`. */
+export function makeHiddenVideo(stream: MediaStream, cleanup: Cleanup): HTMLVideoElement {
+  const video = hiddenVideo(stream);
   cleanup.add(() => releaseVideo(video));
   return video;
 }

@@ -1,0 +1,79 @@
+import type { Settings } from '../../shared/settings';
+import { mixAudio, micErrorMessage, watchMicTrack, watchSystemAudioTrack } from './audioMixer';
+import { type Cleanup, stopTracks } from './cleanup';
+import { KEYFRAME_INTERVAL_MS } from './mime';
+import { getMicStream } from './sources';
+import type { WarningSink } from './types';
+
+/**
+ * The screen capture's own sound as the system sound when it is wanted and came; otherwise its
+ * tracks are ended and taken out of the capture.
+ */
+export function keepScreenSound(screen: MediaStream, wanted: boolean, onWarning: WarningSink): MediaStream | null {
+  const screenAudio = screen.getAudioTracks();
+  if (wanted && screenAudio.length > 0) {
+    const system = new MediaStream(screenAudio);
+    watchSystemAudioTrack(screenAudio[0]!, onWarning);
+    return system;
+  }
+  for (const t of screenAudio) {
+    t.stop();
+    screen.removeTrack(t);
+  }
+  return null;
+}
+
+export interface LiveSound {
+  /** The one audio track the encoder gets, or null for a silent stream. */
+  track: MediaStreamTrack | null;
+  /** The microphone's own track (muting acts on it), or null. */
+  micTrack: MediaStreamTrack | null;
+}
+
+/**
+ * Opens the microphone when the settings ask for it and mixes it with `system`; what opens joins
+ * `cleanup`. A microphone that will not open is a warning, not a failure. `noMicTrack` is the
+ * warning for one that opens without an audio track (none when left out).
+ */
+export async function openLiveSound(
+  system: MediaStream | null,
+  settings: Pick<Settings, 'microphone' | 'microphoneDeviceId' | 'soundBalance'>,
+  cleanup: Cleanup,
+  onWarning: WarningSink,
+  noMicTrack?: string,
+): Promise<LiveSound> {
+  let mic: MediaStream | null = null;
+  let micTrack: MediaStreamTrack | null = null;
+  if (settings.microphone) {
+    try {
+      const opened = await getMicStream(settings.microphoneDeviceId);
+      cleanup.add(() => stopTracks(opened));
+      mic = opened;
+      micTrack = opened.getAudioTracks()[0] ?? null;
+      if (micTrack) watchMicTrack(micTrack, onWarning);
+      else if (noMicTrack) onWarning(noMicTrack);
+    } catch (err) {
+      onWarning(micErrorMessage(err));
+    }
+  }
+
+  const mix = await mixAudio({ system, mic }, settings.soundBalance, onWarning);
+  if (mix.graph) {
+    const graph = mix.graph;
+    cleanup.add(() => graph.close());
+  }
+  return { track: mix.track, micTrack };
+}
+
+/**
+ * A live encoder with one keyframe a second. With its default interval Chromium's MP4 writer
+ * delivers a chunk only every ~5 s and a cut-off file can lose its sound; and the host's replay
+ * cut copies the video, so it can only start at a keyframe.
+ */
+export function liveEncoder(stream: MediaStream, mimeType: string, videoBitsPerSecond: number): MediaRecorder {
+  return new MediaRecorder(stream, {
+    mimeType,
+    videoBitsPerSecond,
+    videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS,
+  } as MediaRecorderOptions);
+}
