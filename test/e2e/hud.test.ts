@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../helpers/app';
@@ -7,7 +9,15 @@ let app: App;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp('hud');
+  // Stored before the app starts: a save from the page's first moments cannot overwrite it.
+  app = await startApp('hud', {
+    prepare: (dirs) => {
+      const file = path.join(dirs.userDataDir, 'data', 'settings.json');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const settings = { countdownSeconds: 0, microphone: false, webcamEnabled: false, autoZoom: false };
+      fs.writeFileSync(file, JSON.stringify({ settings }));
+    },
+  });
   page = await app.window('main');
   await page.getByRole('heading', { name: 'New Recording' }).waitFor();
 });
@@ -23,9 +33,7 @@ const barAction = (bar: Page, action: string) =>
 
 describe('the recording bar through a recording', () => {
   it('shows the time, pauses, ignores what is not its own, fits its items and stops the recording', async () => {
-    const settings = await app.host.invoke('loadSettings');
-    await app.host.invoke('saveSettings', { ...settings, countdownSeconds: 0, microphone: false, webcamEnabled: false, autoZoom: false });
-    await page.reload();
+    expect(await app.host.invoke('loadSettings')).toMatchObject({ countdownSeconds: 0, microphone: false, webcamEnabled: false });
     await page.getByRole('button', { name: 'Start Recording' }).click();
     const bar = await app.window('hud');
     await bar.locator('[data-overlay="hud"]').waitFor();
