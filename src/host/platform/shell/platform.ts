@@ -265,13 +265,15 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     if (level) this.owner.unsupported('Always-on-top windows');
   }
   private shape: WindowShape | null = null;
+  /** The last direct event's delivery: a shape is read only from a page that has handled it. */
+  private delivered: Promise<unknown> = Promise.resolve();
   /**
    * Shaped to what the page has drawn and taking no input while on; called again while on, it
    * follows the page's drawing as it is now.
    */
   setClickThrough(on: boolean): void {
     if (this.destroyed) return;
-    if (!this.shape && !this.owner.headless && process.env.DISPLAY) this.shape = new WindowShape(this.loaded);
+    if (!this.shape && !this.owner.headless && process.env.DISPLAY) this.shape = new WindowShape(this.loaded, () => this.delivered);
     if (!this.shape) {
       if (on) this.owner.unsupported('Click-through windows');
       return;
@@ -291,7 +293,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   send(event: string, args: unknown[]): void {
     const page = this.page;
     if (this.destroyed || !page || !this.owner.isAppUrl(page.url())) return;
-    void page
+    this.delivered = page
       .evaluate(
         ([emit, origin, name, payload]) => {
           // Checked again in the page: it may have changed since the host looked.

@@ -223,6 +223,8 @@ export class WindowShape {
 
   constructor(
     private readonly page: Promise<Page>,
+    /** Settles once what was sent to the page before has been handled there. */
+    private readonly delivered: () => Promise<unknown> = () => Promise.resolve(),
     private readonly display = process.env.DISPLAY ?? '',
     private readonly xdotool: Xdotool = runXdotool,
   ) {}
@@ -277,6 +279,8 @@ export class WindowShape {
     const { conn, major } = server;
     const sent: number[] = [];
     if (on) {
+      // A command sent just before (undo, clear) changes what is drawn.
+      await this.delivered();
       const drawn = await page.evaluate(`(${drawnCells.toString()})(${SHAPE_CELL})`);
       const rects = shapeRects((drawn as { rows: number[][] }).rows, SHAPE_CELL);
       sent.push(conn.shapeRectangles(major, SHAPE_INPUT, id, []), conn.shapeRectangles(major, SHAPE_BOUNDING, id, rects));
