@@ -273,7 +273,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
    */
   setClickThrough(on: boolean): void {
     if (this.destroyed) return;
-    if (!this.shape && !this.owner.headless && process.env.DISPLAY) this.shape = new WindowShape(this.loaded, () => this.delivered);
+    if (!this.shape && !this.owner.headless && process.env.DISPLAY && which('xdotool')) this.shape = new WindowShape(this.loaded, () => this.delivered);
     if (!this.shape) {
       if (on) this.owner.unsupported('Click-through windows');
       return;

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
-import { coarsen, drawnCells, runsToRects, shapeRects, type CellRows, type PageLike } from './windowShape';
+import type { Page } from 'playwright-core';
+import { coarsen, drawnCells, findXWindow, runsToRects, shapeRects, WindowShape, type CellRows, type PageLike } from './windowShape';
 import { SHAPE_BOUNDING, SHAPE_INPUT, XConnection, type XRect } from './xproto';
 
 const R = (x: number, y: number, width: number, height: number): XRect => ({ x, y, width, height });
@@ -181,6 +182,67 @@ describe.skipIf(absent)('a shaped window on a real X server', () => {
     await conn.sync();
     expect(blue(await pixel(240, 60))).toBe(true);
     expect(await clickReachesBelow(240, 60)).toBe(false);
+  });
+
+  /**
+   * A stand-in for the overlay's page: its title is the X window's name (renamed with xdotool,
+   * as Chromium renames its window), and its drawing is the given cell rows.
+   */
+  const titledPage = (rows: number[][]) => {
+    let title = 'shape-above';
+    const renames: string[] = [];
+    const doc = {
+      get title() {
+        return title;
+      },
+      set title(t: string) {
+        title = t;
+        renames.push(t);
+        xdo(x, 'set_window', '--name', t, String(above));
+      },
+    };
+    const page = {
+      evaluate: (fn: unknown, arg?: unknown) => {
+        if (typeof fn === 'string') return Promise.resolve({ cell: 4, rows });
+        const g = globalThis as { document?: unknown };
+        g.document = doc;
+        try {
+          return Promise.resolve((fn as (a: unknown) => unknown)(arg));
+        } finally {
+          delete g.document;
+        }
+      },
+    };
+    return { page: page as unknown as Page, renames, title: () => title };
+  };
+
+  it('WindowShape finds the window by a passing title, shows only the drawn cells, passes every click, and resets', async () => {
+    // Drawn: the cells of 160…220 × 100…140.
+    const rows = Array.from({ length: 40 }, (_, y) => (y >= 25 && y < 35 ? [40, 55] : []));
+    const p = titledPage(rows);
+    const shape = new WindowShape(Promise.resolve(p.page), () => Promise.resolve(), x.display);
+    expect(await shape.clickThrough(true)).toBe(true);
+    expect(p.title()).toBe('shape-above');
+    expect(xdo(x, 'getwindowname', String(above)).trim()).toBe('shape-above');
+    expect(blue(await pixel(190, 120))).toBe(true);
+    expect(blue(await pixel(240, 60))).toBe(false);
+    expect(await clickReachesBelow(190, 120)).toBe(true);
+
+    expect(await shape.clickThrough(false)).toBe(true);
+    expect(blue(await pixel(240, 60))).toBe(true);
+    expect(await clickReachesBelow(240, 60)).toBe(false);
+    // Found once, then known.
+    expect(await shape.clickThrough(true)).toBe(true);
+    expect(p.renames).toHaveLength(2);
+    expect(await shape.clickThrough(false)).toBe(true);
+    shape.dispose();
+  });
+
+  it('without a window to be found, or without an X server, it answers false and the page keeps its title', async () => {
+    const p = titledPage([]);
+    expect(await findXWindow(p.page, () => Promise.resolve(null), 150)).toBeNull();
+    expect(p.title()).toBe('shape-above');
+    expect(await new WindowShape(Promise.resolve(p.page), () => Promise.resolve(), 'no-display').clickThrough(true)).toBe(false);
   });
 
   it('a window that is gone answers an error, not silence', async () => {

@@ -174,16 +174,18 @@ export function drawnCells(cell: number, page?: PageLike): { cell: number; rows:
 
 type Xdotool = (args: string[]) => Promise<string | null>;
 
-const runXdotool: Xdotool = (args) =>
-  new Promise((resolve) => {
-    execFile('xdotool', args, { encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out.trim()));
-  });
+const xdotoolOn =
+  (display: string): Xdotool =>
+  (args) =>
+    new Promise((resolve) => {
+      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out.trim()));
+    });
 
 /**
  * The X window showing a page: the page takes a unique title for a moment and X is searched
  * for a window of that name. Null when none turns up in time.
  */
-export async function findXWindow(page: Page, xdotool: Xdotool = runXdotool, timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
+export async function findXWindow(page: Page, xdotool: Xdotool = xdotoolOn(process.env.DISPLAY ?? ''), timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
   const token = `kavrel-window-${randomBytes(8).toString('hex')}`;
   const before = await page.evaluate((t) => {
     const doc = (globalThis as unknown as { document: { title: string } }).document;
@@ -226,7 +228,7 @@ export class WindowShape {
     /** Settles once what was sent to the page before has been handled there. */
     private readonly delivered: () => Promise<unknown> = () => Promise.resolve(),
     private readonly display = process.env.DISPLAY ?? '',
-    private readonly xdotool: Xdotool = runXdotool,
+    private readonly xdotool: Xdotool = xdotoolOn(display),
   ) {}
 
   /**
