@@ -97,6 +97,17 @@ describe('where the page has drawn (run in the page)', () => {
   ])('%s', (_name, page, rows) => {
     expect(drawnCells(4, fakePage(page))).toEqual({ cell: 4, rows });
   });
+
+  it('runs from its source text alone, as the shell hands it to the page', () => {
+    const g = globalThis as { window?: unknown };
+    g.window = fakePage({ outer: [8, 4], inner: [8, 4], canvas: { width: 8, height: 4, box: { left: 0, top: 0, width: 8, height: 4 }, drawn: [[6, 0]] } });
+    try {
+      // Indirect eval: only globals are in reach, as in the page.
+      expect((0, eval)(`(${drawnCells.toString()})(4)`)).toEqual({ cell: 4, rows: [[1, 2]] });
+    } finally {
+      delete g.window;
+    }
+  });
 });
 
 const absent = missing('Xvfb', 'xdotool', 'xev', 'xmessage', 'ffmpeg');

@@ -115,16 +115,19 @@ export function drawnCells(cell: number, page?: PageLike): { cell: number; rows:
   const cols = Math.ceil((w.outerWidth * dpr) / cell);
   const lines = Math.ceil((w.outerHeight * dpr) / cell);
   const grid = new Uint8Array(cols * lines);
-  const mark = (dx: number, dy: number) => {
-    const cx = Math.floor(dx / cell);
-    const cy = Math.floor(dy / cell);
-    if (cx >= 0 && cy >= 0 && cx < cols && cy < lines) grid[cy * cols + cx] = 1;
-  };
-  const markBox = (x0: number, y0: number, x1: number, y1: number) => {
-    for (let y = Math.max(0, Math.floor(y0 / cell)); y <= Math.min(lines - 1, Math.floor((y1 - 1) / cell)); y++) {
-      for (let x = Math.max(0, Math.floor(x0 / cell)); x <= Math.min(cols - 1, Math.floor((x1 - 1) / cell)); x++) grid[y * cols + x] = 1;
+  // No inner functions: bundlers that keep names would wrap them in helpers the page lacks.
+  // Every drawn thing is a box in device pixels, [x0, x1) × [y0, y1); boxes[] holds the fields.
+  const boxes: number[] = [];
+  const fields = w.document.querySelectorAll('input, textarea') as ArrayLike<PageElement>;
+  for (let k = 0; k < fields.length; k++) {
+    const b = fields[k]!.getBoundingClientRect();
+    if (b.width && b.height) boxes.push((left + b.left) * dpr, (left + b.left + b.width) * dpr, (top + b.top) * dpr, (top + b.top + b.height) * dpr);
+  }
+  for (let i = 0; i + 3 < boxes.length; i += 4) {
+    for (let y = Math.max(0, Math.floor(boxes[i + 2]! / cell)); y <= Math.min(lines - 1, Math.ceil(boxes[i + 3]! / cell) - 1); y++) {
+      for (let x = Math.max(0, Math.floor(boxes[i]! / cell)); x <= Math.min(cols - 1, Math.ceil(boxes[i + 1]! / cell) - 1); x++) grid[y * cols + x] = 1;
     }
-  };
+  }
   const canvases = w.document.querySelectorAll('canvas') as ArrayLike<PageCanvas>;
   for (let k = 0; k < canvases.length; k++) {
     const c = canvases[k]!;
@@ -133,27 +136,22 @@ export function drawnCells(cell: number, page?: PageLike): { cell: number; rows:
     const ctx = c.getContext('2d');
     if (!ctx) continue;
     const data = ctx.getImageData(0, 0, c.width, c.height).data;
-    // Canvas pixel → window device pixel.
+    // Canvas pixel → window device pixels; one larger than a device pixel may span cells.
     const sx = (box.width * dpr) / c.width;
     const sy = (box.height * dpr) / c.height;
     const ox = (left + box.left) * dpr;
     const oy = (top + box.top) * dpr;
     for (let py = 0; py < c.height; py++) {
       const row = py * c.width * 4;
-      const y0 = oy + py * sy;
+      const cy0 = Math.max(0, Math.floor((oy + py * sy) / cell));
+      const cy1 = Math.min(lines - 1, Math.ceil((oy + (py + 1) * sy) / cell) - 1);
       for (let px = 0; px < c.width; px++) {
         if (data[row + px * 4 + 3] === 0) continue;
-        const x0 = ox + px * sx;
-        mark(x0, y0);
-        // A canvas pixel larger than a device pixel may reach into the next cell.
-        if (sx > 1 || sy > 1) mark(x0 + sx - 1, y0 + sy - 1);
+        const cx0 = Math.max(0, Math.floor((ox + px * sx) / cell));
+        const cx1 = Math.min(cols - 1, Math.ceil((ox + (px + 1) * sx) / cell) - 1);
+        for (let y = cy0; y <= cy1; y++) for (let x = cx0; x <= cx1; x++) grid[y * cols + x] = 1;
       }
     }
-  }
-  const fields = w.document.querySelectorAll('input, textarea') as ArrayLike<PageElement>;
-  for (let k = 0; k < fields.length; k++) {
-    const b = fields[k]!.getBoundingClientRect();
-    if (b.width && b.height) markBox((left + b.left) * dpr, (top + b.top) * dpr, (left + b.left + b.width) * dpr, (top + b.top + b.height) * dpr);
   }
   const rows: number[][] = [];
   for (let y = 0; y < lines; y++) {
