@@ -10,9 +10,9 @@ import { SHAPE_BOUNDING, SHAPE_INPUT, XConnection, type XRect } from './xproto';
  */
 
 /** Side of the square cells the drawn area is measured in, in device pixels. */
-export const SHAPE_CELL = 4;
+export const SHAPE_CELL = 2;
 /** More rectangles than this and the cells are made coarser: the server gets a modest list. */
-export const SHAPE_RECT_LIMIT = 2000;
+export const SHAPE_RECT_LIMIT = 4000;
 const FIND_TIMEOUT_MS = 3000;
 const FIND_POLL_MS = 50;
 
@@ -282,7 +282,8 @@ export class WindowShape {
       // A command sent just before (undo, clear) changes what is drawn.
       await this.delivered();
       const drawn = await page.evaluate(`(${drawnCells.toString()})(${SHAPE_CELL})`);
-      const rects = shapeRects((drawn as { rows: number[][] }).rows, SHAPE_CELL);
+      const { rows, cell } = drawn as { rows: number[][]; cell: number };
+      const rects = shapeRects(rows, cell);
       sent.push(conn.shapeRectangles(major, SHAPE_INPUT, id, []), conn.shapeRectangles(major, SHAPE_BOUNDING, id, rects));
     } else {
       sent.push(conn.shapeReset(major, SHAPE_BOUNDING, id), conn.shapeReset(major, SHAPE_INPUT, id));
