@@ -279,7 +279,8 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
       return;
     }
     void this.shape.clickThrough(on).then((done) => {
-      if (!done && on) this.owner.unsupported('Click-through windows');
+      // A window that closed meanwhile says nothing.
+      if (!done && on && !this.destroyed) this.owner.unsupported('Click-through windows');
     });
   }
   async readTitle(): Promise<string> {
