@@ -267,7 +267,12 @@ export class WindowShape {
 
   private async apply(on: boolean, retried = false): Promise<boolean> {
     if (this.disposed) return false;
-    const server = await this.connect();
+    let server = await this.connect();
+    if (server?.conn.isClosed) {
+      // The X connection went (a server restart): open another.
+      this.server = null;
+      server = await this.connect();
+    }
     if (!server || server.conn.isClosed) return false;
     const page = await this.page;
     this.windowId ??= findXWindow(page, this.xdotool).catch(() => null);
