@@ -124,6 +124,32 @@ describe('drawing through the host', () => {
     expect(overlay()!.sent.filter((e) => e.event === 'onDrawCommand').map((e) => e.args[0])).toEqual(['undo', 'clear']);
   });
 
+  it('a command while paused asks for click-through again, after the command, so a shaped overlay follows the drawing', async () => {
+    await start();
+    await host.invoke('drawToggle', '1');
+    const win = overlay()!;
+    const calls: string[] = [];
+    const send = win.send.bind(win);
+    win.send = (event, args) => {
+      calls.push(event);
+      send(event, args);
+    };
+    const set = win.setClickThrough.bind(win);
+    win.setClickThrough = (on) => {
+      calls.push(`clickThrough ${on}`);
+      set(on);
+    };
+    await host.invoke('drawCommand', 'undo');
+    // Taking input: nothing to reshape.
+    expect(calls).toEqual(['onDrawCommand']);
+    await host.invoke('drawSet', { paused: true });
+    calls.length = 0;
+    await host.invoke('drawCommand', 'clear');
+    await host.invoke('drawCommand', 'redo');
+    expect(calls.filter((c) => c !== 'onDrawState')).toEqual(['onDrawCommand', 'clickThrough true']);
+    expect(win.clickThrough).toBe(true);
+  });
+
   it('with the input hook a right press anywhere toggles pause; the listener goes when drawing goes', async () => {
     await start();
     const hook = platform.ports.inputHook!;

@@ -147,7 +147,10 @@ export const drawingModule = defineModule((ctx: HostContext) => {
         run: (_c, cmd) => {
           if (cmd !== 'undo' && cmd !== 'clear') return;
           const win = live();
-          if (win) ctx.sendTo(win, 'onDrawCommand', cmd);
+          if (!win) return;
+          ctx.sendTo(win, 'onDrawCommand', cmd);
+          // A click-through overlay may show only what is drawn: it follows the changed drawing.
+          if (state.paused) win.setClickThrough(true);
         },
       },
       drawRightClick: {

@@ -38,6 +38,7 @@ import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';
 import { createShellTray } from './tray';
+import { WindowShape } from './windowShape';
 import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
 
 export interface ShellOptions {
@@ -131,7 +132,8 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
     // What a floating tool window asks for and a Chromium window cannot give, said once each.
     // The region selector stands in for transparency with a still of the screen (see backdropFor).
-    if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
+    if (spec.kind === 'drawing') owner.unsupported('Seeing the screen through the drawing overlay while it takes strokes (Chromium windows are opaque here)');
+    else if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
     if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
     if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
     if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
@@ -244,6 +246,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
 
   private markClosed(): void {
     this.focusGuard?.release();
+    this.shape?.dispose();
     if (this.markDestroyed()) this.owner.windowClosed(this);
   }
 
@@ -253,16 +256,32 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     if (page) void page.close().catch(() => this.markClosed());
     else this.markClosed();
   }
-  // Chromium windows cannot be excluded from capture, kept on top or made click-through;
-  // the shell says so once and otherwise carries on.
+  // Chromium windows cannot be excluded from capture or kept on top; the shell says so once and
+  // otherwise carries on. Click-through comes from the X server's SHAPE extension where it can.
   setContentProtection(on: boolean): void {
     if (on) this.owner.unsupported('Excluding a window from screen capture');
   }
   setAlwaysOnTop(level: string | null): void {
     if (level) this.owner.unsupported('Always-on-top windows');
   }
+  private shape: WindowShape | null = null;
+  /** The last direct event's delivery: a shape is read only from a page that has handled it. */
+  private delivered: Promise<unknown> = Promise.resolve();
+  /**
+   * Shaped to what the page has drawn and taking no input while on; called again while on, it
+   * follows the page's drawing as it is now.
+   */
   setClickThrough(on: boolean): void {
-    if (on) this.owner.unsupported('Click-through windows');
+    if (this.destroyed) return;
+    if (!this.shape && !this.owner.headless && process.env.DISPLAY && which('xdotool')) this.shape = new WindowShape(this.loaded, () => this.delivered);
+    if (!this.shape) {
+      if (on) this.owner.unsupported('Click-through windows');
+      return;
+    }
+    void this.shape.clickThrough(on).then((done) => {
+      // A window that closed meanwhile says nothing.
+      if (!done && on && !this.destroyed) this.owner.unsupported('Click-through windows');
+    });
   }
   async readTitle(): Promise<string> {
     const page = this.page;
@@ -275,7 +294,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
   send(event: string, args: unknown[]): void {
     const page = this.page;
     if (this.destroyed || !page || !this.owner.isAppUrl(page.url())) return;
-    void page
+    this.delivered = page
       .evaluate(
         ([emit, origin, name, payload]) => {
           // Checked again in the page: it may have changed since the host looked.

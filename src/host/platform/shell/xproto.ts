@@ -5,8 +5,8 @@ import path from 'node:path';
 
 /**
  * A small client of the X11 core protocol over the server's socket: just what global key grabs
- * need (keyboard and modifier maps, GrabKey/UngrabKey, key events). Pure JavaScript, so no
- * native binding has to match the running Node.
+ * need (keyboard and modifier maps, GrabKey/UngrabKey, key events) and the SHAPE extension's
+ * rectangle and reset requests. Pure JavaScript, so no native binding has to match the running Node.
  */
 
 export interface XDisplayAddress {
@@ -99,6 +99,85 @@ export interface XError {
 }
 
 export const X_BAD_ACCESS = 10;
+
+export interface XRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** SHAPE kinds: what is drawn (bounding), clipped, and what takes the pointer (input, 1.1 and later). */
+export const SHAPE_BOUNDING = 0;
+export const SHAPE_CLIP = 1;
+export const SHAPE_INPUT = 2;
+export type ShapeKind = typeof SHAPE_BOUNDING | typeof SHAPE_CLIP | typeof SHAPE_INPUT;
+export const SHAPE_SET = 0;
+/** Rectangles in any order: the server sorts them. */
+const SHAPE_UNSORTED = 0;
+/** A request's length is 16 bits of 4-byte words; a rectangle list longer than this cannot be sent. */
+export const SHAPE_MAX_RECTS = (0xffff - 4) >> 1;
+
+/** QueryExtension (98): name length, then the name padded to 4 bytes. */
+export function queryExtensionRequest(name: string): Buffer {
+  const n = Buffer.from(name, 'latin1');
+  const req = Buffer.alloc(8 + n.length + pad4(n.length));
+  req[0] = 98;
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt16LE(n.length, 4);
+  n.copy(req, 8);
+  return req;
+}
+
+/** ShapeQueryVersion (minor 0). */
+export function shapeQueryVersionRequest(major: number): Buffer {
+  const req = Buffer.alloc(4);
+  req[0] = major;
+  req[1] = 0;
+  req.writeUInt16LE(1, 2);
+  return req;
+}
+
+/** ShapeRectangles (minor 1): `kind` of `window` becomes the union of `rects` (none: empty). */
+export function shapeRectanglesRequest(major: number, kind: ShapeKind, window: number, rects: readonly XRect[]): Buffer {
+  if (rects.length > SHAPE_MAX_RECTS) throw new Error(`A shape of ${rects.length} rectangles does not fit one request.`);
+  const req = Buffer.alloc(16 + rects.length * 8);
+  req[0] = major;
+  req[1] = 1;
+  req.writeUInt16LE(req.length / 4, 2);
+  req[4] = SHAPE_SET;
+  req[5] = kind;
+  req[6] = SHAPE_UNSORTED;
+  req.writeUInt32LE(window, 8);
+  // x and y offsets stay 0: rectangles are in the window's own coordinates.
+  rects.forEach((r, i) => {
+    const o = 16 + i * 8;
+    req.writeInt16LE(r.x, o);
+    req.writeInt16LE(r.y, o + 2);
+    req.writeUInt16LE(r.width, o + 4);
+    req.writeUInt16LE(r.height, o + 6);
+  });
+  return req;
+}
+
+/** ShapeMask (minor 2) with pixmap None: `kind` of `window` goes back to the default (the whole window). */
+export function shapeResetRequest(major: number, kind: ShapeKind, window: number): Buffer {
+  const req = Buffer.alloc(20);
+  req[0] = major;
+  req[1] = 2;
+  req.writeUInt16LE(5, 2);
+  req[4] = SHAPE_SET;
+  req[5] = kind;
+  req.writeUInt32LE(window, 8);
+  req.writeUInt32LE(0, 16);
+  return req;
+}
+
+export interface XExtension {
+  majorOpcode: number;
+  firstEvent: number;
+  firstError: number;
+}
 
 /** One connection to the X server. Requests are written in order; replies and errors come back by sequence. */
 export class XConnection {
@@ -263,6 +342,29 @@ export class XConnection {
     req[0] = 43; // GetInputFocus
     req.writeUInt16LE(1, 2);
     await this.request(req);
+  }
+
+  /** Where an extension's requests go; null when the server lacks it. */
+  async queryExtension(name: string): Promise<XExtension | null> {
+    const r = await this.request(queryExtensionRequest(name));
+    if (r[8] !== 1) return null;
+    return { majorOpcode: r[9]!, firstEvent: r[10]!, firstError: r[11]! };
+  }
+
+  /** The SHAPE version the server speaks, as [major, minor]. */
+  async shapeVersion(major: number): Promise<[number, number]> {
+    const r = await this.request(shapeQueryVersionRequest(major));
+    return [r.readUInt16LE(8), r.readUInt16LE(10)];
+  }
+
+  /** Sets a shape kind to the union of rectangles; answers the sequence for `errorOf`. */
+  shapeRectangles(major: number, kind: ShapeKind, window: number, rects: readonly XRect[]): number {
+    return this.send(shapeRectanglesRequest(major, kind, window, rects));
+  }
+
+  /** Resets a shape kind to the whole window; answers the sequence for `errorOf`. */
+  shapeReset(major: number, kind: ShapeKind, window: number): number {
+    return this.send(shapeResetRequest(major, kind, window));
   }
 
   /** Keysyms per keycode, from min to max keycode. */
