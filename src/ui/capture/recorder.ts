@@ -7,11 +7,12 @@ import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
 import { chunkIntervalMs, computeBitrate, KEYFRAME_INTERVAL_MS, pickMime, rawExtension } from './mime';
 import {
+  captureDescriptor,
   getMicStream,
-  getScreenStream,
   getWebcamStream,
   makeHiddenVideo,
   normalizeMacWindowMode,
+  openCapture,
   openSystemSoundInput,
   SCREEN_BRINGS_NO_SOUND,
   SYSTEM_SOUND_NONE_PREFIX,
@@ -114,7 +115,10 @@ export async function startRecording(
     } else {
       if (!s.sourceId) throw new Error(NO_SOURCE);
       const sound = s.systemAudio ? await systemSoundSource(s.speakerDeviceId) : null;
-      const screen = await getScreenStream(s.sourceId, sound?.source === 'capture', fps);
+      const capture = await captureDescriptor(s.sourceId);
+      // A window the platform can only show as the part of the screen it covers comes with its crop.
+      const crop = capture.api === 'display-media' ? capture.crop : undefined;
+      const screen = await openCapture(capture, sound?.source === 'capture', fps);
       cleanup.add(() => stopTracks(screen));
       const screenVideo = screen.getVideoTracks()[0];
       if (!screenVideo) throw new Error(NO_SCREEN_PICTURE);
@@ -150,7 +154,7 @@ export async function startRecording(
           onWarning(err instanceof Error ? err.message : String(err));
         }
       }
-      if (needs.needed) {
+      if (needs.needed || crop) {
         if (s.webcamEnabled) {
           const cam = await getWebcamStream(s.webcamDeviceId);
           cleanup.add(() => stopTracks(cam));
@@ -162,7 +166,7 @@ export async function startRecording(
           s,
           fps,
           cleanup,
-          { highlightCursor: needs.highlightCursor, autoZoom: needs.autoZoom, keystrokes: Boolean(s.keystrokes), displayId: options.displayId },
+          { highlightCursor: needs.highlightCursor, autoZoom: needs.autoZoom, keystrokes: Boolean(s.keystrokes), displayId: options.displayId, crop },
           onWarning,
           { createBackground: () => new WebcamBackground() },
         );
