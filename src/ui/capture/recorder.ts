@@ -115,7 +115,7 @@ export async function startRecording(
     } else {
       if (!s.sourceId) throw new Error(NO_SOURCE);
       const sound = s.systemAudio ? await systemSoundSource(s.speakerDeviceId) : null;
-      const capture = await captureDescriptor(s.sourceId);
+      const capture = await captureDescriptor(s.sourceId, true);
       // A window the platform can only show as the part of the screen it covers comes with its crop.
       const crop = capture.api === 'display-media' ? capture.crop : undefined;
       const screen = await openCapture(capture, sound?.source === 'capture', fps);

@@ -54,12 +54,13 @@ export function fallbackDescriptor(sourceId: string, screens: readonly CaptureSo
 }
 
 /**
- * What the host says about opening the source, asking it once for sources not seen yet. A window
- * that is a part of the screen is asked for again each time: it may have moved since it was listed.
+ * What the host says about opening the source, asking it once for sources not seen yet. With
+ * `fresh` (a capture about to open), a window that is a part of the screen is asked for again:
+ * it may have moved, or closed, since it was listed.
  */
-export async function captureDescriptor(sourceId: string): Promise<CaptureDescriptor> {
+export async function captureDescriptor(sourceId: string, fresh = false): Promise<CaptureDescriptor> {
   const known = descriptors.get(sourceId);
-  if (known && !(known.api === 'display-media' && known.crop)) return known;
+  if (known && !(fresh && known.api === 'display-media' && known.crop)) return known;
   descriptors.delete(sourceId);
   const kind = sourceId.startsWith('window') ? 'window' : 'screen';
   const listed = await host.invoke('getSources', kind);
@@ -101,7 +102,7 @@ export async function openCapture(capture: CaptureDescriptor, withSystemAudio: b
 
 /** Opens the capture of a screen or window id the host enumerated. */
 export async function getScreenStream(sourceId: string, withSystemAudio: boolean, fps: number): Promise<MediaStream> {
-  return openCapture(await captureDescriptor(sourceId), withSystemAudio, fps);
+  return openCapture(await captureDescriptor(sourceId, true), withSystemAudio, fps);
 }
 
 export const SYSTEM_SOUND_NONE_PREFIX = 'System sound cannot be recorded here: ';
