@@ -14,6 +14,7 @@ interface FakeWindow {
   pid?: number;
   client?: boolean;
   at?: [number, number, number, number];
+  shadow?: [number, number, number, number];
 }
 
 /** An X tree as a table: window id → what the server would answer; unknown ids fail like a gone window. */
@@ -41,6 +42,10 @@ function reader(root: number, table: Record<number, FakeWindow>): XTreeReader {
     name: async (w) => (await get(w)).name ?? '',
     pid: async (w) => (await get(w)).pid ?? null,
     isClient: async (w) => (await get(w)).client ?? false,
+    shadow: async (w) => {
+      const m = (await get(w)).shadow;
+      return m ? { left: m[0], right: m[1], top: m[2], bottom: m[3] } : null;
+    },
   };
 }
 
@@ -77,6 +82,20 @@ describe('top-level windows from the X tree', () => {
     expect(await listTopLevelWindows(r)).toEqual<XWindowInfo[]>([
       { id: 22, name: 'Calculator', pid: null, rect: { x: 502, y: 320, width: 196, height: 128 } },
       { id: 11, name: 'xmessage', pid: 42, rect: { x: 100, y: 80, width: 300, height: 200 } },
+    ]);
+  });
+
+  it('leaves out the shadow of a window that draws its own title bar', async () => {
+    const r = reader(1, {
+      1: { children: [10, 20] },
+      // left, right, top, bottom margins around what is drawn
+      10: { name: 'Files', at: [60, 40, 840, 640], shadow: [20, 20, 16, 24] },
+      // A margin that would leave nothing is not believed.
+      20: { name: 'Odd', at: [0, 0, 30, 30], shadow: [20, 20, 0, 0] },
+    });
+    expect((await listTopLevelWindows(r)).map((w) => w.rect)).toEqual([
+      { x: 0, y: 0, width: 30, height: 30 },
+      { x: 80, y: 56, width: 800, height: 600 },
     ]);
   });
 });
@@ -176,11 +195,12 @@ describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool'))('on a real X server', ()
   });
 
   it('lists mapped windows with their names and inside rectangles, not unmapped ones', async () => {
+    // One after the other: each new window maps on top of the ones before.
     open('-bg', 'red', '-title', 'Red window', '-geometry', '300x200+100+80', 'red');
-    open('-bg', 'blue', '-title', 'Blaues Fenster ü', '-geometry', '200x120+700+400', 'blue');
-    open('-title', 'Gone soon', '-geometry', '100x100+10+10', 'x');
     const red = await waitForName('Red window');
+    open('-bg', 'blue', '-title', 'Blaues Fenster ü', '-geometry', '200x120+700+400', 'blue');
     const blue = await waitForName('Blaues Fenster ü');
+    open('-title', 'Gone soon', '-geometry', '100x100+10+10', 'x');
     const gone = await waitForName('Gone soon');
     xdo(x, 'windowunmap', '--sync', gone);
     const read = await readXWindows(x.display);

@@ -30,6 +30,11 @@ export interface XTreeReader {
   pid(window: number): Promise<number | null>;
   /** Whether a window manager manages it as a client (it carries WM_STATE). */
   isClient(window: number): Promise<boolean>;
+  /**
+   * The invisible margin (shadow) of a window that draws its own title bar and border
+   * (`_GTK_FRAME_EXTENTS`); null when it has none.
+   */
+  shadow(window: number): Promise<{ left: number; right: number; top: number; bottom: number } | null>;
 }
 
 /** How deep under a window manager's frame its client is looked for. */
@@ -65,14 +70,23 @@ export async function listTopLevelWindows(r: XTreeReader): Promise<XWindowInfo[]
         const a = await r.attributes(top);
         if (!a.viewable || a.inputOnly || a.overrideRedirect) return null;
         const id = await clientOf(r, top);
-        const [name, pid, size, origin] = await Promise.all([r.name(id), r.pid(id), r.size(id), r.origin(id)]);
-        return { id, name, pid, rect: { x: origin.x, y: origin.y, width: size.width, height: size.height } };
+        const [name, pid, size, origin, shadow] = await Promise.all([r.name(id), r.pid(id), r.size(id), r.origin(id), r.shadow(id)]);
+        return { id, name, pid, rect: withoutShadow({ x: origin.x, y: origin.y, width: size.width, height: size.height }, shadow) };
       } catch {
         return null;
       }
     }),
   );
   return read.filter((w): w is XWindowInfo => w !== null);
+}
+
+/** The window as drawn: its shadow margin left out (unless the margin would leave nothing). */
+export function withoutShadow(rect: Rect, shadow: { left: number; right: number; top: number; bottom: number } | null): Rect {
+  if (!shadow) return rect;
+  const width = rect.width - shadow.left - shadow.right;
+  const height = rect.height - shadow.top - shadow.bottom;
+  if (width < 2 || height < 2) return rect;
+  return { x: rect.x + shadow.left, y: rect.y + shadow.top, width, height };
 }
 
 /** The part of `rect` on a screen of this size, or null when under 2 × 2 pixels of it show. */
@@ -168,8 +182,8 @@ function decodeName(p: { type: number; value: Buffer } | null, utf8Type: number)
 
 /** A reader over a live X connection. */
 export async function connectionReader(conn: XConnection): Promise<XTreeReader> {
-  const [netWmName, utf8, wmName, netWmPid, wmState] = await Promise.all(
-    ['_NET_WM_NAME', 'UTF8_STRING', 'WM_NAME', '_NET_WM_PID', 'WM_STATE'].map((n) => conn.internAtom(n, true)),
+  const [netWmName, utf8, wmName, netWmPid, wmState, gtkExtents] = await Promise.all(
+    ['_NET_WM_NAME', 'UTF8_STRING', 'WM_NAME', '_NET_WM_PID', 'WM_STATE', '_GTK_FRAME_EXTENTS'].map((n) => conn.internAtom(n, true)),
   );
   const prop = (w: number, atom: number | undefined) => (atom ? conn.property(w, atom) : Promise.resolve(null));
   return {
@@ -187,6 +201,12 @@ export async function connectionReader(conn: XConnection): Promise<XTreeReader> 
       return p && p.format === 32 && p.value.length >= 4 ? p.value.readUInt32LE(0) : null;
     },
     isClient: async (w) => (await prop(w, wmState)) !== null,
+    shadow: async (w) => {
+      const p = await prop(w, gtkExtents);
+      if (!p || p.format !== 32 || p.value.length < 16) return null;
+      const [left, right, top, bottom] = [0, 4, 8, 12].map((o) => p.value.readUInt32LE(o)) as [number, number, number, number];
+      return { left, right, top, bottom };
+    },
   };
 }
 
