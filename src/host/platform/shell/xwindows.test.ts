@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
-import { clampToScreen, listTopLevelWindows, offeredWindows, readXWindows, thumbnailOf, type XTreeReader, type XWindowInfo } from './xwindows';
+import { clampToScreen, decodeName, listTopLevelWindows, offeredWindows, readXWindows, thumbnailOf, type XTreeReader, type XWindowInfo } from './xwindows';
 
 const SCREEN = { width: 1280, height: 720 };
 
@@ -97,6 +97,21 @@ describe('top-level windows from the X tree', () => {
       { x: 0, y: 0, width: 30, height: 30 },
       { x: 80, y: 56, width: 800, height: 600 },
     ]);
+  });
+});
+
+describe('window names', () => {
+  const bytes = (hex: string) => Uint8Array.from(Buffer.from(hex.replace(/ /g, ''), 'hex'));
+  it.each([
+    ['ASCII', bytes('4564 6974 6f72'), false, 'Editor'],
+    ['Latin-1 WM_NAME', bytes('4dfc 6c6c'), false, 'Müll'],
+    ['UTF-8 in a WM_NAME marked STRING', bytes('4dc3 bc6c 6c'), false, 'Müll'],
+    ['UTF-8 _NET_WM_NAME', bytes('e7aa 93'), true, '窓'],
+    ['broken UTF-8 in _NET_WM_NAME', bytes('41e7 aa'), true, 'A\uFFFD'],
+    ['a trailing NUL', bytes('4142 00'), false, 'AB'],
+    ['nothing', bytes(''), true, ''],
+  ])('%s', (_what, value, utf8, want) => {
+    expect(decodeName(value, utf8)).toBe(want);
   });
 });
 
@@ -202,6 +217,9 @@ describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool'))('on a real X server', ()
     const blue = await waitForName('Blaues Fenster ü');
     open('-title', 'Gone soon', '-geometry', '100x100+10+10', 'x');
     const gone = await waitForName('Gone soon');
+    // xdotool writes both names as UTF-8 (and marks them STRING).
+    open('-title', 'Renamed', '-geometry', '100x100+400+400', 'x');
+    xdo(x, 'set_window', '--name', 'Окно 窓 ✓', await waitForName('Renamed'));
     xdo(x, 'windowunmap', '--sync', gone);
     const read = await readXWindows(x.display);
     expect(read?.screen).toEqual({ width: 1280, height: 720 });
@@ -210,6 +228,7 @@ describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool'))('on a real X server', ()
     // xmessage draws a 1 px border around the place asked for; the inside starts one pixel in.
     expect(byName.get('Red window')).toMatchObject({ id: Number(red), rect: { x: 101, y: 81, width: 300, height: 200 } });
     expect(byName.get('Blaues Fenster ü')).toMatchObject({ id: Number(blue), rect: { x: 701, y: 401, width: 200, height: 120 } });
+    expect(byName.has('Окно 窓 ✓')).toBe(true);
     // Topmost first: the last one opened is above the first.
     const names = read!.windows.map((w) => w.name);
     expect(names.indexOf('Blaues Fenster ü')).toBeLessThan(names.indexOf('Red window'));

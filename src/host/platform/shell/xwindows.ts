@@ -175,9 +175,22 @@ export function thumbnailOf(
   return { rgba, width, height };
 }
 
-function decodeName(p: { type: number; value: Buffer } | null, utf8Type: number): string {
-  if (!p || p.value.length === 0) return '';
-  return p.value.toString(p.type === utf8Type ? 'utf8' : 'latin1').replace(/\0+$/, '');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A window name's text. `_NET_WM_NAME` is UTF-8 by definition (some tools mark it STRING all the
+ * same); WM_NAME is Latin-1 unless marked UTF8_STRING, but many programs put UTF-8 there: bytes
+ * that read as valid UTF-8 are taken as such (Latin-1 text with accents hardly ever does).
+ */
+export function decodeName(value: Uint8Array | null, utf8: boolean): string {
+  if (!value || value.length === 0) return '';
+  let text: string;
+  try {
+    text = strictUtf8.decode(value);
+  } catch {
+    text = utf8 ? new TextDecoder('utf-8').decode(value) : Buffer.from(value).toString('latin1');
+  }
+  return text.replace(/\0+$/, '');
 }
 
 /** A reader over a live X connection. */
@@ -195,7 +208,12 @@ export async function connectionReader(conn: XConnection): Promise<XTreeReader> 
       return { width: g.width, height: g.height };
     },
     origin: (w) => conn.translate(w, conn.root),
-    name: async (w) => decodeName(await prop(w, netWmName), utf8!) || decodeName(await prop(w, wmName), utf8!),
+    name: async (w) => {
+      const net = await prop(w, netWmName);
+      if (net && net.value.length) return decodeName(net.value, true);
+      const old = await prop(w, wmName);
+      return decodeName(old?.value ?? null, old?.type === utf8);
+    },
     pid: async (w) => {
       const p = await prop(w, netWmPid);
       return p && p.format === 32 && p.value.length >= 4 ? p.value.readUInt32LE(0) : null;
