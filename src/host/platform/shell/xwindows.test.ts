@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import { clampToScreen, decodeName, listTopLevelWindows, offeredWindows, readXWindows, thumbnailOf, type XTreeReader, type XWindowInfo } from './xwindows';
@@ -15,6 +15,7 @@ interface FakeWindow {
   client?: boolean;
   at?: [number, number, number, number];
   shadow?: [number, number, number, number];
+  desktopPart?: boolean;
 }
 
 /** An X tree as a table: window id → what the server would answer; unknown ids fail like a gone window. */
@@ -42,6 +43,7 @@ function reader(root: number, table: Record<number, FakeWindow>): XTreeReader {
     name: async (w) => (await get(w)).name ?? '',
     pid: async (w) => (await get(w)).pid ?? null,
     isClient: async (w) => (await get(w)).client ?? false,
+    isDesktopPart: async (w) => (await get(w)).desktopPart ?? false,
     shadow: async (w) => {
       const m = (await get(w)).shadow;
       return m ? { left: m[0], right: m[1], top: m[2], bottom: m[3] } : null;
@@ -52,7 +54,7 @@ function reader(root: number, table: Record<number, FakeWindow>): XTreeReader {
 describe('top-level windows from the X tree', () => {
   it('without a window manager the named top-levels are the windows, topmost first', async () => {
     const r = reader(1, {
-      1: { children: [10, 20, 30, 40, 50, 60] },
+      1: { children: [10, 20, 30, 40, 50, 60, 70] },
       10: { name: 'Editor', pid: 7, at: [0, 0, 800, 600], children: [11] },
       11: { at: [4, 4, 10, 10] },
       20: { name: 'Hidden', viewable: false, at: [0, 0, 100, 100] },
@@ -60,6 +62,7 @@ describe('top-level windows from the X tree', () => {
       40: { inputOnly: true, at: [0, 0, 1280, 720] },
       // 50 went away while the list was read.
       60: { name: 'Terminal', at: [100, 50, 640, 400] },
+      70: { name: 'Panel', desktopPart: true, at: [0, 0, 1280, 32] },
     });
     expect(await listTopLevelWindows(r)).toEqual<XWindowInfo[]>([
       { id: 60, name: 'Terminal', pid: null, rect: { x: 100, y: 50, width: 640, height: 400 } },
@@ -182,7 +185,7 @@ describe('window thumbnails cut from one screen still', () => {
   });
 });
 
-describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool'))('on a real X server', () => {
+describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool', 'xprop'))('on a real X server', () => {
   let x: XServer;
   const clients: ChildProcess[] = [];
   const open = (...args: string[]) => {
@@ -218,6 +221,9 @@ describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool'))('on a real X server', ()
     open('-title', 'Gone soon', '-geometry', '100x100+10+10', 'x');
     const gone = await waitForName('Gone soon');
     // xdotool writes both names as UTF-8 (and marks them STRING).
+    open('-title', 'A panel', '-geometry', '600x30+0+0', 'x');
+    const panel = await waitForName('A panel');
+    execFileSync('xprop', ['-id', panel, '-f', '_NET_WM_WINDOW_TYPE', '32a', '-set', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DOCK'], { env: x.env });
     open('-title', 'Renamed', '-geometry', '100x100+400+400', 'x');
     xdo(x, 'set_window', '--name', 'Окно 窓 ✓', await waitForName('Renamed'));
     xdo(x, 'windowunmap', '--sync', gone);
@@ -225,6 +231,7 @@ describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool'))('on a real X server', ()
     expect(read?.screen).toEqual({ width: 1280, height: 720 });
     const byName = new Map(read!.windows.map((w) => [w.name, w]));
     expect(byName.has('Gone soon')).toBe(false);
+    expect(byName.has('A panel')).toBe(false);
     // xmessage draws a 1 px border around the place asked for; the inside starts one pixel in.
     expect(byName.get('Red window')).toMatchObject({ id: Number(red), rect: { x: 101, y: 81, width: 300, height: 200 } });
     expect(byName.get('Blaues Fenster ü')).toMatchObject({ id: Number(blue), rect: { x: 701, y: 401, width: 200, height: 120 } });

@@ -35,6 +35,8 @@ export interface XTreeReader {
    * (`_GTK_FRAME_EXTENTS`); null when it has none.
    */
   shadow(window: number): Promise<{ left: number; right: number; top: number; bottom: number } | null>;
+  /** A panel or the desktop's background (`_NET_WM_WINDOW_TYPE` dock or desktop): part of the desktop, not a window one records. */
+  isDesktopPart(window: number): Promise<boolean>;
 }
 
 /** How deep under a window manager's frame its client is looked for. */
@@ -59,7 +61,7 @@ async function clientOf(r: XTreeReader, top: number): Promise<number> {
 
 /**
  * The viewable top-level windows, topmost first. Pop-ups (override-redirect: menus, tooltips,
- * notices) and input-only windows are not windows one records. A window that goes away while it
+ * notices), panels, the desktop's background and input-only windows are not windows one records. A window that goes away while it
  * is read is left out.
  */
 export async function listTopLevelWindows(r: XTreeReader): Promise<XWindowInfo[]> {
@@ -70,6 +72,7 @@ export async function listTopLevelWindows(r: XTreeReader): Promise<XWindowInfo[]
         const a = await r.attributes(top);
         if (!a.viewable || a.inputOnly || a.overrideRedirect) return null;
         const id = await clientOf(r, top);
+        if (await r.isDesktopPart(id)) return null;
         const [name, pid, size, origin, shadow] = await Promise.all([r.name(id), r.pid(id), r.size(id), r.origin(id), r.shadow(id)]);
         return { id, name, pid, rect: withoutShadow({ x: origin.x, y: origin.y, width: size.width, height: size.height }, shadow) };
       } catch {
@@ -195,8 +198,18 @@ export function decodeName(value: Uint8Array | null, utf8: boolean): string {
 
 /** A reader over a live X connection. */
 export async function connectionReader(conn: XConnection): Promise<XTreeReader> {
-  const [netWmName, utf8, wmName, netWmPid, wmState, gtkExtents] = await Promise.all(
-    ['_NET_WM_NAME', 'UTF8_STRING', 'WM_NAME', '_NET_WM_PID', 'WM_STATE', '_GTK_FRAME_EXTENTS'].map((n) => conn.internAtom(n, true)),
+  const [netWmName, utf8, wmName, netWmPid, wmState, gtkExtents, windowType, dock, desktop] = await Promise.all(
+    [
+      '_NET_WM_NAME',
+      'UTF8_STRING',
+      'WM_NAME',
+      '_NET_WM_PID',
+      'WM_STATE',
+      '_GTK_FRAME_EXTENTS',
+      '_NET_WM_WINDOW_TYPE',
+      '_NET_WM_WINDOW_TYPE_DOCK',
+      '_NET_WM_WINDOW_TYPE_DESKTOP',
+    ].map((n) => conn.internAtom(n, true)),
   );
   const prop = (w: number, atom: number | undefined) => (atom ? conn.property(w, atom) : Promise.resolve(null));
   return {
@@ -219,6 +232,15 @@ export async function connectionReader(conn: XConnection): Promise<XTreeReader> 
       return p && p.format === 32 && p.value.length >= 4 ? p.value.readUInt32LE(0) : null;
     },
     isClient: async (w) => (await prop(w, wmState)) !== null,
+    isDesktopPart: async (w) => {
+      const p = await prop(w, windowType);
+      if (!p || p.format !== 32) return false;
+      for (let o = 0; o + 4 <= p.value.length; o += 4) {
+        const atom = p.value.readUInt32LE(o);
+        if (atom !== 0 && (atom === dock || atom === desktop)) return true;
+      }
+      return false;
+    },
     shadow: async (w) => {
       const p = await prop(w, gtkExtents);
       if (!p || p.format !== 32 || p.value.length < 16) return null;
