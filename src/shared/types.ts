@@ -32,12 +32,26 @@ export interface CaptureSource {
  * id (Electron). `display-media`: the browser's own screen capture, which its switches point at
  * the source (the shell); `pointer: 'always'` where that capture cannot leave the pointer out, and
  * `settleMs` where the browser's own share dialog lingers on the captured screen for a moment
- * after the capture opens. `unavailable`: listed, but this platform cannot open it.
+ * after the capture opens; `crop` where the source is one part of the captured screen (a window
+ * recorded as the area it covers). `unavailable`: listed, but this platform cannot open it.
  */
 export type CaptureDescriptor =
   | { api: 'desktop'; chromeMediaSourceId: string }
-  | { api: 'display-media'; pointer?: 'always'; settleMs?: number }
+  | { api: 'display-media'; pointer?: 'always'; settleMs?: number; crop?: ScreenCrop }
   | { api: 'unavailable'; reason: string };
+
+/**
+ * A rectangle of the captured screen, in pixels of that screen, with the screen's size (the
+ * capture may deliver it scaled).
+ */
+export interface ScreenCrop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  screenWidth: number;
+  screenHeight: number;
+}
 
 /**
  * Where a recording's system sound comes from. `capture`: the screen capture carries it (the

@@ -13,7 +13,7 @@ type HarnessWindow = { kavrelHarness: KavrelHarness };
 const MIC_NOT_FOUND = 'The selected microphone was not found — pick another one in Settings.';
 const SILENT = 'No audio source could be captured — this recording will be silent.';
 const CAMERA_NOT_FOUND = 'The selected camera was not found — pick another one in Settings.';
-const SHELL_NO_WINDOW_CAPTURE = 'Recording a single window is not available when Kavrel runs in the Chromium shell — record the full screen instead.';
+const WINDOW_GONE = 'The chosen window is no longer open (or is minimised) — pick it again in the window list.';
 
 let app: App;
 let page: Page;
@@ -253,8 +253,8 @@ describe('recording capture in the shell with fake devices', () => {
       // The screen and the sound are open by the time the camera fails: they must be released.
       [{ mode: 'fullscreen', webcamEnabled: true, webcamDeviceId: 'no-such-camera', systemAudio: true }, CAMERA_NOT_FOUND],
       [{ mode: 'fullscreen', sourceId: null }, 'No capture source selected.'],
-      // The shell cannot record one real window; it refuses rather than record the whole screen.
-      [{ mode: 'window', sourceId: 'window:4194311:0', microphone: true }, SHELL_NO_WINDOW_CAPTURE],
+      // A window the shell does not list (closed since it was picked) is refused rather than the whole screen recorded.
+      [{ mode: 'window', sourceId: 'window:4194311:0', microphone: true }, WINDOW_GONE],
     ];
     for (const [patch, error] of cases) {
       const r = await start(settingsWith(patch));

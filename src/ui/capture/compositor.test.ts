@@ -52,6 +52,25 @@ describe('output geometry', () => {
   ] as const)('%s', (_name, settings, w, h, base, ow, oh, evened) => {
     expect(outputGeometry(settings, w, h)).toEqual({ base, width: ow, height: oh, evened });
   });
+
+  // A window recorded as the part of the screen it covers; the crop is in pixels of a 1280 × 720 screen.
+  const crop = (x: number, y: number, width: number, height: number, screenWidth = 1280, screenHeight = 720) => ({ x, y, width, height, screenWidth, screenHeight });
+  const win = { mode: 'window', region: null } as const;
+  it.each([
+    ['a window', win, 1280, 720, crop(101, 81, 300, 200), { x: 101, y: 81, width: 300, height: 200 }, 300, 200, false],
+    ['odd window size', win, 1280, 720, crop(10, 20, 301, 199), { x: 10, y: 20, width: 300, height: 198 }, 300, 198, true],
+    // The capture delivered the screen at twice (or half) the size the crop was measured on.
+    ['capture twice the screen', win, 2560, 1440, crop(101, 81, 300, 200), { x: 202, y: 162, width: 600, height: 400 }, 600, 400, false],
+    ['capture half the screen', win, 640, 360, crop(100, 80, 300, 200), { x: 50, y: 40, width: 150, height: 100 }, 150, 100, false],
+    ['window past the right and bottom edges', win, 1280, 720, crop(1100, 600, 400, 300), { x: 1100, y: 600, width: 180, height: 120 }, 180, 120, false],
+    ['window above and left of the screen', win, 1280, 720, crop(-50, -30, 200, 100), { x: 0, y: 0, width: 150, height: 70 }, 150, 70, false],
+    ['no screen size given', win, 1280, 720, crop(0, 0, 640, 360, 0, 0), { x: 0, y: 0, width: 640, height: 360 }, 640, 360, false],
+    ['empty crop', win, 1280, 720, crop(5, 5, 0, 40), { x: 0, y: 0, width: 1280, height: 720 }, 1280, 720, false],
+    // Region mode keeps its own area; the crop belongs to window mode.
+    ['region mode ignores a crop', { mode: 'region', region: { x: 0, y: 0, width: 64, height: 36 } }, 1280, 720, crop(101, 81, 300, 200), { x: 0, y: 0, width: 64, height: 36 }, 64, 36, false],
+  ] as const)('%s', (_name, settings, w, h, c, base, ow, oh, evened) => {
+    expect(outputGeometry(settings, w, h, c)).toEqual({ base, width: ow, height: oh, evened });
+  });
 });
 
 describe('drawWebcamOverlay', () => {

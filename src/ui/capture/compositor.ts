@@ -1,5 +1,5 @@
 import type { Settings } from '../../shared/settings';
-import type { InputEvent } from '../../shared/types';
+import type { InputEvent, ScreenCrop } from '../../shared/types';
 import { host } from '../bridge';
 import { drawKeys } from './captions';
 import type { Cleanup } from './cleanup';
@@ -57,19 +57,30 @@ export interface OutputGeometry {
 const even = (n: number) => Math.max(2, Math.floor(n / 2) * 2);
 
 /**
- * The base rectangle and the surface size. The live H.264 encoder and libx264 want even sizes,
- * so an odd width or height loses its last pixel column or row; a region reaching past the
- * source is cut to it.
+ * A crop of the captured screen in source pixels: the capture may deliver the screen at another
+ * size than the screen the crop was measured on (a size cap, a scaled capture).
  */
-export function outputGeometry(settings: Pick<Settings, 'mode' | 'region'>, srcW: number, srcH: number): OutputGeometry {
+export function cropInSource(crop: ScreenCrop, srcW: number, srcH: number): Rect {
+  const kx = crop.screenWidth > 0 ? srcW / crop.screenWidth : 1;
+  const ky = crop.screenHeight > 0 ? srcH / crop.screenHeight : 1;
+  return { x: crop.x * kx, y: crop.y * ky, width: crop.width * kx, height: crop.height * ky };
+}
+
+/**
+ * The base rectangle and the surface size. The live H.264 encoder and libx264 want even sizes,
+ * so an odd width or height loses its last pixel column or row; a region (or a window's crop of
+ * the screen) reaching past the source is cut to it.
+ */
+export function outputGeometry(settings: Pick<Settings, 'mode' | 'region'>, srcW: number, srcH: number, crop?: ScreenCrop): OutputGeometry {
   let base: Rect = { x: 0, y: 0, width: srcW, height: srcH };
-  const r = settings.region;
-  if (settings.mode === 'region' && r && [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0) {
+  const r = settings.mode === 'region' ? settings.region : crop ? cropInSource(crop, srcW, srcH) : null;
+  if (r && [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0) {
+    // The part of the rectangle on the source, whichever edges it reaches past.
     const x = Math.max(0, Math.min(srcW - 1, Math.round(r.x)));
     const y = Math.max(0, Math.min(srcH - 1, Math.round(r.y)));
-    const width = Math.max(1, Math.min(srcW - x, Math.round(r.width)));
-    const height = Math.max(1, Math.min(srcH - y, Math.round(r.height)));
-    base = { x, y, width, height };
+    const right = Math.max(x + 1, Math.min(srcW, Math.round(r.x + r.width)));
+    const bottom = Math.max(y + 1, Math.min(srcH, Math.round(r.y + r.height)));
+    base = { x, y, width: right - x, height: bottom - y };
   }
   const width = even(base.width);
   const height = even(base.height);
@@ -213,7 +224,7 @@ export async function buildCanvasTrack(
     }
   }
 
-  const geo = outputGeometry(settings, srcW, srcH);
+  const geo = outputGeometry(settings, srcW, srcH, features.crop);
   const canvas = document.createElement('canvas');
   canvas.width = geo.width;
   canvas.height = geo.height;

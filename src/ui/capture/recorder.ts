@@ -8,10 +8,11 @@ import { buildCanvasTrack } from './compositor';
 import { keepScreenSound, liveEncoder, openLiveSound } from './liveEncoder';
 import { chunkIntervalMs, computeBitrate, pickMime, rawExtension } from './mime';
 import {
-  getScreenStream,
+  captureDescriptor,
   getWebcamStream,
   makeHiddenVideo,
   normalizeMacWindowMode,
+  openCapture,
   openSystemSoundInput,
   SCREEN_BRINGS_NO_SOUND,
   SYSTEM_SOUND_NONE_PREFIX,
@@ -114,7 +115,10 @@ export async function startRecording(
     } else {
       if (!s.sourceId) throw new Error(NO_SOURCE);
       const sound = s.systemAudio ? await systemSoundSource(s.speakerDeviceId) : null;
-      const screen = await getScreenStream(s.sourceId, sound?.source === 'capture', fps);
+      const capture = await captureDescriptor(s.sourceId, true);
+      // A window the platform can only show as the part of the screen it covers comes with its crop.
+      const crop = capture.api === 'display-media' ? capture.crop : undefined;
+      const screen = await openCapture(capture, sound?.source === 'capture', fps);
       cleanup.add(() => stopTracks(screen));
       const screenVideo = screen.getVideoTracks()[0];
       if (!screenVideo) throw new Error(NO_SCREEN_PICTURE);
@@ -141,7 +145,7 @@ export async function startRecording(
           onWarning(err instanceof Error ? err.message : String(err));
         }
       }
-      if (needs.needed) {
+      if (needs.needed || crop) {
         if (s.webcamEnabled) {
           const cam = await getWebcamStream(s.webcamDeviceId);
           cleanup.add(() => stopTracks(cam));
@@ -153,7 +157,7 @@ export async function startRecording(
           s,
           fps,
           cleanup,
-          { highlightCursor: needs.highlightCursor, autoZoom: needs.autoZoom, keystrokes: Boolean(s.keystrokes), displayId: options.displayId },
+          { highlightCursor: needs.highlightCursor, autoZoom: needs.autoZoom, keystrokes: Boolean(s.keystrokes), displayId: options.displayId, crop },
           onWarning,
           { createBackground: () => new WebcamBackground() },
         );

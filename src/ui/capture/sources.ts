@@ -29,8 +29,8 @@ function desktopConstraints(sourceId: string, fps: number, withAudio: boolean): 
   return { video, audio: sound } as unknown as MediaStreamConstraints;
 }
 
-export const SHELL_NO_WINDOW_CAPTURE =
-  'Recording a single window is not available when Kavrel runs in the Chromium shell — record the full screen instead.';
+/** A window the host no longer lists, where windows are parts of the captured screen. */
+export const WINDOW_GONE = 'The chosen window is no longer open (or is minimised) — pick it again in the window list.';
 
 const descriptors = new Map<string, CaptureDescriptor>();
 
@@ -41,21 +41,27 @@ export function rememberCaptureSources(sources: readonly CaptureSource[]): void 
 
 /**
  * How to open a source the host no longer lists (or never listed, as in an older settings file),
- * judged from how this platform opens its screens: where the browser picks the screen itself
- * it cannot be pointed at one window; where sources are opened by id, the id is tried as is.
+ * judged from how this platform opens its screens: where the browser picks the screen itself, a
+ * window is only known by where the host last saw it, and one it does not list cannot be found;
+ * where sources are opened by id, the id is tried as is.
  */
 export function fallbackDescriptor(sourceId: string, screens: readonly CaptureSource[]): CaptureDescriptor {
   const screen = screens.find((s) => s.capture)?.capture;
   if (screen?.api === 'display-media') {
-    return sourceId.startsWith('screen') ? screen : { api: 'unavailable', reason: SHELL_NO_WINDOW_CAPTURE };
+    return sourceId.startsWith('screen') ? screen : { api: 'unavailable', reason: WINDOW_GONE };
   }
   return { api: 'desktop', chromeMediaSourceId: sourceId };
 }
 
-/** What the host says about opening the source, asking it once for sources not seen yet. */
-export async function captureDescriptor(sourceId: string): Promise<CaptureDescriptor> {
+/**
+ * What the host says about opening the source, asking it once for sources not seen yet. With
+ * `fresh` (a capture about to open), a window that is a part of the screen is asked for again:
+ * it may have moved, or closed, since it was listed.
+ */
+export async function captureDescriptor(sourceId: string, fresh = false): Promise<CaptureDescriptor> {
   const known = descriptors.get(sourceId);
-  if (known) return known;
+  if (known && !(fresh && known.api === 'display-media' && known.crop)) return known;
+  descriptors.delete(sourceId);
   const kind = sourceId.startsWith('window') ? 'window' : 'screen';
   const listed = await host.invoke('getSources', kind);
   rememberCaptureSources(listed);
@@ -96,7 +102,7 @@ export async function openCapture(capture: CaptureDescriptor, withSystemAudio: b
 
 /** Opens the capture of a screen or window id the host enumerated. */
 export async function getScreenStream(sourceId: string, withSystemAudio: boolean, fps: number): Promise<MediaStream> {
-  return openCapture(await captureDescriptor(sourceId), withSystemAudio, fps);
+  return openCapture(await captureDescriptor(sourceId, true), withSystemAudio, fps);
 }
 
 export const SYSTEM_SOUND_NONE_PREFIX = 'System sound cannot be recorded here: ';

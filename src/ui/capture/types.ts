@@ -1,4 +1,4 @@
-import type { InputEvent } from '../../shared/types';
+import type { InputEvent, ScreenCrop } from '../../shared/types';
 
 /** The controls of one running recording; used once. */
 export interface RecordingHandle {
@@ -52,6 +52,8 @@ export interface CompositorFeatures {
   autoZoom: boolean;
   keystrokes: boolean;
   displayId?: string;
+  /** The recording shows only this part of the captured screen (a window as the area it covers). */
+  crop?: ScreenCrop;
 }
 
 export interface CanvasTrack {

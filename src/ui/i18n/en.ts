@@ -272,7 +272,7 @@ export const en = {
   launchAtLoginHint: 'Starts quietly in the tray — handy for scheduled recordings',
   systemSoundUnavailable: 'System sound cannot be recorded here',
   cursorAlwaysShown: 'This system’s screen capture always includes the pointer — it stays visible in the video',
-  noWindowsHere: 'Recording a single window is not available on this system — record the full screen or a region instead',
+  noWindowsHere: 'No window can be recorded here — open the window you want and press Refresh, or record the full screen or a region instead',
   captureEndedSaving: 'The screen capture ended — the recording was stopped and is being saved',
   captureEndedSaved: 'The screen capture ended — the recording was saved to the library',
   closingAfterSave: 'Saving the recording — Kavrel closes when it is in the library',

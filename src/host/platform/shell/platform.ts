@@ -40,6 +40,7 @@ import { createShellStills } from './stills';
 import { createShellTray } from './tray';
 import { WindowShape } from './windowShape';
 import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
+import { offeredWindows, readXWindows, thumbnailOf } from './xwindows';
 
 export interface ShellOptions {
   userDataDir?: string;
@@ -102,6 +103,10 @@ const SHARE_DIALOG_SETTLE_MS = 800;
  */
 const SHELL_CAPTURE = { api: 'display-media' } as const;
 const SHELL_SCREEN_CAPTURE = { api: 'display-media', pointer: 'always', settleMs: SHARE_DIALOG_SETTLE_MS } as const;
+
+/** Said once where windows are offered: a window is recorded as a fixed part of the screen. */
+export const WINDOW_AS_SCREEN_PART =
+  'Recording a window by itself (a window is recorded as the part of the screen it covers when the recording starts: windows in front of it show too, and it is not followed when it moves)';
 
 const FALLBACK_DISPLAY: Display = {
   id: '1',
@@ -645,6 +650,7 @@ export class ShellPlatform implements Platform {
     }
   }
   private browserPidOnce: Promise<number | null> | null = null;
+  /** The browser's process, whose X windows carry its pid. */
   private browserPid(): Promise<number | null> {
     this.browserPidOnce ??= (async () => {
       const cdp = await this.context?.browser()?.newBrowserCDPSession();
@@ -772,10 +778,38 @@ export class ShellPlatform implements Platform {
         },
       ];
     }
-    // Chromium here can capture the whole screen but not one chosen window, so no window is
-    // offered: every source listed must be one the page can open.
-    this.unsupported('Recording a single window');
-    return [];
+    return this.windowSources(ffmpeg, box);
+  }
+
+  /**
+   * Chromium here captures the whole X screen only; which window a capture shows cannot be chosen
+   * after launch. A window is offered as the part of the screen it covers: its rectangle goes with
+   * the screen's capture descriptor and the page crops the screen to it.
+   */
+  private async windowSources(ffmpeg: string | null, box: { width: number; height: number }): Promise<RawCaptureSource[]> {
+    const read = await readXWindows();
+    if (!read) {
+      this.unsupported('Recording a single window (there is no X display to find windows on)');
+      return [];
+    }
+    this.unsupported(WINDOW_AS_SCREEN_PART);
+    const { screen } = read;
+    const offered = offeredWindows(read.windows, await this.browserPid(), screen);
+    if (offered.length === 0) return [];
+    const still = await grabRgba(ffmpeg, { x: 0, y: 0, ...screen }, screen);
+    const displays = this.getAllDisplays();
+    return offered.map((w) => {
+      const t = still ? thumbnailOf(still.rgba, still.width, still.height, screen, w.rect, box) : null;
+      const centre = { x: w.rect.x + w.rect.width / 2, y: w.rect.y + w.rect.height / 2 };
+      return {
+        id: `window:${w.id}:0`,
+        name: w.name,
+        displayId: (displayNearestPoint(displays, centre) ?? displays[0]!).id,
+        // Without a still the thumbnail is empty, and the window is not offered blind.
+        thumbnail: t ? new RgbaThumbnail(t.rgba, t.width, t.height) : new RgbaThumbnail(null),
+        capture: { ...SHELL_SCREEN_CAPTURE, crop: { ...w.rect, screenWidth: screen.width, screenHeight: screen.height } },
+      };
+    });
   }
 
   async pickFolder(options: FolderPickOptions): Promise<string | null> {

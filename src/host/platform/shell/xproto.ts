@@ -5,8 +5,9 @@ import path from 'node:path';
 
 /**
  * A small client of the X11 core protocol over the server's socket: just what global key grabs
- * need (keyboard and modifier maps, GrabKey/UngrabKey, key events) and the SHAPE extension's
- * rectangle and reset requests. Pure JavaScript, so no native binding has to match the running Node.
+ * need (keyboard and modifier maps, GrabKey/UngrabKey, key events), what listing the top-level
+ * windows needs (tree, attributes, geometry, properties) and the SHAPE extension's rectangle and
+ * reset requests. Pure JavaScript, so no native binding has to match the running Node.
  */
 
 export interface XDisplayAddress {
@@ -365,6 +366,83 @@ export class XConnection {
   /** Resets a shape kind to the whole window; answers the sequence for `errorOf`. */
   shapeReset(major: number, kind: ShapeKind, window: number): number {
     return this.send(shapeResetRequest(major, kind, window));
+  }
+
+  /** The window's parent and children, children in stacking order from the bottom up. */
+  async queryTree(window: number): Promise<{ parent: number; children: number[] }> {
+    const req = Buffer.alloc(8);
+    req[0] = 15; // QueryTree
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const r = await this.request(req);
+    const count = r.readUInt16LE(16);
+    const children: number[] = [];
+    for (let i = 0; i < count; i++) children.push(r.readUInt32LE(32 + i * 4));
+    return { parent: r.readUInt32LE(12), children };
+  }
+
+  /** Class (1 InputOutput, 2 InputOnly), map state (0 unmapped, 1 unviewable, 2 viewable), override-redirect. */
+  async windowAttributes(window: number): Promise<{ inputOnly: boolean; viewable: boolean; overrideRedirect: boolean }> {
+    const req = Buffer.alloc(8);
+    req[0] = 3; // GetWindowAttributes
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const r = await this.request(req);
+    return { inputOnly: r.readUInt16LE(12) === 2, viewable: r[26] === 2, overrideRedirect: r[27] !== 0 };
+  }
+
+  /** Position in the parent (outer corner of the border), inner size and border width. */
+  async geometry(drawable: number): Promise<{ x: number; y: number; width: number; height: number; border: number }> {
+    const req = Buffer.alloc(8);
+    req[0] = 14; // GetGeometry
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(drawable, 4);
+    const r = await this.request(req);
+    return { x: r.readInt16LE(12), y: r.readInt16LE(14), width: r.readUInt16LE(16), height: r.readUInt16LE(18), border: r.readUInt16LE(20) };
+  }
+
+  /** Where a point of one window lies in another (the root, for absolute screen positions). */
+  async translate(from: number, to: number, x = 0, y = 0): Promise<{ x: number; y: number }> {
+    const req = Buffer.alloc(16);
+    req[0] = 40; // TranslateCoordinates
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(from, 4);
+    req.writeUInt32LE(to, 8);
+    req.writeInt16LE(x, 12);
+    req.writeInt16LE(y, 14);
+    const r = await this.request(req);
+    return { x: r.readInt16LE(12), y: r.readInt16LE(14) };
+  }
+
+  /** The atom of a name; 0 when `onlyIfExists` and no client has made it yet. */
+  async internAtom(name: string, onlyIfExists = false): Promise<number> {
+    const bytes = Buffer.from(name, 'latin1');
+    const req = Buffer.alloc(8 + bytes.length + pad4(bytes.length));
+    req[0] = 16; // InternAtom
+    req[1] = onlyIfExists ? 1 : 0;
+    req.writeUInt16LE(req.length / 4, 2);
+    req.writeUInt16LE(bytes.length, 4);
+    bytes.copy(req, 8);
+    const r = await this.request(req);
+    return r.readUInt32LE(8);
+  }
+
+  /** A property's value (of any type), up to `maxBytes`; null when the window has none. */
+  async property(window: number, atom: number, maxBytes = 4096): Promise<{ type: number; format: number; value: Buffer } | null> {
+    const req = Buffer.alloc(24);
+    req[0] = 20; // GetProperty
+    req.writeUInt16LE(6, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(atom, 8);
+    req.writeUInt32LE(0, 12); // AnyPropertyType
+    req.writeUInt32LE(0, 16);
+    req.writeUInt32LE(Math.ceil(maxBytes / 4), 20);
+    const r = await this.request(req);
+    const format = r[1]!;
+    const type = r.readUInt32LE(8);
+    if (type === 0 || format === 0) return null;
+    const len = r.readUInt32LE(16) * (format / 8);
+    return { type, format, value: Buffer.from(r.subarray(32, 32 + len)) };
   }
 
   /** Keysyms per keycode, from min to max keycode. */

@@ -11,7 +11,8 @@ export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSo
   const { t } = useI18n();
   const kind = sourceKind(settings);
   const title = kind === 'window' ? t.chooseWindow : t.chooseDisplay;
-  // Windows and macOS always list windows; an empty list elsewhere means none can be captured.
+  // Windows and macOS always list windows; an empty list elsewhere means there is none to record
+  // (no other window open, or no X display to find windows on).
   const noWindowCapture = host.platform !== 'win32' && host.platform !== 'darwin';
 
   return (
