@@ -35,6 +35,7 @@ afterAll(async () => {
 
 const hotkey = (action: Parameters<App['host']['core']['toRenderer']>[1]) => app.host.core.toRenderer('onHotkey', action as never);
 const toastTexts: string[] = [];
+let exposed = false;
 
 describe('a recording from the title bar, as a user makes it', () => {
   it('offers the left-over recordings first, one at a time', async () => {
@@ -50,18 +51,25 @@ describe('a recording from the title bar, as a user makes it', () => {
   });
 
   it('counts down, records, pauses, stops while paused and saves in the background', async () => {
-    await page.exposeFunction('__toast', (t: string) => toastTexts.push(t));
+    // Once per page: a second attempt finds the binding already there.
+    if (!exposed) await page.exposeFunction('__toast', (t: string) => toastTexts.push(t));
+    exposed = true;
     await page.evaluate(() => {
+      const w = window as unknown as { __last?: string; __finishing?: boolean; __toast(t: string): Promise<void> };
+      w.__finishing = false;
       new MutationObserver(() => {
         const el = document.querySelector('.toast');
         const text = el?.textContent ?? '';
-        if (text && (window as unknown as { __last?: string }).__last !== text) {
-          (window as unknown as { __last?: string }).__last = text;
-          void (window as unknown as { __toast(t: string): Promise<void> }).__toast(text);
+        if (text && w.__last !== text) {
+          w.__last = text;
+          void w.__toast(text);
         }
+        // The saving state of a short recording can be over before a locator looks for it.
+        if (document.body.textContent?.includes('Finishing up…')) w.__finishing = true;
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
 
+    const before = (await app.host.invoke('listRecordings')).length;
     const seen: string[] = [];
     const watcher = setInterval(async () => {
       const n = await page.locator('.countdown-number').textContent({ timeout: 50 }).catch(() => null);
@@ -84,14 +92,15 @@ describe('a recording from the title bar, as a user makes it', () => {
     const started = Date.now();
     await page.getByRole('button', { name: 'Stop Recording' }).click();
     // (A toggle while saving is a no-op; the controller's own tests hold that state still.)
-    await page.getByText('Finishing up…').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __finishing?: boolean }).__finishing)).toBe(true);
     await expect.poll(() => toastTexts, { timeout: 30_000 }).toContain('Recording saved to your Library 🎉');
     expect(toastTexts).toContain('Processing in the background — feel free to keep working…');
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(await banner.isVisible()).toBe(true);
 
     const list = await app.host.invoke('listRecordings');
-    expect(list).toHaveLength(1);
+    expect(list).toHaveLength(before + 1);
+    // Newest first.
     const entry = list[0]!;
     expect(entry.fileName).toMatch(/^Kavrel-by-T-V-K_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.mp4$/);
     const probe = ffprobe(entry.filePath);
