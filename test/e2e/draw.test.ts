@@ -1,12 +1,10 @@
 // Drawing on the real X screen of a private Xvfb: the overlay opens over the recorded display,
 // a pen stroke dragged with xdotool is in the recorded video, and drawing ends with the recording.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAfterExit } from '../helpers/afterExit';
-import { startApp } from '../helpers/app';
+import { startApp, storedSettings } from '../helpers/app';
 import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -28,12 +26,7 @@ describe.skipIf(absent)('draw on screen under Xvfb', () => {
     app = await startApp('draw', {
       headless: false,
       fakeMedia: false,
-      prepare: (dirs) => {
-        const file = path.join(dirs.userDataDir, 'data', 'settings.json');
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        const settings = { countdownSeconds: 0, microphone: false, systemAudio: false, webcamEnabled: false, fps: 30, format: 'mp4', mode: 'fullscreen' };
-        fs.writeFileSync(file, JSON.stringify({ settings }));
-      },
+      prepare: storedSettings({ countdownSeconds: 0, microphone: false, systemAudio: false, webcamEnabled: false, fps: 30, format: 'mp4', mode: 'fullscreen' }),
     });
     page = await app.window('main');
     await page.getByRole('heading', { name: 'New Recording' }).waitFor();

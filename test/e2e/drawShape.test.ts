@@ -2,12 +2,10 @@
 // but the drawings (on the screen and in the video) and take every click; the shape follows an
 // undo; resumed, the overlay takes strokes again.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAfterExit } from '../helpers/afterExit';
-import { startApp } from '../helpers/app';
+import { startApp, storedSettings } from '../helpers/app';
 import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -67,12 +65,7 @@ describe.skipIf(absent)('paused drawing under Xvfb', () => {
     app = await startApp('draw-shape', {
       headless: false,
       fakeMedia: false,
-      prepare: (dirs) => {
-        const file = path.join(dirs.userDataDir, 'data', 'settings.json');
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        const settings = { countdownSeconds: 0, microphone: false, systemAudio: false, webcamEnabled: false, fps: 30, format: 'mp4', mode: 'fullscreen' };
-        fs.writeFileSync(file, JSON.stringify({ settings }));
-      },
+      prepare: storedSettings({ countdownSeconds: 0, microphone: false, systemAudio: false, webcamEnabled: false, fps: 30, format: 'mp4', mode: 'fullscreen' }),
     });
     page = await app.window('main');
     await page.getByRole('heading', { name: 'New Recording' }).waitFor();

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createShellShortcuts } from '../../src/host/platform/shell/shortcuts';
 import type { GlobalShortcutsPort } from '../../src/host/platform/types';
-import { startApp } from '../helpers/app';
+import { startApp, storedSettings } from '../helpers/app';
 import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -27,11 +26,7 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     expect(await otherApp.register('CommandOrControl+Shift+G', () => {})).toBe(true);
     app = await startApp('hotkeys-x', {
       headless: false,
-      prepare: (dirs) => {
-        const file = path.join(dirs.userDataDir, 'data', 'settings.json');
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, JSON.stringify({ settings: { countdownSeconds: 0, microphone: false } }));
-      },
+      prepare: storedSettings({ countdownSeconds: 0, microphone: false }),
     });
     page = await app.window('main');
     await page.getByRole('heading', { name: 'New Recording' }).waitFor();

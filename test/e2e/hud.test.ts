@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp } from '../helpers/app';
+import { startApp, storedSettings } from '../helpers/app';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 let app: App;
@@ -10,14 +8,7 @@ let page: Page;
 
 beforeAll(async () => {
   // Stored before the app starts: a save from the page's first moments cannot overwrite it.
-  app = await startApp('hud', {
-    prepare: (dirs) => {
-      const file = path.join(dirs.userDataDir, 'data', 'settings.json');
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const settings = { countdownSeconds: 0, microphone: false, webcamEnabled: false, autoZoom: false };
-      fs.writeFileSync(file, JSON.stringify({ settings }));
-    },
-  });
+  app = await startApp('hud', { prepare: storedSettings({ countdownSeconds: 0, microphone: false, webcamEnabled: false, autoZoom: false }) });
   page = await app.window('main');
   await page.getByRole('heading', { name: 'New Recording' }).waitFor();
 });

@@ -1,10 +1,8 @@
 // Presentation mode in the shell: the display-awake inhibitor is taken on a private session bus
 // from a stand-in ScreenSaver service while a recording runs, and given back at stop.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp } from '../helpers/app';
+import { startApp, storedSettings } from '../helpers/app';
 import { FakeDesktop } from '../helpers/fakeDesktop';
 import { missing, startSessionBus, type SessionBus } from '../helpers/services';
 
@@ -23,11 +21,7 @@ describe.skipIf(missing('dbus-daemon'))('presentation mode in the shell', () => 
     // The host runs in this process and finds the desktop's bus here.
     process.env.DBUS_SESSION_BUS_ADDRESS = session.address;
     app = await startApp('presentation', {
-      prepare: (dirs) => {
-        const file = path.join(dirs.userDataDir, 'data', 'settings.json');
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, JSON.stringify({ settings: { presentationMode: true, countdownSeconds: 0, microphone: false, webcamEnabled: false } }));
-      },
+      prepare: storedSettings({ presentationMode: true, countdownSeconds: 0, microphone: false, webcamEnabled: false }),
     });
     page = await app.window('main');
     await page.getByRole('heading', { name: 'New Recording' }).waitFor();

@@ -1,9 +1,23 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Settings } from '../../src/shared/settings';
 import type { LaunchedApp, LaunchOptions } from '../../src/host/platform/shell/launch';
 import { tempDirs } from './tmp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/**
+ * A `prepare` that stores these settings before the app starts (the rest take their defaults),
+ * so no save from the page's first moments can overwrite them.
+ */
+export function storedSettings(settings: Partial<Settings>): (dirs: ReturnType<typeof tempDirs>) => void {
+  return (dirs) => {
+    const file = path.join(dirs.userDataDir, 'data', 'settings.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ settings }));
+  };
+}
 
 /** Starts the built app (dist/, built by the e2e global setup) in the shell with fresh folders. */
 export async function startApp(
