@@ -40,15 +40,24 @@ export type CaptureDescriptor =
   | { api: 'display-media'; pointer?: 'always'; settleMs?: number; crop?: ScreenCrop }
   | { api: 'unavailable'; reason: string };
 
-/**
- * A rectangle of the captured screen, in pixels of that screen, with the screen's size (the
- * capture may deliver it scaled).
- */
-export interface ScreenCrop {
+/** A rectangle in pixels: the left and top edges and the size. */
+export interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A rectangle of the captured screen, in pixels of that screen, with the screen's size (the
+ * capture may deliver it scaled).
+ */
+export interface ScreenCrop extends Rect {
   screenWidth: number;
   screenHeight: number;
 }

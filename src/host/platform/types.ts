@@ -4,24 +4,14 @@
  * implement it.
  */
 
-import type { CaptureDescriptor, SystemSoundSource } from '../../shared/types';
+import type { CaptureDescriptor, Point, Rect, SystemSoundSource } from '../../shared/types';
 
 // A `process.platform` value: 'darwin', 'win32', 'linux' or another.
 export type OsName = string;
 
 export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point, Rect };
 
 export interface WindowSpec {
   kind: WindowKind;

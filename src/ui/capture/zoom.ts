@@ -1,5 +1,5 @@
 import type { AutoZoomMode, Settings } from '../../shared/settings';
-import type { InputEvent, NormPoint } from '../../shared/types';
+import type { InputEvent, NormPoint, Point, Rect } from '../../shared/types';
 import { clampZoom, ZOOM_MAX, ZOOM_MIN } from './zoomLevels';
 
 export const ZOOM_HOLD_MS = 2600;
@@ -17,17 +17,7 @@ const FOLLOW_ABOVE = 1.05;
 const AREA_MARGIN = 1.12;
 const MIN_AREA_PX = 8;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point, Rect };
 
 /** The auto-zoom camera, in source pixels of the screen capture. */
 export interface ZoomState {

@@ -1,14 +1,12 @@
 import type { Region } from '../../shared/settings';
+import type { Point } from '../../shared/types';
 
 export const REGION_HINT = 'Drag to select an area · Enter to confirm · Esc to cancel';
 export const LABEL_OFFSET = 22;
 /** Enter needs both sides above this; a double-click only the width. */
 export const MIN_SIDE = 10;
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point };
 
 /** The rectangle between two points: left and top the smaller coordinates, sides the differences. */
 export function rectBetween(a: Point, b: Point): Region {
