@@ -92,14 +92,7 @@ describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio',
 
   it('records the output and the microphone at like levels, without the picker, the countdown or the sharing bar', async () => {
     const settings = await app.host.invoke('loadSettings');
-    await page.evaluate(() => {
-      const w = window as unknown as { __toasts: string[] };
-      w.__toasts = [];
-      new MutationObserver(() => {
-        const text = document.querySelector('.toast')?.textContent ?? '';
-        if (text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    const shownToasts = await watchToasts(page);
     expect(settings.systemAudio).toBe(true);
     // Equal levels: the automatic balance lowers the system sound while the microphone speaks.
     await page.getByRole('combobox', { name: 'Sound balance' }).selectOption('equal-level');
@@ -121,7 +114,7 @@ describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio',
       const mics = await page.getByRole('combobox', { name: 'Mic device' }).locator('option').allTextContents();
       expect(mics.length).toBeGreaterThan(0);
       expect(mics).not.toContain('Kavrel system sound');
-      const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+      const toasts = await shownToasts();
       expect(toasts.filter((t) => /system sound|no computer audio/i.test(t))).toEqual([]);
 
       const low = bandVolume(entry.filePath, 440);

@@ -74,7 +74,13 @@ export const flush = async () => {
 
 /** A controller over a fake host and engine, with the toasts it showed in order. */
 export function makeController(
-  over: { settings?: Partial<Settings>; answers?: Partial<Record<HostOpName, Handler>>; engine?: FakeEngine; startFails?: string } = {},
+  over: {
+    settings?: Partial<Settings>;
+    answers?: Partial<Record<HostOpName, Handler>>;
+    engine?: FakeEngine;
+    startFails?: string;
+    startReplayBuffer?: ConstructorParameters<typeof RecordingController>[0]['startReplayBuffer'];
+  } = {},
 ) {
   const settings = { ...defaultSettings(), sourceId: 'screen:0:0', countdownSeconds: 0, ...over.settings };
   const host = fakeHost({
@@ -96,9 +102,11 @@ export function makeController(
   const c = new RecordingController({
     host: host.client,
     startRecording,
-    startReplayBuffer: async () => {
-      throw new Error('no replay here');
-    },
+    startReplayBuffer:
+      over.startReplayBuffer ??
+      (async () => {
+        throw new Error('no replay here');
+      }),
     text: (k) => en[k],
     isMacWindowMode: () => false,
     devices: null,

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HostOpName } from '../../shared/host-api';
+import { makeController } from '../../../test/helpers/uiFakes';
 import { defaultSettings, type Settings } from '../../shared/settings';
 import type { CaptureSource, EntryResult, ReplayPayload } from '../../shared/types';
-import type { HostClient } from '../bridge';
 import { NO_SCREEN_SOURCE } from '../capture/replayBuffer';
-import { RecordingController, type ReplayBufferHandle, type ReplaySnapshot } from '../controller';
+import type { ReplayBufferHandle, ReplaySnapshot } from '../controller';
 import { en } from '../i18n/en';
 
 const screen: CaptureSource = { id: 'screen:0:0', name: 'S', kind: 'screen', thumbnailDataUrl: '', displayId: '1' };
@@ -13,28 +12,6 @@ const until = async (ok: () => boolean) => {
 };
 
 function make(settings: Partial<Settings>, screens: CaptureSource[], saveReplay: (p: ReplayPayload) => Promise<EntryResult>) {
-  const listeners = new Map<string, (...a: unknown[]) => void>();
-  const calls: { op: string; args: unknown[] }[] = [];
-  const answers: Partial<Record<HostOpName, (...a: never[]) => unknown>> = {
-    loadSettings: () => ({ ...defaultSettings(), ...settings }),
-    getSources: () => screens,
-    listOrphans: () => [],
-    saveReplay,
-  };
-  const host = {
-    platform: 'linux',
-    runtime: 'shell',
-    available: true,
-    invoke: async (op: HostOpName, ...args: unknown[]) => {
-      calls.push({ op, args });
-      return (answers[op] as ((...a: unknown[]) => unknown) | undefined)?.(...args);
-    },
-    on: (event: string, cb: (...a: unknown[]) => void) => {
-      listeners.set(event, cb);
-      return () => {};
-    },
-  } as unknown as HostClient;
-
   let release: (s: ReplaySnapshot) => void = () => {};
   const buffer: ReplayBufferHandle = {
     stop: vi.fn(),
@@ -44,21 +21,14 @@ function make(settings: Partial<Settings>, screens: CaptureSource[], saveReplay:
     if (!sourceId) throw new Error(NO_SCREEN_SOURCE);
     return buffer;
   });
-  const c = new RecordingController({
-    host,
-    startRecording: () => Promise.reject(new Error('not here')),
+  const d = defaultSettings();
+  const { c, host, toasts } = makeController({
+    settings: { sourceId: d.sourceId, countdownSeconds: d.countdownSeconds, ...settings },
+    answers: { getSources: () => screens, saveReplay: (p) => saveReplay(p as ReplayPayload) },
     startReplayBuffer,
-    text: (k) => en[k],
-    isMacWindowMode: () => false,
-    devices: null,
   });
-  const toasts: string[] = [];
-  c.subscribe(() => {
-    const msg = c.snapshot.toast?.msg;
-    if (msg && msg !== toasts.at(-1)) toasts.push(msg);
-  });
-  const saved = () => calls.filter((x) => x.op === 'saveSettings').map((x) => x.args[0] as Settings);
-  return { c, buffer, startReplayBuffer, toasts, saved, hotkey: (a: string) => listeners.get('onHotkey')?.(a), release: (s: ReplaySnapshot) => release(s) };
+  const saved = () => host.called('saveSettings').map((x) => x.args[0] as Settings);
+  return { c, buffer, startReplayBuffer, toasts, saved, hotkey: (a: string) => host.emit('onHotkey', a), release: (s: ReplaySnapshot) => release(s) };
 }
 
 describe('instant replay in the controller', () => {

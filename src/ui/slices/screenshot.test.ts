@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HostOpName } from '../../shared/host-api';
+import { makeController } from '../../../test/helpers/uiFakes';
 import { defaultSettings, type Settings } from '../../shared/settings';
 import type { ScreenshotResult } from '../../shared/types';
-import type { HostClient } from '../bridge';
-import { RecordingController } from '../controller';
-import { en } from '../i18n/en';
 
 const until = async (ok: () => boolean) => {
   for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 2));
@@ -13,40 +10,18 @@ const until = async (ok: () => boolean) => {
 function make(settings: Partial<Settings>) {
   let answer: (r: ScreenshotResult) => void = () => {};
   const asked: unknown[] = [];
-  const listeners = new Map<string, (...a: unknown[]) => void>();
-  const answers: Partial<Record<HostOpName, (...a: unknown[]) => unknown>> = {
-    loadSettings: () => ({ ...defaultSettings(), ...settings }),
-    getSources: () => [],
-    listOrphans: () => [],
-    captureScreenshot: (format) => {
-      asked.push(format);
-      return new Promise<ScreenshotResult>((r) => (answer = r));
+  const d = defaultSettings();
+  const { c, host, toasts } = makeController({
+    settings: { sourceId: d.sourceId, countdownSeconds: d.countdownSeconds, ...settings },
+    answers: {
+      getSources: () => [],
+      captureScreenshot: (format) => {
+        asked.push(format);
+        return new Promise<ScreenshotResult>((r) => (answer = r));
+      },
     },
-  };
-  const host = {
-    platform: 'linux',
-    runtime: 'shell',
-    available: true,
-    invoke: async (op: HostOpName, ...args: unknown[]) => answers[op]?.(...args),
-    on: (event: string, cb: (...a: unknown[]) => void) => {
-      listeners.set(event, cb);
-      return () => {};
-    },
-  } as unknown as HostClient;
-  const c = new RecordingController({
-    host,
-    startRecording: () => Promise.reject(new Error('not here')),
-    startReplayBuffer: () => Promise.reject(new Error('not here')),
-    text: (k) => en[k],
-    isMacWindowMode: () => false,
-    devices: null,
   });
-  const toasts: string[] = [];
-  c.subscribe(() => {
-    const msg = c.snapshot.toast?.msg;
-    if (msg && msg !== toasts.at(-1)) toasts.push(msg);
-  });
-  return { c, asked, toasts, hotkey: (a: string) => listeners.get('onHotkey')?.(a), answer: (r: ScreenshotResult) => answer(r) };
+  return { c, asked, toasts, hotkey: (a: string) => host.emit('onHotkey', a), answer: (r: ScreenshotResult) => answer(r) };
 }
 
 describe('screenshots from the controller', () => {
