@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import type { KavrelHarness } from '../../src/ui/harness';
 import { stopAfterExit } from '../helpers/afterExit';
-import { startApp } from '../helpers/app';
+import { saveAsMp4, startApp } from '../helpers/app';
 import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -106,15 +106,7 @@ async function record(patch: Partial<Settings>, act: (since: () => number) => Pr
   const stopped = await call('stop', started.id);
   if (!stopped.ok) throw new Error(stopped.error);
   const r = stopped.result;
-  const saved = await app.host.invoke('saveRecording', {
-    rawStreamId: r.rawStreamId,
-    rawMime: r.mime,
-    format: 'mp4',
-    targetFps: 30,
-    durationMs: r.durationMs,
-    hflip: false,
-    isWebcam: false,
-  });
+  const saved = await saveAsMp4(app, r);
   if (!saved.ok) throw new Error(saved.error);
   return { file: saved.entry.filePath, warnings };
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import { webcamOverlayRect } from '../../src/ui/capture/overlayGeometry';
 import type { KavrelHarness } from '../../src/ui/harness';
-import { startApp } from '../helpers/app';
+import { saveAsMp4, startApp } from '../helpers/app';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 type HarnessWindow = { kavrelHarness: KavrelHarness };
@@ -79,7 +79,7 @@ describe('the webcam overlay', () => {
     expect(stopped.ok).toBe(true);
     if (!stopped.ok) return;
     const r = stopped.result;
-    const saved = await app.host.invoke('saveRecording', { rawStreamId: r.rawStreamId, rawMime: r.mime, format: 'mp4', targetFps: 30, durationMs: r.durationMs, hflip: false, isWebcam: false });
+    const saved = await saveAsMp4(app, r);
     expect(saved.ok, saved.ok ? '' : saved.error).toBe(true);
     if (!saved.ok) return;
     const file = saved.entry.filePath;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import { webcamOverlayRect } from '../../src/ui/capture/overlayGeometry';
 import type { KavrelHarness } from '../../src/ui/harness';
-import { startApp } from '../helpers/app';
+import { saveAsMp4, startApp } from '../helpers/app';
 import { lastFrame } from '../helpers/media';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -163,7 +163,7 @@ describe('the blurred webcam overlay of a screen recording', () => {
     const stopped = await page.evaluate((id) => (window as unknown as HarnessWindow).kavrelHarness.stop(id), started.id);
     if (!stopped.ok) throw new Error('the recording did not stop');
     const r = stopped.result;
-    const saved = await app.host.invoke('saveRecording', { rawStreamId: r.rawStreamId, rawMime: r.mime, format: 'mp4', targetFps: 30, durationMs: r.durationMs, hflip: false, isWebcam: false });
+    const saved = await saveAsMp4(app, r);
     if (!saved.ok) throw new Error(saved.error);
     return { file: saved.entry.filePath, settings };
   }

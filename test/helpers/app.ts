@@ -50,3 +50,16 @@ export async function startApp(
     },
   };
 }
+
+/** Saves a stopped screen capture as a 30 fps MP4, unmirrored, as the app saves a screen recording. */
+export function saveAsMp4(app: Pick<LaunchedApp, 'host'>, r: { rawStreamId: string; mime: string; durationMs: number }) {
+  return app.host.invoke('saveRecording', {
+    rawStreamId: r.rawStreamId,
+    rawMime: r.mime,
+    format: 'mp4',
+    targetFps: 30,
+    durationMs: r.durationMs,
+    hflip: false,
+    isWebcam: false,
+  });
+}
