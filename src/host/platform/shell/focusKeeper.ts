@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { runXTool } from './x11';
 
 /**
  * Chromium gives every window it maps the X keyboard focus, and without a window manager nothing
@@ -12,9 +12,7 @@ type Run = (cmd: 'xdotool' | 'xwininfo', args: string[]) => Promise<string | nul
 const runX =
   (env: NodeJS.ProcessEnv): Run =>
   (cmd, args) =>
-    new Promise((resolve) => {
-      execFile(cmd, args, { env, encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out.trim()));
-    });
+    runXTool(cmd, args, env);
 
 export interface FocusGuard {
   /** The window asked for the focus itself: stop handing it back. */

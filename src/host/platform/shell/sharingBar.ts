@@ -1,5 +1,6 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { runXTool } from './x11';
 
 /**
  * Chromium shows "<origin> is sharing your screen — Stop sharing / Hide" in a window of its own
@@ -22,11 +23,7 @@ export function isSharingBar(title: string, origin: string): boolean {
   return title.includes(`${origin} `) || title.endsWith(` ${origin}`) || title.includes(` ${origin}.`);
 }
 
-function xdotool(args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile('xdotool', args, { env, encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out.trim()));
-  });
-}
+const xdotool = (args: string[], env: NodeJS.ProcessEnv) => runXTool('xdotool', args, env);
 
 export class SharingBarHider {
   private child: ChildProcess | null = null;

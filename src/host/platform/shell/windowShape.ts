@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { runXTool } from './x11';
 import { SHAPE_BOUNDING, SHAPE_INPUT, XConnection, type XRect } from './xproto';
 
 /**
@@ -175,9 +175,7 @@ type Xdotool = (args: string[]) => Promise<string | null>;
 const xdotoolOn =
   (display: string): Xdotool =>
   (args) =>
-    new Promise((resolve) => {
-      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out.trim()));
-    });
+    runXTool('xdotool', args, { ...process.env, DISPLAY: display });
 
 /**
  * The X window showing a page: the page takes a unique title for a moment and X is searched

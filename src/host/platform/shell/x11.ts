@@ -5,6 +5,13 @@ import type { Display, Point, Rect } from '../types';
 
 const hasDisplay = () => typeof process.env.DISPLAY === 'string' && process.env.DISPLAY !== '';
 
+/** Runs an X tool with this environment (its DISPLAY); its trimmed output, or null when it failed. */
+export function runXTool(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { env, encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out.trim()));
+  });
+}
+
 function run(cmd: string, args: string[], timeoutMs = 3000): string | null {
   if (!hasDisplay()) return null;
   try {
