@@ -9,6 +9,7 @@ import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './
 import { LibraryPage } from './pages/LibraryPage';
 import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
+import { isLive } from '../shared/recState';
 
 export type PageId = 'record' | 'library' | 'settings';
 
@@ -18,7 +19,7 @@ function RecordControl() {
   const state = useStore((s) => s.state);
   const { t } = useI18n();
   const ready = canStart(settings, isMacWindowMode(settings));
-  const live = state === 'recording' || state === 'paused';
+  const live = isLive(state);
 
   let label: string;
   let enabled: boolean;

@@ -20,6 +20,7 @@ export {
   canStart,
   formatToSave,
 } from './slices/recording';
+import { isLive } from '../shared/recState';
 export type { ControllerDeps, ControllerSnapshot, DeviceInfo, LiveAv, ReplayBufferHandle, ReplaySnapshot, Toast } from './slices/state';
 
 /**
@@ -158,7 +159,7 @@ export class RecordingController {
 
   onHotkey = (action: HotkeyAction): void => {
     const s = this.store.get().state;
-    const live = s === 'recording' || s === 'paused';
+    const live = isLive(s);
     switch (action) {
       case 'toggleRecord':
         if (s === 'idle') void this.startFlow();

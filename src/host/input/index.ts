@@ -1,10 +1,11 @@
 import type { HostContext } from '../context';
-import { defineModule } from '../module';
+import { defineModule, provide } from '../module';
 import { InputHook } from './inputHook';
+import { INPUT } from '../features';
 
 export { InputHook } from './inputHook';
 
-/** What the input feature offers other features (`ctx.module<InputApi>('input')`). */
+/** What the input feature offers other features (`ctx.need(INPUT)`). */
 export interface InputApi {
   /** The drawing overlay's right-click path: true when installed and the hook runs. */
   setRightClickListener(callback: (() => void) | null): boolean;
@@ -32,7 +33,7 @@ export const inputModule = defineModule((ctx: HostContext) => {
   };
   return {
     name: 'input',
-    api,
+    provides: provide(INPUT, api),
     ops: {
       // Direct, not queued: an input event is worth nothing later.
       startInput: (_caller, options) => hook.startInputHook(options, (ev) => ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev)),
