@@ -3,6 +3,7 @@ import type { HostEventName, HostEvents } from '../shared/host-api';
 import type { HotkeyAction } from '../shared/hotkeys';
 import type { RecState } from '../shared/types';
 import type { Folders } from './folders';
+import type { FfmpegLocator } from './media/locator';
 import type { Feature } from './module';
 import type { Platform, PlatformWindow, WindowKind } from './platform/types';
 import type { SettingsStore } from './settingsFile';
@@ -30,8 +31,8 @@ export interface HostContext {
   readonly folders: Folders;
   readonly settings: SettingsStore;
   readonly appVersion: string;
-  /** An FFmpeg program named by whoever started the host, before any other place is tried. */
-  readonly ffmpegOverride: string | null;
+  /** The host's FFmpeg and ffprobe, for everything that runs them. */
+  readonly ffmpegLocator: FfmpegLocator;
   /** Append one line to kavrel-debug.log; failures are ignored. */
   debugLog(line: string): void;
 

@@ -6,6 +6,7 @@ import type { RecState } from '../shared/types';
 import type { MainWindowHost, ToolWindow, ToolWindowKind } from './context';
 import { makeDebugLog } from './debugLog';
 import { Folders } from './folders';
+import { FfmpegLocator, hostFfmpegLookup } from './media/locator';
 import type { Feature, HostModule } from './module';
 import type { Platform, PlatformWindow, WindowKind, WindowSpec } from './platform/types';
 import { SettingsStore } from './settingsFile';
@@ -59,11 +60,17 @@ export class AppHost implements MainWindowHost {
   /** Everything delivered to the main window's page, for in-process listeners (tests, automation). */
   private readonly mainListeners = new Set<(event: HostEventName, args: unknown[]) => void>();
 
+  readonly ffmpegLocator: FfmpegLocator;
+
   constructor(
     readonly platform: Platform,
     readonly appVersion: string,
-    readonly ffmpegOverride: string | null = null,
+    /** An FFmpeg program named by whoever started the host, before any other place is tried. */
+    ffmpegOverride: string | null = null,
   ) {
+    this.ffmpegLocator = new FfmpegLocator(hostFfmpegLookup(ffmpegOverride, platform));
+    // The platform's own stills and thumbnails use the same program as the host's jobs.
+    platform.useFfmpeg?.(() => this.ffmpegLocator.ffmpeg());
     this.folders = new Folders(platform.userDataDir(), platform.videosDir());
     this.settings = new SettingsStore(() => this.folders.settingsFile());
     this.debugLog = makeDebugLog(() => this.folders.userDataDir());

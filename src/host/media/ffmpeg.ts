@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoSize } from '../../shared/types';
 import type { HostContext } from '../context';
+import type { FfmpegLocator, FfmpegNotFoundError } from './locator';
 import { removeQuietly, reserveOutput } from './paths';
 
 export const DEFAULT_LABEL = 'ffmpeg';
@@ -140,6 +141,69 @@ export function parseFacts(stderr: string): FileFacts {
   };
 }
 
+/** One stream as ffprobe lists it. */
+export interface ProbedStream {
+  type: string;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+}
+
+/** What `ffprobe -print_format json -show_format -show_streams` says of a file. */
+export interface MediaProbe {
+  durationSec: number | null;
+  startSec: number;
+  sizeBytes: number | null;
+  streams: ProbedStream[];
+  /** ffprobe's error lines, e.g. "moov atom not found". */
+  problems: string[];
+}
+
+export const ffprobeArgs = (file: string) => ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+
+const positive = (v: unknown): number | null => {
+  const n = typeof v === 'string' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+const finiteOr = (v: unknown, fallback: number): number => {
+  const n = typeof v === 'string' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** ffprobe's JSON answer and error output; output that is no JSON object counts as no streams. */
+export function parseProbe(stdout: string, stderr: string): MediaProbe {
+  let json: { format?: Record<string, unknown>; streams?: Record<string, unknown>[] } = {};
+  try {
+    const parsed: unknown = JSON.parse(stdout);
+    if (parsed && typeof parsed === 'object') json = parsed;
+  } catch {
+    /* no answer: the error lines say why */
+  }
+  const format = json.format ?? {};
+  return {
+    durationSec: positive(format.duration),
+    startSec: finiteOr(format.start_time, 0),
+    sizeBytes: positive(format.size),
+    streams: (Array.isArray(json.streams) ? json.streams : []).map((st) => ({
+      type: typeof st.codec_type === 'string' ? st.codec_type : 'unknown',
+      codec: typeof st.codec_name === 'string' ? st.codec_name : null,
+      width: positive(st.width),
+      height: positive(st.height),
+    })),
+    problems: stderr
+      .split(/\r?\n/)
+      .map(tidy)
+      .filter((l) => l !== ''),
+  };
+}
+
+export const factsOfProbe = (probe: MediaProbe): FileFacts => ({
+  durationSec: probe.durationSec,
+  startSec: probe.startSec,
+  hasStream: probe.streams.some((st) => st.type === 'video' || st.type === 'audio'),
+  problems: probe.problems,
+});
+
 /** Every position a chunk of status output reports ("time=…"), in seconds. */
 export function progressPositions(text: string): number[] {
   const out: number[] = [];
@@ -150,71 +214,7 @@ export function progressPositions(text: string): number[] {
   return out;
 }
 
-export class FfmpegNotFoundError extends Error {
-  override name = 'FfmpegNotFoundError';
-  constructor(readonly lookedAt: string[]) {
-    super(`FFmpeg was not found (looked at ${lookedAt.join(', ')}).`);
-  }
-}
-
-export interface FfmpegLookup {
-  /** Named by whoever started the host: used alone, so a wrong path is reported, not papered over. */
-  override: string | null;
-  /** KAVREL_FFMPEG; also used alone when set. */
-  env: string | undefined;
-  bundled: string | null;
-  pathEnv: string | undefined;
-  os: string;
-  isExecutable(file: string): boolean;
-}
-
-export type FfmpegLocation = { found: true; path: string } | { found: false; lookedAt: string[] };
-
-function onPath(name: string, l: FfmpegLookup): string | null {
-  const names = l.os === 'win32' && !/\.exe$/i.test(name) ? [`${name}.exe`, name] : [name];
-  for (const dir of (l.pathEnv ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const n of names) {
-      const candidate = path.join(dir, n);
-      if (l.isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** A bare program name is looked up on PATH; anything with a folder is taken as it is. */
-function explicit(choice: string, what: string, l: FfmpegLookup): FfmpegLocation {
-  if (!/[\\/]/.test(choice)) {
-    const hit = onPath(choice, l);
-    return hit ? { found: true, path: hit } : { found: false, lookedAt: [`${what} "${choice}" on PATH`] };
-  }
-  return l.isExecutable(choice) ? { found: true, path: choice } : { found: false, lookedAt: [`${what} ${choice}`] };
-}
-
-/** The host's choice first, then KAVREL_FFMPEG, then the packaged copy, then PATH. */
-export function locateFfmpeg(l: FfmpegLookup): FfmpegLocation {
-  if (l.override) return explicit(l.override, 'ffmpegPath', l);
-  if (l.env && l.env.trim() !== '') return explicit(l.env, 'KAVREL_FFMPEG', l);
-  const lookedAt: string[] = [];
-  if (l.bundled) {
-    if (l.isExecutable(l.bundled)) return { found: true, path: l.bundled };
-    lookedAt.push(`bundled ${l.bundled}`);
-  }
-  const hit = onPath('ffmpeg', l);
-  if (hit) return { found: true, path: hit };
-  lookedAt.push('"ffmpeg" on PATH');
-  return { found: false, lookedAt };
-}
-
-export function isExecutableFile(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { FfmpegNotFoundError, isExecutableFile, locateFfmpeg, type FfmpegLocation, type FfmpegLookup } from './locator';
 
 export function thumbnailArgs(video: string, output: string, mirror = false): string[] {
   return ['-i', video, '-y', '-vf', `${mirror ? 'hflip,' : ''}scale=320:-2`, '-frames:v', '1', '-q:v', '6', output];
@@ -225,35 +225,21 @@ export function thumbnailArgs(video: string, output: string, mirror = false): st
  * debug-log lines) and the probes. Jobs still running when the host quits are stopped.
  */
 export class Ffmpeg {
-  private located: string | null = null;
   private readonly jobs = new Set<ChildProcess>();
 
   constructor(
     private readonly host: HostContext,
-    private readonly lookup: () => FfmpegLookup = () => ({
-      override: host.ffmpegOverride,
-      env: process.env.KAVREL_FFMPEG,
-      bundled: host.platform.bundledFfmpeg(),
-      pathEnv: process.env.PATH,
-      os: process.platform,
-      isExecutable: isExecutableFile,
-    }),
+    private readonly tools: FfmpegLocator = host.ffmpegLocator,
   ) {}
 
   /** The program, or the reason it cannot be used. A miss is looked up again next time. */
   locate(): { path: string } | { error: FfmpegNotFoundError } {
-    if (this.located) return { path: this.located };
-    const where = locateFfmpeg(this.lookup());
-    if (!where.found) return { error: new FfmpegNotFoundError(where.lookedAt) };
-    this.located = where.path;
-    return { path: where.path };
+    return this.tools.locate();
   }
 
   /** Throws the not-found error, for operations that must not start without FFmpeg. */
   require(): string {
-    const got = this.locate();
-    if ('error' in got) throw got.error;
-    return got.path;
+    return this.tools.require();
   }
 
   runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
@@ -380,8 +366,47 @@ export class Ffmpeg {
     return text === null ? null : parseDuration(text);
   }
 
-  /** Duration, start and streams of a file; null when FFmpeg is missing. */
+  /** Duration, start, size and streams of a file from ffprobe; null without ffprobe or on any failure to run it. */
+  probe(file: string): Promise<MediaProbe | null> {
+    const ffprobe = this.tools.ffprobe();
+    if (!ffprobe || typeof file !== 'string') return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let out = '';
+      let err = '';
+      let child: ChildProcess;
+      try {
+        child = spawn(ffprobe, ffprobeArgs(file), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch {
+        resolve(null);
+        return;
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+      child.stdout!.setEncoding('utf8');
+      child.stderr!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        if (out.length < STDERR_TAIL_CHARS * 4) out += chunk;
+      });
+      child.stderr!.on('data', (chunk: string) => {
+        if (err.length < STDERR_TAIL_CHARS) err += chunk;
+      });
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+      child.once('close', (_code, signal) => {
+        clearTimeout(timer);
+        resolve(signal ? null : parseProbe(out, err));
+      });
+    });
+  }
+
+  /**
+   * Duration, start and streams of a file; null when FFmpeg is missing. From ffprobe; where a
+   * build ships FFmpeg without it, from FFmpeg's own description of the file.
+   */
   async probeFacts(file: string): Promise<FileFacts | null> {
+    const probed = await this.probe(file);
+    if (probed) return factsOfProbe(probed);
     const text = await this.describe(file);
     return text === null ? null : parseFacts(text);
   }

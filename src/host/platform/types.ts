@@ -181,6 +181,8 @@ export interface Platform {
   appResourcesDir(): string;
   /** An FFmpeg shipped with a packaged application, if any. */
   bundledFfmpeg(): string | null;
+  /** The host's FFmpeg, for a platform that runs it itself (screen stills, window thumbnails). */
+  useFfmpeg?(find: () => string | null): void;
 
   // Bridge: every call of a page's bridge reaches the handler with the calling window's id.
   serveBridge(handler: BridgeHandler): void;

@@ -344,7 +344,7 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
     power: createShellPower(shell),
     notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
-    screenStills: createShellStills(),
+    screenStills: createShellStills(process.env, () => shell.ffmpeg()),
     systemSound: createShellSystemSound(shell.fakeMedia),
   };
 }
@@ -377,6 +377,7 @@ export class ShellPlatform implements Platform {
   /** Whether the bridge's socket is served (not with a development server, which serves the page itself). */
   socketOn = false;
   private handler: BridgeHandler | null = null;
+  private findFfmpeg: () => string | null = () => process.env.KAVREL_FFMPEG || which('ffmpeg');
   private readonly windows: ShellWindow[] = [];
   private readonly switches: Record<string, string | true> = {};
   private readonly allClosed: Cb[] = [];
@@ -601,6 +602,13 @@ export class ShellPlatform implements Platform {
   bundledFfmpeg(): string | null {
     return null;
   }
+  useFfmpeg(find: () => string | null): void {
+    this.findFfmpeg = find;
+  }
+  /** The host's FFmpeg once it is running; before that, the environment's. */
+  ffmpeg(): string | null {
+    return this.findFfmpeg();
+  }
 
   serveBridge(handler: BridgeHandler): void {
     this.handler = handler;
@@ -754,7 +762,7 @@ export class ShellPlatform implements Platform {
   }
 
   async getSources(kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
-    const ffmpeg = process.env.KAVREL_FFMPEG || which('ffmpeg');
+    const ffmpeg = this.ffmpeg();
     if (kind === 'screen') {
       // Chromium's screen capture here offers the whole X screen; that is the one screen source.
       const d = this.getPrimaryDisplay();
