@@ -8,13 +8,13 @@ import { defaultSettings, type Settings } from '../../src/shared/settings';
 import type { KavrelHarness } from '../../src/ui/harness';
 import { stopAfterExit } from '../helpers/afterExit';
 import { saveAsMp4, startApp } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 type HarnessWindow = { kavrelHarness: KavrelHarness };
 type Method = { [K in keyof KavrelHarness]: KavrelHarness[K] extends (...a: never[]) => unknown ? K : never }[keyof KavrelHarness];
 
-const absent = missing('Xvfb', 'xdotool', 'display');
+const absent = requires('Xvfb', 'xdotool', 'display');
 const W = 1280;
 const H = 720;
 type RGB = [number, number, number];

@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LibraryEntry } from '../../src/shared/types';
 import { startApp } from '../helpers/app';
-import { bandVolume, missing, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
+import { bandVolume, requires, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
 
 // The Linux edition on a real X screen with a real sound server: Chromium's own screen capture,
 // the sound server's monitor of the output, and Chromium's sharing bar kept off the screen.
 
 type App = Awaited<ReturnType<typeof startApp>>;
-const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'xev', 'xdotool');
+const lacking = requires('Xvfb', 'pulseaudio', 'pactl', 'xev', 'xdotool');
 const W = 1280;
 const H = 720;
 
@@ -149,7 +149,7 @@ describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio',
   });
 });
 
-describe.skipIf(missing('Xvfb', 'xprop'))('window geometry without a window manager', () => {
+describe.skipIf(requires('Xvfb', 'xprop'))('window geometry without a window manager', () => {
   it('maximise takes the work area and a second click gives the window its own bounds back', async () => {
     const x = await startXvfb(1600, 900);
     const restore = withEnv({ DISPLAY: x.display });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry } from '../../src/shared/types';
 import { startApp } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
 
 // Window mode in the shell on a real X screen: one window, recorded as the part of the screen it
 // covers, from the Record page as a user picks it.
@@ -61,7 +61,7 @@ async function waitForEntry(app: App): Promise<LibraryEntry> {
   }
 }
 
-describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool', 'xev'))('window mode on a real X screen', () => {
+describe.skipIf(requires('Xvfb', 'xmessage', 'xdotool', 'xev'))('window mode on a real X screen', () => {
   let x: XServer;
   let win: ChildProcess;
   let app: App;

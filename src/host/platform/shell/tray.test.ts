@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
+import { requires, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
 import { tempDirs } from '../../../../test/helpers/tmp';
 import { startTrayHost, type TrayHostStandIn } from '../../../../test/helpers/trayHost';
 import { createHost, type HostHandle } from '../../index';
@@ -13,7 +13,7 @@ import { createShellTray, MENU_PATH } from './tray';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../ui/public');
 
-const skip = missing('dbus-daemon');
+const skip = requires('dbus-daemon');
 let bus: SessionBus;
 let savedAddress: string | undefined;
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import type { Page } from 'playwright-core';
 import { coarsen, drawnCells, findXWindow, runsToRects, shapeRects, WindowShape, type CellRows, type PageLike } from './windowShape';
 import { SHAPE_BOUNDING, SHAPE_INPUT, XConnection, type XRect } from './xproto';
@@ -110,7 +110,7 @@ describe('where the page has drawn (run in the page)', () => {
   });
 });
 
-const absent = missing('Xvfb', 'xdotool', 'xev', 'xmessage', 'ffmpeg');
+const absent = requires('Xvfb', 'xdotool', 'xev', 'xmessage', 'ffmpeg');
 
 describe.skipIf(absent)('a shaped window on a real X server', () => {
   let x: XServer;

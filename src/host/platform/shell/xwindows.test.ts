@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import { clampToScreen, decodeName, listTopLevelWindows, offeredWindows, readXWindows, thumbnailOf, type XTreeReader, type XWindowInfo } from './xwindows';
 
 const SCREEN = { width: 1280, height: 720 };
@@ -185,7 +185,7 @@ describe('window thumbnails cut from one screen still', () => {
   });
 });
 
-describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool', 'xprop'))('on a real X server', () => {
+describe.skipIf(requires('Xvfb', 'xmessage', 'xdotool', 'xprop'))('on a real X server', () => {
   let x: XServer;
   const clients: ChildProcess[] = [];
   const open = (...args: string[]) => {
