@@ -6,7 +6,7 @@ import { execFileSync, execSync } from 'node:child_process';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
-import type { KavrelHarness } from '../src/ui/harness';
+import type { KavrelHarness } from '../test/harness/harness';
 import { startXvfbUntilExit } from '../test/helpers/afterExit';
 import { startApp } from '../test/helpers/app';
 import { xdo } from '../test/helpers/services';

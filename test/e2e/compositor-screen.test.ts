@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
-import type { KavrelHarness } from '../../src/ui/harness';
+import type { KavrelHarness } from '../harness/harness';
 import { stopAfterExit } from '../helpers/afterExit';
 import { saveAsMp4, startApp } from '../helpers/app';
 import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
