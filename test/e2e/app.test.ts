@@ -81,8 +81,7 @@ describe('the Record page as a new user finds it', () => {
       (window as unknown as { __mics?: number }).__mics = 0;
     });
     await page.waitForFunction(() => (window as unknown as { __enumerated?: boolean }).__enumerated === true);
-    await page.waitForTimeout(100);
-    expect(await page.getByText('Record your voice').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Record your voice').isVisible()).toBe(true);
     expect(await page.getByRole('combobox', { name: 'Mic device' }).count()).toBe(0);
   });
 
