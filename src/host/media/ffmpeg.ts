@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoSize } from '../../shared/types';
 import type { HostContext } from '../context';
-import type { FfmpegLocator, FfmpegNotFoundError } from './locator';
+import type { FfmpegLocator } from './locator';
 import { removeQuietly, reserveOutput } from './paths';
 
 export const DEFAULT_LABEL = 'ffmpeg';
@@ -214,7 +214,71 @@ export function progressPositions(text: string): number[] {
   return out;
 }
 
-export { FfmpegNotFoundError, isExecutableFile, locateFfmpeg, type FfmpegLocation, type FfmpegLookup } from './locator';
+export class FfmpegNotFoundError extends Error {
+  override name = 'FfmpegNotFoundError';
+  constructor(readonly lookedAt: string[]) {
+    super(`FFmpeg was not found (looked at ${lookedAt.join(', ')}).`);
+  }
+}
+
+export interface FfmpegLookup {
+  /** Named by whoever started the host: used alone, so a wrong path is reported, not papered over. */
+  override: string | null;
+  /** KAVREL_FFMPEG; also used alone when set. */
+  env: string | undefined;
+  bundled: string | null;
+  pathEnv: string | undefined;
+  os: string;
+  isExecutable(file: string): boolean;
+}
+
+export type FfmpegLocation = { found: true; path: string } | { found: false; lookedAt: string[] };
+
+function onPath(name: string, l: FfmpegLookup): string | null {
+  const names = l.os === 'win32' && !/\.exe$/i.test(name) ? [`${name}.exe`, name] : [name];
+  for (const dir of (l.pathEnv ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const n of names) {
+      const candidate = path.join(dir, n);
+      if (l.isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** A bare program name is looked up on PATH; anything with a folder is taken as it is. */
+function explicit(choice: string, what: string, l: FfmpegLookup): FfmpegLocation {
+  if (!/[\\/]/.test(choice)) {
+    const hit = onPath(choice, l);
+    return hit ? { found: true, path: hit } : { found: false, lookedAt: [`${what} "${choice}" on PATH`] };
+  }
+  return l.isExecutable(choice) ? { found: true, path: choice } : { found: false, lookedAt: [`${what} ${choice}`] };
+}
+
+/** The host's choice first, then KAVREL_FFMPEG, then the packaged copy, then PATH. */
+export function locateFfmpeg(l: FfmpegLookup): FfmpegLocation {
+  if (l.override) return explicit(l.override, 'ffmpegPath', l);
+  if (l.env && l.env.trim() !== '') return explicit(l.env, 'KAVREL_FFMPEG', l);
+  const lookedAt: string[] = [];
+  if (l.bundled) {
+    if (l.isExecutable(l.bundled)) return { found: true, path: l.bundled };
+    lookedAt.push(`bundled ${l.bundled}`);
+  }
+  const hit = onPath('ffmpeg', l);
+  if (hit) return { found: true, path: hit };
+  lookedAt.push('"ffmpeg" on PATH');
+  return { found: false, lookedAt };
+}
+
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function thumbnailArgs(video: string, output: string, mirror = false): string[] {
   return ['-i', video, '-y', '-vf', `${mirror ? 'hflip,' : ''}scale=320:-2`, '-frames:v', '1', '-q:v', '6', output];
