@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry } from '../../src/shared/types';
 import { startApp } from '../helpers/app';
 import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
+import { videoSize } from '../helpers/media';
 
 // Window mode in the shell on a real X screen: one window, recorded as the part of the screen it
 // covers, from the Record page as a user picks it.
@@ -26,11 +27,6 @@ function withEnv(vars: Record<string, string>): () => void {
   };
 }
 
-function probeSize(file: string): { width: number; height: number } {
-  const r = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file], { encoding: 'utf8' });
-  const s = (JSON.parse(r.stdout) as { streams: { width: number; height: number }[] }).streams[0]!;
-  return { width: s.width, height: s.height };
-}
 
 /** Shares of clearly red pixels in one frame at `sec`: all of it, and its outermost rows and columns. */
 function redShares(file: string, sec: number, width: number, height: number): { all: number; edges: number } {
@@ -107,7 +103,7 @@ describe.skipIf(requires('Xvfb', 'xmessage', 'xdotool', 'xev'))('window mode on 
     const entry = await waitForEntry(app);
     if (process.env.KAVREL_KEEP_MEDIA) fs.copyFileSync(entry.filePath, path.join(process.env.KAVREL_KEEP_MEDIA, 'window-mode.mp4'));
 
-    expect(probeSize(entry.filePath)).toEqual({ width: 300, height: 200 });
+    expect(videoSize(entry.filePath)).toEqual({ width: 300, height: 200 });
     // Every frame is the window: none of the dark app or black screen around it, not even its
     // own one-pixel border (which a crop off by one would show along an edge).
     for (const sec of [0, 1.5]) {
