@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LibraryEntry } from '../../src/shared/types';
-import { startApp } from '../helpers/app';
+import { startApp, waitForEntry } from '../helpers/app';
 import { bandVolume, requires, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
 
 // The Linux edition on a real X screen with a real sound server: Chromium's own screen capture,
@@ -57,16 +57,6 @@ function lightShare(rgb: Buffer, width: number, box: { x: number; y: number; w: 
 const BAR = { x: W / 2 - 240, y: H - 64, w: 480, h: 60 };
 /** Where its share dialog shows: over the upper middle of the window. */
 const DIALOG = { x: 340, y: 0, w: 600, h: 500 };
-
-async function waitForEntry(app: App, timeoutMs = 60_000): Promise<LibraryEntry> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const list = await app.host.invoke('listRecordings');
-    if (list[0]) return list[0];
-    if (Date.now() > until) throw new Error('no recording reached the library');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio', () => {
   let x: XServer;

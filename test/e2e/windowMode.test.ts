@@ -2,8 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LibraryEntry } from '../../src/shared/types';
-import { startApp } from '../helpers/app';
+import { startApp, waitForEntry } from '../helpers/app';
 import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
 import { videoSize } from '../helpers/media';
 
@@ -45,16 +44,6 @@ function redShares(file: string, sec: number, width: number, height: number): { 
     }
   }
   return { all: all / (width * height), edges: edges / (2 * (width + height) - 4) };
-}
-
-async function waitForEntry(app: App): Promise<LibraryEntry> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const list = await app.host.invoke('listRecordings');
-    if (list[0]) return list[0];
-    if (Date.now() > until) throw new Error('no recording reached the library');
-    await new Promise((r) => setTimeout(r, 250));
-  }
 }
 
 describe.skipIf(requires('Xvfb', 'xmessage', 'xdotool', 'xev'))('window mode on a real X screen', () => {
