@@ -55,7 +55,8 @@ if (!target) {
   process.exit(9);
 }
 const started = startFrom(target);
-if (resources) Object.defineProperty(process, 'resourcesPath', { value: resources });
+// Electron always has a resources folder: the packaged app's, else the one beside its own program.
+Object.defineProperty(process, 'resourcesPath', { value: resources ?? path.join(path.dirname(exe), 'resources') });
 // What the app sees: [electron, <app>, ...args] from the command line, [app, ...args] packaged.
 process.argv = resources ? [exe, ...userArgs] : [exe, ...userArgs];
 
