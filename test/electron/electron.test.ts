@@ -179,7 +179,7 @@ describe('screenshots on Electron', () => {
   it.each([
     ['no screen at all', [], { ok: false, error: 'No display available to capture.' }],
     ['an empty still', [{ displayId: '1', empty: true }], { ok: false, error: 'Captured frame was empty.' }],
-    ['no screen of the display: the first one', [{ displayId: '7' }], { ok: true }],
+    ['no screen of the display: the first one', [{ displayId: '7' }, { displayId: '8' }], { ok: true }],
   ])('%s', async (_name, screens, expected) => {
     const app = await start({ env: { FAKE_ELECTRON_SCREENS: JSON.stringify(screens) } });
     const main = await app.mainWindow();
