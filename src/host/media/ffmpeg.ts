@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoSize } from '../../shared/types';
 import type { HostContext } from '../context';
+import { probeFeatures, type FfmpegFeatures, fitArgs } from './ffmpegFeatures';
 import { removeQuietly, reserveOutput } from './paths';
 
 export const DEFAULT_LABEL = 'ffmpeg';
@@ -226,6 +227,7 @@ export function thumbnailArgs(video: string, output: string, mirror = false): st
  */
 export class Ffmpeg {
   private located: string | null = null;
+  private featuresOf: { path: string; features: Promise<FfmpegFeatures> } | null = null;
   private readonly jobs = new Set<ChildProcess>();
 
   constructor(
@@ -256,8 +258,17 @@ export class Ffmpeg {
     return got.path;
   }
 
-  runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
-    return this.startJob(build, label, onProgress).done;
+  async runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
+    return this.startJob(await this.fit(build), label, onProgress).done;
+  }
+
+  /** The arguments as the located build spells them (asked once per program). */
+  private async fit(build: readonly string[]): Promise<readonly string[]> {
+    if (!build.includes('-fps_mode')) return build;
+    const got = this.locate();
+    if ('error' in got) return build;
+    if (this.featuresOf?.path !== got.path) this.featuresOf = { path: got.path, features: probeFeatures(got.path) };
+    return fitArgs(build, await this.featuresOf.features);
   }
 
   /**
