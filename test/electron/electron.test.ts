@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHost } from '../../dist/host/index.js';
+import { createHost } from '../../src/host/index';
 import { makeLiveWebm } from '../helpers/media';
 import { startXvfb } from '../helpers/services';
 import { ROOT, startFakeApp, type FakeApp, type FakeState, type WindowView } from './fakeApp';
