@@ -11,7 +11,7 @@ import { makeLiveWebm } from '../helpers/media';
 import { startXvfb } from '../helpers/services';
 import { ROOT, startFakeApp, type FakeApp, type FakeState, type WindowView } from './fakeApp';
 
-const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string; productName: string };
+const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string; productName: string; build: { appId: string } };
 const running: FakeApp[] = [];
 const start = async (...a: Parameters<typeof startFakeApp>) => {
   const app = await startFakeApp(...a);
@@ -172,6 +172,20 @@ describe('tool windows on macOS', () => {
     expect(s.messageBoxes[0]!.message).toBe('Kavrel needs permission to record your screen.');
     expect(s.messageBoxes[0]!.detail).toMatch(/then quit and reopen Kavrel/);
     expect(s.opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
+  });
+});
+
+describe('on Windows', () => {
+  it("names the app with the installer's id before it is ready, and keeps the bar out of the task switcher", async () => {
+    const app = await start({ platform: 'win32' });
+    const main = await app.mainWindow();
+    ok(await app.invoke(main.id, 'showHud'));
+    const s = await app.until((x) => byRoute(x, 'hud') !== undefined, 'the bar');
+    expect(s.userModelId).toBe(pkg.build.appId);
+    expect(s.calls.indexOf('app.setAppUserModelId')).toBeLessThan(s.calls.indexOf('new BrowserWindow'));
+    expect(s.switches.some((x) => x.startsWith('disable-features=WebRtcAllowWgcDesktopCapturer'))).toBe(true);
+    expect(byRoute(s, 'hud')!.options.type).toBe('toolbar');
+    expect(s.errors).toEqual([]);
   });
 });
 

@@ -72,7 +72,7 @@ export interface StartOptions {
   /** The folder (or file) handed to Electron; the repository by default. */
   target?: string;
   args?: string[];
-  platform?: 'darwin' | 'linux';
+  platform?: 'darwin' | 'linux' | 'win32';
   env?: Record<string, string>;
   home?: string;
 }
