@@ -227,7 +227,7 @@ export function thumbnailArgs(video: string, output: string, mirror = false): st
  */
 export class Ffmpeg {
   private located: string | null = null;
-  private featuresOf: { path: string; features: Promise<FfmpegFeatures> } | null = null;
+  private featuresOf: { path: string; known: FfmpegFeatures | null; pending: Promise<FfmpegFeatures> } | null = null;
   private readonly jobs = new Set<ChildProcess>();
 
   constructor(
@@ -258,17 +258,22 @@ export class Ffmpeg {
     return got.path;
   }
 
-  async runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
-    return this.startJob(await this.fit(build), label, onProgress).done;
+  runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
+    const got = this.locate();
+    const features = 'error' in got ? null : this.featuresFor(got.path, build.includes('-fps_mode'));
+    if (!features || features.known) return this.startJob(features?.known ? fitArgs(build, features.known) : build, label, onProgress).done;
+    // Jobs asked for while the program is being asked start after it answers, in their order.
+    return features.pending.then((known) => this.startJob(fitArgs(build, known), label, onProgress).done);
   }
 
-  /** The arguments as the located build spells them (asked once per program). */
-  private async fit(build: readonly string[]): Promise<readonly string[]> {
-    if (!build.includes('-fps_mode')) return build;
-    const got = this.locate();
-    if ('error' in got) return build;
-    if (this.featuresOf?.path !== got.path) this.featuresOf = { path: got.path, features: probeFeatures(got.path) };
-    return fitArgs(build, await this.featuresOf.features);
+  /** What the program accepts, asked once per program, when a job first needs to know. */
+  private featuresFor(exe: string, needed: boolean): { known: FfmpegFeatures | null; pending: Promise<FfmpegFeatures> } | null {
+    if (this.featuresOf?.path === exe) return this.featuresOf;
+    if (!needed) return null;
+    const entry: { path: string; known: FfmpegFeatures | null; pending: Promise<FfmpegFeatures> } = { path: exe, known: null, pending: probeFeatures(exe) };
+    void entry.pending.then((f) => (entry.known = f));
+    this.featuresOf = entry;
+    return entry;
   }
 
   /**
