@@ -13,6 +13,9 @@ import { locateFfmpeg, isExecutableFile } from '../../src/host/media/ffmpeg';
 import { makeLiveWebm } from '../helpers/media';
 import { ROOT, startFakeApp, type FakeApp } from './fakeApp';
 
+// The adapter's constant, as written there (its module imports electron).
+const APP_USER_MODEL_ID = /APP_USER_MODEL_ID = '([^']+)'/.exec(fs.readFileSync(path.join(ROOT, 'src/host/platform/electron/platform.ts'), 'utf8'))![1];
+
 let out = '';
 let resources = '';
 let files: string[] = [];
@@ -72,6 +75,17 @@ describe('the packed app', () => {
     const lookup = { override: null, env: undefined, bundled: ffmpeg, pathEnv: '/usr/bin:/bin', os: 'linux', isExecutable: isExecutableFile };
     expect(locateFfmpeg(lookup)).toEqual({ found: true, path: ffmpeg });
     expect(locateFfmpeg({ ...lookup, env: '/usr/bin/ffmpeg' })).toEqual({ found: true, path: '/usr/bin/ffmpeg' });
+  });
+});
+
+describe('the packaging configuration', () => {
+  it('gives the installers an icon macOS takes (at least 512 × 512) and the Windows user model id the app sets', () => {
+    const build = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { build: { icon: string; appId: string; productName: string } }).build;
+    const png = fs.readFileSync(path.join(ROOT, build.icon));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(Math.min(png.readUInt32BE(16), png.readUInt32BE(20))).toBeGreaterThanOrEqual(512);
+    expect(build.appId).toBe(APP_USER_MODEL_ID);
+    expect(build.productName).toBe('Kavrel by Stravik');
   });
 });
 
