@@ -10,11 +10,9 @@ import path from 'node:path';
 import asar from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateFfmpeg, isExecutableFile } from '../../src/host/media/ffmpeg';
+import { APP_USER_MODEL_ID } from '../../src/host/platform/electron/constants';
 import { makeLiveWebm } from '../helpers/media';
 import { ROOT, startFakeApp, type FakeApp } from './fakeApp';
-
-// The adapter's constant, as written there (its module imports electron).
-const APP_USER_MODEL_ID = /APP_USER_MODEL_ID = '([^']+)'/.exec(fs.readFileSync(path.join(ROOT, 'src/host/platform/electron/platform.ts'), 'utf8'))![1];
 
 let out = '';
 let resources = '';

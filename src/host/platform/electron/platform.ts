@@ -41,7 +41,7 @@ import {
   loadElectronInputHook,
 } from './ports';
 import { APP_PAGE, APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, appSchemeResponse, isAppOrigin, isAppPage } from './appScheme';
-import { SCREEN_ACCESS_BOX, SCREEN_ACCESS_SETTINGS, type BridgeAnswer } from './bridgeAnswer';
+import { APP_USER_MODEL_ID, SCREEN_ACCESS_BOX, SCREEN_ACCESS_SETTINGS, type BridgeAnswer } from './constants';
 
 export const INVOKE_CHANNEL = 'kavrel:invoke';
 export const EVENT_CHANNEL = 'kavrel:event';
@@ -56,8 +56,6 @@ export const isAppPageUrl = (url: string): boolean => isAppPage(url, pageUrl());
 
 const preloadPath = () => path.join(app.getAppPath(), 'dist', 'host', 'platform', 'electron', 'preload.cjs');
 const ICON_FILE = 'kavrel.png';
-/** Windows: notifications and the task bar group by it; the installer's shortcuts carry the same. */
-export const APP_USER_MODEL_ID = 'com.stravik.kavrel';
 
 /**
  * How a kind of window shows itself. The bar, the bubble and the drawing overlay never activate

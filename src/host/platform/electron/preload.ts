@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import type { BridgeAnswer } from './bridgeAnswer';
+import type { BridgeAnswer } from './constants';
 
 const INVOKE_CHANNEL = 'kavrel:invoke';
 const EVENT_CHANNEL = 'kavrel:event';

@@ -16,3 +16,6 @@ export const SCREEN_ACCESS_BOX: MessageBoxOptions = {
 };
 
 export const SCREEN_ACCESS_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+
+/** Windows: notifications and the task bar group by it; the installer's shortcuts carry the same (build.appId). */
+export const APP_USER_MODEL_ID = 'com.stravik.kavrel';
