@@ -40,7 +40,13 @@ export function fetchFfmpeg(platform, arch) {
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-ffmpeg-'));
   try {
-    const out = execFileSync('npm', ['pack', `${pkg.name}@${pkg.version}`, '--pack-destination', work, '--silent'], { encoding: 'utf8' }).trim().split('\n').pop();
+    // npm is a .cmd script on Windows, which only a shell runs.
+    const win = process.platform === 'win32';
+    const out = execFileSync(win ? 'npm.cmd' : 'npm', ['pack', `${pkg.name}@${pkg.version}`, '--pack-destination', win ? `"${work}"` : work, '--silent'], { encoding: 'utf8', shell: win })
+      .trim()
+      .split('\n')
+      .pop()
+      .trim();
     const tarball = path.join(work, out);
     const got = sri(tarball);
     if (got !== pkg.integrity) throw new Error(`${pkg.name}@${pkg.version}: the tarball's integrity is ${got}, not the pinned ${pkg.integrity}`);
