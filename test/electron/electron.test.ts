@@ -48,6 +48,13 @@ describe('npm start with Electron installed', () => {
     expect(fs.existsSync(path.join(app.home, 'appData', pkg.productName, 'data'))).toBe(true);
     expect(ok(await app.invoke(main.id, 'getAppVersion'))).toBe(pkg.version);
   });
+
+  it('passes the start flags on: --hidden loads the main window without showing it', async () => {
+    const app = await start({ viaMain: true, args: ['--hidden'] });
+    const main = await app.mainWindow();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await app.state()).windows.find((w) => w.id === main.id)!.shows).toEqual([]);
+  });
 });
 
 describe('the bridge on Electron', () => {
