@@ -388,6 +388,9 @@ export class FakeBrowserWindow extends EventEmitter {
     }
     if (preloadError) fail(preloadError);
     if (web.contextIsolation === false || web.nodeIntegration === true || web.sandbox === false) fail(`window ${this.id} is not isolated`);
+    // Electron's documentation: transparent windows are not resizable (resizable is the default);
+    // a transparent window that can be resized may stop being transparent.
+    if (options.transparent && options.resizable !== false) fail(`window ${this.id} is transparent and resizable`);
     const hiddenTitleBar = options.titleBarStyle !== undefined && options.titleBarStyle !== 'default';
     const rec: WindowRecord = {
       id: this.id,
