@@ -159,6 +159,17 @@ describe('tool windows on macOS', () => {
     await app.cmd('setTitle', { window: region.id, title: 'kavrel-region:cancel' });
   });
 
+  it('keeps running when its window closes, and the Dock icon opens a new window that shows itself', async () => {
+    const app = await start({ platform: 'darwin', args: ['--hidden'] });
+    const first = await app.mainWindow();
+    await app.cmd('closeWindow', { window: first.id });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await Promise.race([app.exited, Promise.resolve('running')])).toBe('running');
+    await app.cmd('appEvent', { event: 'activate' });
+    const s = await app.until((x) => live(x).some((w) => w.id !== first.id && w.options.minWidth !== undefined && w.shows.includes('show')), 'a new main window shown');
+    expect(s.errors).toEqual([]);
+  });
+
   it('starts hidden when macOS opened it at login, which it tells only once ready', async () => {
     const app = await start({ platform: 'darwin', env: { FAKE_ELECTRON_OPENED_AT_LOGIN: '1' } });
     const main = await app.mainWindow();
