@@ -205,6 +205,13 @@ describe('on Windows', () => {
     expect(byRoute(s, 'hud')!.options.type).toBe('toolbar');
     expect(s.errors).toEqual([]);
   });
+
+  it('quits when its last window closes', async () => {
+    const app = await start({ platform: 'win32' });
+    const main = await app.mainWindow();
+    await app.cmd('closeWindow', { window: main.id });
+    expect(await app.exited, app.output()).toBe(0);
+  });
 });
 
 describe('screenshots on Electron', () => {
