@@ -12,11 +12,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** @ffmpeg-installer's builds: FFmpeg 4.1 (2018), whose options the host fits its arguments to. */
+/**
+ * @ffmpeg-installer's builds: FFmpeg 4.1-era (late 2018; 4.4 for Apple silicon), all configured
+ * with --enable-gpl --enable-version3 (libx264, libvpx, libopus), so GPL 3 whatever a package
+ * declares. None knows -fps_mode; the host fits its arguments to that.
+ */
 export const FFMPEG_PACKAGES = {
   'win32-x64': { name: '@ffmpeg-installer/win32-x64', version: '4.1.0', integrity: 'sha512-Drt5u2vzDnIONf4ZEkKtFlbvwj6rI3kxw1Ck9fpudmtgaZIHD4ucsWB2lCZBXRxJgXR+2IMSti+4rtM4C4rXgg==', license: 'GPL-3' },
   'win32-ia32': { name: '@ffmpeg-installer/win32-ia32', version: '4.1.0', integrity: 'sha512-FV2D7RlaZv/lrtdhaQ4oETwoFUsUjlUiasiZLDxhEUPdNDWcH1OU9K1xTvqz+OXLdsmYelUDuBS/zkMOTtlUAw==', license: 'GPL-3' },
-  'darwin-x64': { name: '@ffmpeg-installer/darwin-x64', version: '4.1.0', integrity: 'sha512-Z4EyG3cIFjdhlY8wI9aLUXuH8nVt7E9SlMVZtWvSPnm2sm37/yC2CwjUzyCQbJbySnef1tQwGG2Sx+uWhd9IAw==', license: 'LGPL-2.1' },
+  'darwin-x64': { name: '@ffmpeg-installer/darwin-x64', version: '4.1.0', integrity: 'sha512-Z4EyG3cIFjdhlY8wI9aLUXuH8nVt7E9SlMVZtWvSPnm2sm37/yC2CwjUzyCQbJbySnef1tQwGG2Sx+uWhd9IAw==', license: 'GPL-3' },
   'darwin-arm64': { name: '@ffmpeg-installer/darwin-arm64', version: '4.1.5', integrity: 'sha512-hYqTiP63mXz7wSQfuqfFwfLOfwwFChUedeCVKkBtl/cliaTM7/ePI9bVzfZ2c+dWu3TqCwLDRWNSJ5pqZl8otA==', license: 'GPL-3' },
   'linux-x64': { name: '@ffmpeg-installer/linux-x64', version: '4.1.0', integrity: 'sha512-Y5BWhGLU/WpQjOArNIgXD3z5mxxdV8c41C+U15nsE5yF8tVcdCGet5zPs5Zy3Ta6bU7haGpIzryutqCGQA/W8A==', license: 'GPL-3' },
   'linux-arm64': { name: '@ffmpeg-installer/linux-arm64', version: '4.1.4', integrity: 'sha512-dljEqAOD0oIM6O6DxBW9US/FkvqvQwgJ2lGHOwHDDwu/pX8+V0YsDL1xqHbj1DMX/+nP9rxw7G7gcUvGspSoKg==', license: 'GPL-3' },
@@ -68,11 +72,11 @@ function licenceText(pkg, meta) {
   const text = (name) => fs.readFileSync(path.join(root, 'build', 'licenses', `${name}.txt`), 'utf8');
   return [
     `FFmpeg (${meta.ffmpeg ?? pkg.version}), from the npm package ${pkg.name}@${pkg.version}`,
-    `(${meta.homepage ?? 'https://ffmpeg.org'}). Declared licence: ${meta.license}.`,
+    `(${meta.homepage ?? 'https://ffmpeg.org'}); the package declares: ${meta.license}.`,
     'FFmpeg is free software; its source code is at https://ffmpeg.org/download.html.',
-    'FFmpeg is licensed under the GNU Lesser General Public License 2.1 or later; builds that',
-    'include GPL parts (such as libx264) are under the GNU General Public License. The full',
-    `text of the licence of this build (${pkg.license}) follows.`,
+    'FFmpeg is licensed under the GNU Lesser General Public License 2.1 or later; this build',
+    'is configured with --enable-gpl --enable-version3 (it includes libx264), which puts it',
+    `under the GNU General Public License version 3. Its full text (${pkg.license}) follows.`,
     '',
     text(pkg.license),
   ].join('\n');
