@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
  * - unit: pure logic (the page's rules and components, shared rules, host code that needs no
  *   process, file or server) — the whole project well under 10 s;
  * - integration: real FFmpeg, Xvfb, D-Bus, tmpfs and whole headless hosts (`createHost`);
- * - e2e: the app in Chromium.
+ * - e2e: the app in Chromium, and on the stand-in Electron.
  * Host tests are integration unless listed here as pure, so a new host test never slows the
  * unit tier; everything else beside the page and in test/unit is unit.
  */
@@ -57,7 +57,7 @@ export default defineConfig({
           name: 'e2e',
           // After the other tiers, with fewer files at once: each starts its own browser.
           sequence: { groupOrder: 2 },
-          include: ['test/e2e/**/*.test.ts'],
+          include: ['test/e2e/**/*.test.ts', 'test/electron/**/*.test.ts'],
           globalSetup: ['test/e2e/globalSetup.ts'],
           environment: 'node',
           testTimeout: 180_000,
