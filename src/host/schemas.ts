@@ -3,6 +3,7 @@
  * modules build their `args` tuples from these, so a record is checked the same way everywhere.
  */
 import { z } from 'zod';
+import type { EditList } from '../shared/edit';
 import { HOTKEY_ACTIONS, type HotkeyMap } from '../shared/hotkeys';
 import type { HostOpName } from '../shared/host-api';
 import { DEFAULT_SETTINGS, type Settings } from '../shared/settings';
@@ -114,6 +115,12 @@ export const trimRequestSchema: z.ZodType<TrimRequest> = z.object({ filePath: te
 export const convertRequestSchema: z.ZodType<ConvertRequest> = z.object({ filePath: text, toFormat: text });
 export const upscaleRequestSchema: z.ZodType<UpscaleRequest> = z.object({ filePath: text, targetHeight: finite });
 
+/** Shapes only; whether the times fit the recording is the editor's check, in plain words. */
+export const editListSchema: z.ZodType<EditList> = z.object({
+  ranges: z.array(z.object({ startSec: finite, endSec: finite, speed: finite })).max(10_000),
+  zooms: z.array(z.object({ startSec: finite, endSec: finite, level: finite, centerX: finite, centerY: finite })).max(1_000),
+});
+
 const liveStatus = z.enum(['on', 'off', 'none']);
 export const hudUpdateSchema: z.ZodType<HudUpdate> = z.object({
   time: text,
@@ -186,6 +193,11 @@ export const ARG_NAMES: { [K in HostOpName]?: readonly string[] } = {
   getCursorNorm: ['displayId'],
   setOpenAtLogin: ['on'],
   systemSoundSource: ['speakerLabel'],
+  getWaveform: ['id'],
+  getEditList: ['id'],
+  saveEditList: ['id', 'edit'],
+  exportEdit: ['id', 'edit'],
+  cancelExport: ['id'],
 };
 
 const EXPECTED: Record<string, string> = {

@@ -2,6 +2,7 @@
  * The bridge contract: every host operation with its arguments and answer, every event
  * with its payload. The host implements `HostOps` once; the UI calls it through `ui/bridge.ts`.
  */
+import type { EditList, Waveform } from './edit';
 import type { HotkeyAction, HotkeyMap, HotkeyStatus } from './hotkeys';
 import type { Settings } from './settings';
 import type {
@@ -112,6 +113,12 @@ export interface HostOps {
   setOpenAtLogin(on: boolean): boolean;
   /** Where system sound comes from, for the output of that label (null: the default output). */
   systemSoundSource(speakerLabel: string | null): SystemSoundSource;
+  /** The editor: a recording's sound outline, its stored edit list, and its export as a new entry. */
+  getWaveform(id: string): Waveform;
+  getEditList(id: string): EditList;
+  saveEditList(id: string, edit: EditList): EditList;
+  exportEdit(id: string, edit: EditList): EntryResult;
+  cancelExport(id: string): boolean;
 }
 
 export type HostOpName = keyof HostOps;
@@ -191,6 +198,11 @@ export const HOST_OPS = [
   'getOpenAtLogin',
   'setOpenAtLogin',
   'systemSoundSource',
+  'getWaveform',
+  'getEditList',
+  'saveEditList',
+  'exportEdit',
+  'cancelExport',
 ] as const satisfies readonly HostOpName[];
 
 // Every operation of the interface is in the list, and nothing else.
@@ -201,6 +213,7 @@ void _allOpsListed;
 /** Each event's callback arguments. */
 export interface HostEvents {
   onUpscaleProgress: [progress: UpscaleProgress];
+  onExportProgress: [progress: UpscaleProgress];
   onHotkeyStatus: [status: HotkeyStatus];
   onHotkey: [action: HotkeyAction];
   onSettingsChanged: [settings: Settings];
@@ -219,6 +232,7 @@ export type HostEventName = keyof HostEvents;
 
 export const HOST_EVENTS = [
   'onUpscaleProgress',
+  'onExportProgress',
   'onHotkeyStatus',
   'onHotkey',
   'onSettingsChanged',

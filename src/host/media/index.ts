@@ -2,9 +2,10 @@ import { z } from 'zod';
 import type { HostContext } from '../context';
 import { Library } from '../library';
 import { defineModule, MAIN_ONLY } from '../module';
-import { bytes, noArgs, convertRequestSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
+import { bytes, noArgs, convertRequestSchema, editListSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
+import { Editor } from './editor';
 import type { MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
@@ -47,6 +48,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
     };
     const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers, () => env.streams.openBytes());
     const { streams, ffmpeg } = env;
+    const editor = new Editor(env, () => ctx.folders.dataDir(), () => ctx.folders.libraryFile());
 
     return {
       name: 'media',
@@ -82,7 +84,18 @@ export const mediaModule = (options: MediaOptions = {}) =>
         listOrphans: { callers: MAIN_ONLY, args: noArgs, run: () => listOrphanRecordings(env) },
         recoverOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => recoverOrphanRecording(env, fileName) },
         discardOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => discardOrphanRecording(env, fileName) },
+
+        getWaveform: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => editor.getWaveform(id) },
+        getEditList: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => editor.getEditList(id) },
+        saveEditList: { callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), run: (_caller, id, edit) => editor.saveEditList(id, edit) },
+        exportEdit: {
+          callers: MAIN_ONLY,
+          args: z.tuple([text, editListSchema]),
+          run: (caller, id, edit) => editor.exportEdit(id, edit, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        },
+        cancelExport: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => editor.cancelExport(id) },
       },
+      start: () => editor.sweep(),
       onRecState: (state) => watch.syncDiskWatch(state),
       stop: () => {
         watch.stop();
