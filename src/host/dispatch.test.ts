@@ -122,6 +122,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   setOpenAtLogin: [['on'], 'on must be true or false'],
   systemSoundSource: [[7], 'speakerLabel must be a text'],
   getWaveform: [[1], 'id must be a text'],
+  getMediaUrl: [[[]], 'id must be a text'],
   getEditList: [[null], 'id must be a text'],
   saveEditList: [['id', { ranges: [{ startSec: 0, endSec: 'end', speed: 1 }], zooms: [] }], 'edit.ranges[0].endSec must be a number'],
   exportEdit: [['id', { ranges: [] }], 'edit.zooms must be a list'],

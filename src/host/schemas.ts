@@ -194,6 +194,7 @@ export const ARG_NAMES: { [K in HostOpName]?: readonly string[] } = {
   setOpenAtLogin: ['on'],
   systemSoundSource: ['speakerLabel'],
   getWaveform: ['id'],
+  getMediaUrl: ['id'],
   getEditList: ['id'],
   saveEditList: ['id', 'edit'],
   exportEdit: ['id', 'edit'],

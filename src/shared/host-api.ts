@@ -115,6 +115,8 @@ export interface HostOps {
   systemSoundSource(speakerLabel: string | null): SystemSoundSource;
   /** The editor: a recording's sound outline, its stored edit list, and its export as a new entry. */
   getWaveform(id: string): Waveform;
+  /** Where the page can play a recording; null where this platform cannot play it in the page. */
+  getMediaUrl(id: string): string | null;
   getEditList(id: string): EditList;
   saveEditList(id: string, edit: EditList): EditList;
   exportEdit(id: string, edit: EditList): EntryResult;
@@ -199,6 +201,7 @@ export const HOST_OPS = [
   'setOpenAtLogin',
   'systemSoundSource',
   'getWaveform',
+  'getMediaUrl',
   'getEditList',
   'saveEditList',
   'exportEdit',

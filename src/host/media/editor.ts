@@ -161,6 +161,12 @@ export class Editor {
     return wave;
   }
 
+  mediaUrl(id: string, urlOf: (file: string) => string | null): string | null {
+    const got = this.entry(id);
+    if (!got.ok) throw new Error(got.error);
+    return urlOf(got.entry.filePath);
+  }
+
   getEditList(id: string): EditList {
     const got = this.entry(id);
     if (!got.ok) throw new Error(got.error);

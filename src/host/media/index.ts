@@ -86,6 +86,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
         discardOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => discardOrphanRecording(env, fileName) },
 
         getWaveform: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => editor.getWaveform(id) },
+        getMediaUrl: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => editor.mediaUrl(id, (file) => ctx.platform.mediaUrl(file)) },
         getEditList: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => editor.getEditList(id) },
         saveEditList: { callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), run: (_caller, id, edit) => editor.saveEditList(id, edit) },
         exportEdit: {

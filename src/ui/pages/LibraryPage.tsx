@@ -5,6 +5,7 @@ import { host } from '../bridge';
 import { useActions } from '../ControllerContext';
 import { fmtSize, fmtTime } from '../format';
 import { platformKey, useI18n } from '../i18n';
+import { useOpenEditor } from './editor/openEditor';
 import { IconConvert, IconFolder, IconLibrary, IconPlay, IconScissors, IconTrash } from '../icons';
 import { Segmented } from '../widgets';
 import {
@@ -343,6 +344,7 @@ interface CardActions {
 
 const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEntry; actions: CardActions }) {
   const { t } = useI18n();
+  const openEditor = useOpenEditor();
   const open = useOpeners();
   const format = entry.format.toLowerCase();
   const thumbnail = useThumbnail(entry);
@@ -373,9 +375,14 @@ const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEn
           )}
         </div>
         <div className="lib-actions">
-          <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
+          <button type="button" className="btn small" onClick={() => (openEditor ? openEditor(entry) : open.play(entry.filePath))}>
             <IconPlay /> {t.play}
           </button>
+          {openEditor && (
+            <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
+              {t.openInPlayer}
+            </button>
+          )}
           <button type="button" className="btn small" onClick={() => open.reveal(entry.filePath)}>
             <IconFolder /> {t.reveal}
           </button>

@@ -327,6 +327,9 @@ export class ElectronPlatform implements Platform {
     const candidate = path.join(process.resourcesPath, 'ffmpeg', exe);
     return app.isPackaged && fs.existsSync(candidate) ? candidate : null;
   }
+  mediaUrl(file: string): string | null {
+    return pathToFileURL(file).href;
+  }
 
   serveBridge(handler: BridgeHandler): void {
     ipcMain.handle(INVOKE_CHANNEL, (event, op: unknown, args: unknown) => {
