@@ -131,6 +131,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   saveEditList: [['id', { ranges: [{ startSec: 0, endSec: 'end', speed: 1 }], zooms: [] }], 'edit.ranges[0].endSec must be a number'],
   exportEdit: [['id', { ranges: [] }], 'edit.zooms must be a list'],
   cancelExport: [[{}], 'id must be a text'],
+  getPointerTrack: [[3], 'id must be a text'],
 };
 
 /** The host's modules with every body replaced by a spy, so no body can run unnoticed. */

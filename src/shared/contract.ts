@@ -50,6 +50,7 @@ import type {
   LibraryEntry,
   OrphanRecording,
   PointerPosition,
+  PointerTrack,
   Preset,
   RawStreamInfo,
   RegionResult,
@@ -186,6 +187,8 @@ export const HOST_CONTRACT = {
   saveEditList: op<EditList>()({ callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), names: ['id', 'edit'] }),
   exportEdit: op<EntryResult>()({ callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), names: ['id', 'edit'] }),
   cancelExport: op<boolean>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
+  /** The clicks, drags and keys of a recording made with auto zoom; null when it has none. */
+  getPointerTrack: op<PointerTrack | null>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
 } as const satisfies Record<string, OpSpec>;
 
 export type HostContract = typeof HOST_CONTRACT;

@@ -68,6 +68,7 @@ export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } 
   autoZoomLevel: z.literal([1.25, 1.5, 2, 2.5, 3, 4]),
   autoZoomMode: z.enum(['clicks', 'area', 'both']),
   autoZoomNeedsAlt: z.boolean(),
+  autoZoomRender: z.enum(['live', 'editor']),
   keystrokes: z.boolean(),
   keystrokesAll: z.boolean(),
   maxDurationMin: z.number().positive().finite().nullable(),
@@ -133,6 +134,15 @@ export const inputHookOptionsSchema: z.ZodType<InputHookOptions> = z.object({
   keys: z.boolean(),
   allKeys: z.boolean(),
   displayId: text.nullish(),
+  track: z
+    .object({
+      rawStreamId: z.string().regex(/^[\w-]{1,64}$/),
+      liveZoom: z.boolean(),
+      level: finite,
+      mode: z.enum(['clicks', 'area', 'both']),
+      needsAlt: z.boolean(),
+    })
+    .nullish(),
 });
 
 /** The shape of a preset; cleaning its patch is the presets feature's job. */

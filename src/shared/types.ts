@@ -167,6 +167,25 @@ export interface InputHookOptions {
   keys: boolean;
   allKeys: boolean;
   displayId?: string | null;
+  /** Keep the pointer's track beside this raw recording, for zooms made in the editor. */
+  track?: PointerTrackHeader | null;
+}
+
+/** What a pointer track says of its recording. */
+export interface PointerTrackHeader {
+  rawStreamId: string;
+  /** Auto zoom was drawn into the picture while recording. */
+  liveZoom: boolean;
+  level: number;
+  mode: 'clicks' | 'area' | 'both';
+  needsAlt: boolean;
+}
+
+/** A recording's pointer: clicks, drags and keys at recording time (pauses left out). */
+export interface PointerTrack {
+  header: PointerTrackHeader;
+  /** Recording milliseconds of each event. */
+  events: { t: number; event: InputEvent }[];
 }
 
 export type HookStartResult = { ok: true } | { ok: false; reason: 'permission' | 'unavailable' };

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EMPTY_EDIT, editedLength, editListProblem, type EditList, type Waveform } from '../../shared/edit';
-import type { EntryResult, LibraryEntry, UpscaleProgress } from '../../shared/types';
+import type { EntryResult, LibraryEntry, PointerTrack, UpscaleProgress } from '../../shared/types';
 import { readJson, writeJsonAtomic } from '../files';
 import { finalProgress, produce, upscaleProgress } from './edit';
 import { exportArgs, type ExportFormat, type ExportSource } from './editGraph';
@@ -14,6 +14,7 @@ import { messageOf, type MediaEnv } from './env';
 import { FfmpegJobError, FfmpegNotFoundError, type JobReport } from './ffmpeg';
 import { OutputCheckError } from './outputCheck';
 import { removeQuietly, reserveOutput, splitName } from './paths';
+import { readPointerTrack, trackFile } from '../input/pointerTrack';
 import { cachePath, computeWaveform, fileVersion } from './waveform';
 
 export const NOT_LISTED = 'That recording is not in the Library.';
@@ -117,7 +118,7 @@ export class Editor {
     private readonly libraryFile: () => string,
   ) {}
 
-  private folder(name: 'edits' | 'waveforms'): string {
+  private folder(name: 'edits' | 'waveforms' | 'pointer'): string {
     const dir = path.join(this.dataDir(), name);
     fs.mkdirSync(dir, { recursive: true });
     return dir;
@@ -193,12 +194,25 @@ export class Editor {
     return clean;
   }
 
-  /** Edit lists and outlines of recordings no longer in the Library go, once at start. */
+  /**
+   * Edit lists, outlines and pointer tracks of recordings no longer in the Library go, once at
+   * start; a track whose raw recording waits to be recovered stays.
+   */
   sweep(): void {
     // A library that cannot be read says nothing about which recordings are gone.
     if (readJson(this.libraryFile()).status !== 'ok') return;
-    const ids = new Set(this.env.library.allEntries().map((e) => `${e.id}.json`));
-    for (const name of ['edits', 'waveforms'] as const) {
+    const ids = new Set(this.env.library.allEntries().map((e) => e.id));
+    let raws: string[] = [];
+    try {
+      raws = fs.readdirSync(this.env.host.folders.recordingsDir());
+    } catch {
+      /* no recordings folder: no raw recordings either */
+    }
+    for (const f of raws) {
+      const m = /^\.raw-([0-9a-f-]{36})\./.exec(f);
+      if (m) ids.add(m[1]!);
+    }
+    for (const name of ['edits', 'waveforms', 'pointer'] as const) {
       const dir = path.join(this.dataDir(), name);
       let files: string[];
       try {
@@ -206,8 +220,27 @@ export class Editor {
       } catch {
         continue;
       }
-      for (const f of files) if (f.endsWith('.json') && !ids.has(f)) removeQuietly(path.join(dir, f));
+      for (const f of files) {
+        const id = /^(.+)\.jsonl?$/.exec(f)?.[1];
+        if (id && !ids.has(id)) removeQuietly(path.join(dir, f));
+      }
     }
+  }
+
+  /** A saved or recovered recording takes over the pointer track of its raw stream. */
+  adoptTrack(rawStreamId: string, entryId: string): void {
+    const dir = path.join(this.dataDir(), 'pointer');
+    try {
+      fs.renameSync(trackFile(dir, rawStreamId), trackFile(dir, entryId));
+    } catch {
+      /* no track for this recording */
+    }
+  }
+
+  pointerTrack(id: string): PointerTrack | null {
+    const got = this.entry(id);
+    if (!got.ok) throw new Error(got.error);
+    return readPointerTrack(trackFile(this.folder('pointer'), got.entry.id));
   }
 
   async exportEdit(id: string, edit: EditList, onProgress: (p: UpscaleProgress) => void, clock: () => number = () => performance.now() / 1000): Promise<EntryResult> {

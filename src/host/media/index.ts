@@ -54,7 +54,11 @@ export const mediaModule = (options: MediaOptions = {}) =>
         beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
         appendRawChunk: (_caller, id, chunk) => streams.appendRawChunk(id, chunk),
         abortRawStream: (_caller, id) => streams.abortRawStream(id),
-        saveRecording: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
+        saveRecording: async (_caller, payload) => {
+          const res = await streams.saveRecording(payload, (p) => saveRecordingInner(env, p));
+          if (res.ok) editor.adoptTrack(payload.rawStreamId, res.entry.id);
+          return res;
+        },
 
         trim: (_caller, req) => trimRecording(env, req),
         convert: (_caller, req) => convertRecording(env, req),
@@ -68,7 +72,12 @@ export const mediaModule = (options: MediaOptions = {}) =>
 
         getFreeDisk: () => getFreeDisk(),
         listOrphans: () => listOrphanRecordings(env),
-        recoverOrphan: (_caller, fileName) => recoverOrphanRecording(env, fileName),
+        recoverOrphan: async (_caller, fileName) => {
+          const res = await recoverOrphanRecording(env, fileName);
+          const rawId = /^\.raw-([0-9a-f-]{36})\./.exec(fileName)?.[1];
+          if (res.ok && rawId) editor.adoptTrack(rawId, res.entry.id);
+          return res;
+        },
         discardOrphan: (_caller, fileName) => discardOrphanRecording(env, fileName),
 
         getWaveform: (_caller, id) => editor.getWaveform(id),
@@ -78,6 +87,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
         // Progress goes only to the page that asked.
         exportEdit: (caller, id, edit) => editor.exportEdit(id, edit, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
         cancelExport: (_caller, id) => editor.cancelExport(id),
+        getPointerTrack: (_caller, id) => editor.pointerTrack(id),
       },
       start: () => editor.sweep(),
       onRecState: (state) => watch.syncDiskWatch(state),

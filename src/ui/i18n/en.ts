@@ -301,6 +301,12 @@ export const en = {
   editExported: 'Exported to your Library',
   editExportFailed: 'Export failed',
   editSelectFirst: 'Select a part of the timeline first',
+  zoomRender: 'Apply zoom',
+  zoomRenderLive: 'Live',
+  zoomRenderEditor: 'In the editor',
+  zoomRenderHint: 'Live draws the zoom into the recording. In the editor keeps the whole picture and the clicks, so zooms can be placed and changed afterwards.',
+  editZoomBaked: 'This recording was made with live auto zoom — its zoom is part of the picture.',
+  editZoomProposed: 'Zooms proposed at your clicks — change or remove them as you like.',
 } as const;
 
 export type TextKey = keyof typeof en;

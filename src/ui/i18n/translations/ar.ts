@@ -211,4 +211,10 @@ export default {
   editExported: 'تم التصدير إلى مكتبتك',
   editExportFailed: 'فشل التصدير',
   editSelectFirst: 'حدّد جزءًا من الخط الزمني أولًا',
+  zoomRender: 'تطبيق التكبير',
+  zoomRenderLive: 'مباشر',
+  zoomRenderEditor: 'في المحرّر',
+  zoomRenderHint: 'المباشر يرسم التكبير داخل التسجيل. «في المحرّر» يحفظ الصورة كاملة والنقرات، لتضع التكبير وتغيّره لاحقًا.',
+  editZoomBaked: 'صُنع هذا التسجيل بالتكبير التلقائي المباشر — التكبير جزء من الصورة.',
+  editZoomProposed: 'اقتُرح تكبير عند نقراتك — غيّره أو احذفه كما تشاء.',
 } satisfies Partial<Record<TextKey, string>>;

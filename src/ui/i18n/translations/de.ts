@@ -211,4 +211,10 @@ export default {
   editExported: 'In die Mediathek exportiert',
   editExportFailed: 'Export fehlgeschlagen',
   editSelectFirst: 'Wähle zuerst einen Teil der Zeitleiste',
+  zoomRender: 'Zoom anwenden',
+  zoomRenderLive: 'Live',
+  zoomRenderEditor: 'Im Editor',
+  zoomRenderHint: 'Live zeichnet den Zoom in die Aufnahme. „Im Editor“ behält das ganze Bild und die Klicks, sodass Zooms später gesetzt und geändert werden können.',
+  editZoomBaked: 'Diese Aufnahme entstand mit Live-Auto-Zoom — der Zoom ist Teil des Bildes.',
+  editZoomProposed: 'Zooms an deinen Klicks vorgeschlagen — ändere oder entferne sie nach Belieben.',
 } satisfies Partial<Record<TextKey, string>>;

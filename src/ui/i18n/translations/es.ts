@@ -211,4 +211,10 @@ export default {
   editExported: 'Exportado a tu biblioteca',
   editExportFailed: 'Error al exportar',
   editSelectFirst: 'Selecciona primero una parte de la línea de tiempo',
+  zoomRender: 'Aplicar zoom',
+  zoomRenderLive: 'En directo',
+  zoomRenderEditor: 'En el editor',
+  zoomRenderHint: 'En directo dibuja el zoom en la grabación. En el editor guarda la imagen completa y los clics, para colocar y cambiar los zooms después.',
+  editZoomBaked: 'Esta grabación se hizo con zoom automático en directo: el zoom forma parte de la imagen.',
+  editZoomProposed: 'Zooms propuestos en tus clics: cámbialos o quítalos como quieras.',
 } satisfies Partial<Record<TextKey, string>>;

@@ -211,4 +211,10 @@ export default {
   editExported: 'Exporté dans votre bibliothèque',
   editExportFailed: 'Échec de l’exportation',
   editSelectFirst: 'Sélectionnez d’abord une partie de la chronologie',
+  zoomRender: 'Appliquer le zoom',
+  zoomRenderLive: 'En direct',
+  zoomRenderEditor: 'Dans l’éditeur',
+  zoomRenderHint: 'En direct, le zoom est dessiné dans l’enregistrement. Dans l’éditeur, l’image entière et les clics sont conservés pour placer et modifier les zooms ensuite.',
+  editZoomBaked: 'Cet enregistrement a été fait avec le zoom auto en direct — le zoom fait partie de l’image.',
+  editZoomProposed: 'Zooms proposés à vos clics — modifiez-les ou retirez-les à votre guise.',
 } satisfies Partial<Record<TextKey, string>>;

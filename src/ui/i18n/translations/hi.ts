@@ -211,4 +211,10 @@ export default {
   editExported: 'आपकी लाइब्रेरी में एक्सपोर्ट हुआ',
   editExportFailed: 'एक्सपोर्ट विफल',
   editSelectFirst: 'पहले टाइमलाइन का एक हिस्सा चुनें',
+  zoomRender: 'ज़ूम लागू करें',
+  zoomRenderLive: 'लाइव',
+  zoomRenderEditor: 'एडिटर में',
+  zoomRenderHint: 'लाइव ज़ूम को रिकॉर्डिंग में ही बना देता है। «एडिटर में» पूरी तस्वीर और क्लिक सहेजता है, ताकि ज़ूम बाद में लगाए और बदले जा सकें।',
+  editZoomBaked: 'यह रिकॉर्डिंग लाइव ऑटो ज़ूम के साथ बनी थी — ज़ूम तस्वीर का हिस्सा है।',
+  editZoomProposed: 'आपके क्लिक पर ज़ूम सुझाए गए — जैसा चाहें बदलें या हटाएँ।',
 } satisfies Partial<Record<TextKey, string>>;

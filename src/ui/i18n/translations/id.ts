@@ -211,4 +211,10 @@ export default {
   editExported: 'Diekspor ke Pustaka Anda',
   editExportFailed: 'Ekspor gagal',
   editSelectFirst: 'Pilih dulu bagian linimasa',
+  zoomRender: 'Terapkan zoom',
+  zoomRenderLive: 'Langsung',
+  zoomRenderEditor: 'Di editor',
+  zoomRenderHint: 'Langsung menggambar zoom ke dalam rekaman. Di editor menyimpan gambar utuh dan klik, sehingga zoom bisa dipasang dan diubah nanti.',
+  editZoomBaked: 'Rekaman ini dibuat dengan zoom otomatis langsung — zoom-nya menjadi bagian gambar.',
+  editZoomProposed: 'Zoom diusulkan di klik Anda — ubah atau hapus sesuka Anda.',
 } satisfies Partial<Record<TextKey, string>>;

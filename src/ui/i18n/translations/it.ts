@@ -211,4 +211,10 @@ export default {
   editExported: 'Esportato nella libreria',
   editExportFailed: 'Esportazione non riuscita',
   editSelectFirst: 'Seleziona prima una parte della timeline',
+  zoomRender: 'Applica lo zoom',
+  zoomRenderLive: 'In diretta',
+  zoomRenderEditor: 'Nell’editor',
+  zoomRenderHint: 'In diretta disegna lo zoom nella registrazione. Nell’editor conserva l’immagine intera e i clic, così gli zoom si possono inserire e cambiare dopo.',
+  editZoomBaked: 'Questa registrazione è stata fatta con lo zoom automatico in diretta: lo zoom fa parte dell’immagine.',
+  editZoomProposed: 'Zoom proposti sui tuoi clic: modificali o rimuovili come vuoi.',
 } satisfies Partial<Record<TextKey, string>>;

@@ -211,4 +211,10 @@ export default {
   editExported: 'ライブラリに書き出しました',
   editExportFailed: '書き出しに失敗しました',
   editSelectFirst: '先にタイムラインの範囲を選択してください',
+  zoomRender: 'ズームの適用',
+  zoomRenderLive: 'ライブ',
+  zoomRenderEditor: 'エディターで',
+  zoomRenderHint: 'ライブはズームを録画に直接描きます。「エディターで」は画面全体とクリックを残すので、あとからズームを置いたり変えたりできます。',
+  editZoomBaked: 'この録画はライブの自動ズームで作られています。ズームは映像の一部です。',
+  editZoomProposed: 'クリック位置にズームを提案しました。自由に変更・削除できます。',
 } satisfies Partial<Record<TextKey, string>>;

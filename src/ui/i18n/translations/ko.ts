@@ -211,4 +211,10 @@ export default {
   editExported: '라이브러리로 내보냈습니다',
   editExportFailed: '내보내기 실패',
   editSelectFirst: '먼저 타임라인에서 구간을 선택하세요',
+  zoomRender: '확대 적용',
+  zoomRenderLive: '실시간',
+  zoomRenderEditor: '편집기에서',
+  zoomRenderHint: '실시간은 확대를 녹화에 그대로 그립니다. \'편집기에서\'는 전체 화면과 클릭을 남겨 나중에 확대를 넣고 바꿀 수 있습니다.',
+  editZoomBaked: '이 녹화는 실시간 자동 확대로 만들어져 확대가 화면에 포함되어 있습니다.',
+  editZoomProposed: '클릭한 곳에 확대를 제안했습니다 — 원하는 대로 바꾸거나 지우세요.',
 } satisfies Partial<Record<TextKey, string>>;

@@ -211,4 +211,10 @@ export default {
   editExported: 'Geëxporteerd naar je bibliotheek',
   editExportFailed: 'Exporteren mislukt',
   editSelectFirst: 'Kies eerst een deel van de tijdlijn',
+  zoomRender: 'Zoom toepassen',
+  zoomRenderLive: 'Live',
+  zoomRenderEditor: 'In de editor',
+  zoomRenderHint: 'Live tekent de zoom in de opname. In de editor bewaart het hele beeld en de klikken, zodat je zooms later plaatst en aanpast.',
+  editZoomBaked: 'Deze opname is gemaakt met live automatisch zoomen — de zoom zit in het beeld.',
+  editZoomProposed: 'Zooms voorgesteld bij je klikken — pas ze aan of verwijder ze naar wens.',
 } satisfies Partial<Record<TextKey, string>>;

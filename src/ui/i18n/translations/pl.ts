@@ -211,4 +211,10 @@ export default {
   editExported: 'Wyeksportowano do biblioteki',
   editExportFailed: 'Eksport nie powiódł się',
   editSelectFirst: 'Najpierw zaznacz fragment osi czasu',
+  zoomRender: 'Stosuj zbliżenie',
+  zoomRenderLive: 'Na żywo',
+  zoomRenderEditor: 'W edytorze',
+  zoomRenderHint: 'Na żywo rysuje zbliżenie w nagraniu. W edytorze zachowuje cały obraz i kliknięcia, więc zbliżenia można dodać i zmienić później.',
+  editZoomBaked: 'To nagranie powstało z automatycznym zbliżeniem na żywo — zbliżenie jest częścią obrazu.',
+  editZoomProposed: 'Zaproponowano zbliżenia w miejscach kliknięć — zmień je lub usuń, jak chcesz.',
 } satisfies Partial<Record<TextKey, string>>;

@@ -211,4 +211,10 @@ export default {
   editExported: 'Exportado para sua biblioteca',
   editExportFailed: 'Falha ao exportar',
   editSelectFirst: 'Selecione primeiro um trecho da linha do tempo',
+  zoomRender: 'Aplicar zoom',
+  zoomRenderLive: 'Ao vivo',
+  zoomRenderEditor: 'No editor',
+  zoomRenderHint: 'Ao vivo desenha o zoom na gravação. No editor guarda a imagem inteira e os cliques, para posicionar e mudar os zooms depois.',
+  editZoomBaked: 'Esta gravação foi feita com zoom automático ao vivo — o zoom faz parte da imagem.',
+  editZoomProposed: 'Zooms sugeridos nos seus cliques — altere ou remova como quiser.',
 } satisfies Partial<Record<TextKey, string>>;

@@ -301,4 +301,10 @@ export default {
   editExported: 'ส่งออกไปยังคลังแล้ว',
   editExportFailed: 'ส่งออกไม่สำเร็จ',
   editSelectFirst: 'เลือกช่วงบนไทม์ไลน์ก่อน',
+  zoomRender: 'ใช้การซูม',
+  zoomRenderLive: 'สด',
+  zoomRenderEditor: 'ในตัวแก้ไข',
+  zoomRenderHint: 'แบบสดจะวาดการซูมลงในวิดีโอเลย แบบในตัวแก้ไขจะเก็บภาพเต็มและการคลิกไว้ เพื่อวางและปรับการซูมภายหลัง',
+  editZoomBaked: 'การบันทึกนี้ใช้ซูมอัตโนมัติแบบสด — การซูมเป็นส่วนหนึ่งของภาพแล้ว',
+  editZoomProposed: 'เสนอการซูมตรงจุดที่คุณคลิกแล้ว — ปรับหรือลบได้ตามต้องการ',
 } satisfies Partial<Record<TextKey, string>>;

@@ -211,4 +211,10 @@ export default {
   editExported: 'Kitaplığınıza aktarıldı',
   editExportFailed: 'Dışa aktarma başarısız',
   editSelectFirst: 'Önce zaman çizelgesinden bir bölüm seçin',
+  zoomRender: 'Yakınlaştırmayı uygula',
+  zoomRenderLive: 'Canlı',
+  zoomRenderEditor: 'Düzenleyicide',
+  zoomRenderHint: 'Canlı, yakınlaştırmayı kayda çizer. Düzenleyicide tüm görüntüyü ve tıklamaları saklar; yakınlaştırmalar sonradan eklenip değiştirilebilir.',
+  editZoomBaked: 'Bu kayıt canlı otomatik yakınlaştırmayla yapıldı — yakınlaştırma görüntünün parçası.',
+  editZoomProposed: 'Tıklamalarınıza göre yakınlaştırmalar önerildi — dilediğiniz gibi değiştirin ya da kaldırın.',
 } satisfies Partial<Record<TextKey, string>>;

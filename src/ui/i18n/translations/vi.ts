@@ -211,4 +211,10 @@ export default {
   editExported: 'Đã xuất vào Thư viện',
   editExportFailed: 'Xuất thất bại',
   editSelectFirst: 'Hãy chọn một đoạn trên dòng thời gian trước',
+  zoomRender: 'Áp dụng phóng to',
+  zoomRenderLive: 'Trực tiếp',
+  zoomRenderEditor: 'Trong trình chỉnh sửa',
+  zoomRenderHint: 'Trực tiếp vẽ phóng to vào bản ghi. Trong trình chỉnh sửa giữ nguyên toàn bộ hình và các cú nhấp, để đặt và đổi phóng to sau.',
+  editZoomBaked: 'Bản ghi này dùng tự động phóng to trực tiếp — phóng to đã nằm trong hình.',
+  editZoomProposed: 'Đã đề xuất phóng to tại các cú nhấp — đổi hoặc bỏ tùy ý.',
 } satisfies Partial<Record<TextKey, string>>;

@@ -211,4 +211,10 @@ export default {
   editExported: '已导出到媒体库',
   editExportFailed: '导出失败',
   editSelectFirst: '请先在时间轴上选择一个片段',
+  zoomRender: '缩放方式',
+  zoomRenderLive: '实时',
+  zoomRenderEditor: '在编辑器中',
+  zoomRenderHint: '实时会把缩放直接画进录制。“在编辑器中”保留完整画面和点击，之后再放置和修改缩放。',
+  editZoomBaked: '此录制使用了实时自动缩放——缩放已是画面的一部分。',
+  editZoomProposed: '已在你的点击处建议缩放——可随意修改或删除。',
 } satisfies Partial<Record<TextKey, string>>;

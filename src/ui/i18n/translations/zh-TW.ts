@@ -211,4 +211,10 @@ export default {
   editExported: '已匯出至媒體庫',
   editExportFailed: '匯出失敗',
   editSelectFirst: '請先在時間軸上選取一個片段',
+  zoomRender: '縮放方式',
+  zoomRenderLive: '即時',
+  zoomRenderEditor: '在編輯器中',
+  zoomRenderHint: '即時會把縮放直接畫進錄影。「在編輯器中」保留完整畫面與點擊，之後再放置與修改縮放。',
+  editZoomBaked: '此錄影使用了即時自動縮放——縮放已是畫面的一部分。',
+  editZoomProposed: '已在你的點擊處建議縮放——可隨意修改或移除。',
 } satisfies Partial<Record<TextKey, string>>;

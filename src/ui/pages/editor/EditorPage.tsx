@@ -17,13 +17,14 @@ import {
   type EditSpeed,
   type Waveform,
 } from '../../../shared/edit';
-import type { LibraryEntry, UpscaleProgress } from '../../../shared/types';
+import type { LibraryEntry, PointerTrack, UpscaleProgress } from '../../../shared/types';
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { IconPlay, IconScissors } from '../../icons';
 import { formatEta } from '../libraryRules';
 import { editorKeyOf, FRAME_SEC, frameTime, previewStep } from './editorRules';
+import { proposeZooms } from './proposals';
 import { Timeline } from './Timeline';
 import './editor.css';
 
@@ -48,6 +49,8 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
   const [markIn, setMarkIn] = useState<number | null>(null);
   const [zoomCenter, setZoomCenter] = useState({ x: 0.5, y: 0.5 });
   const [progress, setProgress] = useState<UpscaleProgress | null>(null);
+  const [track, setTrack] = useState<PointerTrack | null>(null);
+  const [proposed, setProposed] = useState(false);
   const edit = history?.present ?? EMPTY_EDIT;
   const saved = useRef<string>('');
 
@@ -55,10 +58,15 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
     let live = true;
     const failed = (err: unknown) => live && c.notify(`${t.editOpenFailed}: ${errorText(err)}`, true);
     host.invoke('getMediaUrl', entry.id).then((u) => live && setUrl(u), failed);
-    host.invoke('getEditList', entry.id).then((e) => {
+    void Promise.all([host.invoke('getEditList', entry.id), host.invoke('getPointerTrack', entry.id).catch(() => null)]).then(([e, tr]) => {
       if (!live) return;
       saved.current = JSON.stringify(e);
-      setHistory(startHistory(e));
+      setTrack(tr);
+      // A recording zoomed in the editor gets auto zoom's segments at its clicks the first time it opens.
+      const fresh = !e.ranges.length && !e.zooms.length;
+      const zooms = tr && !tr.header.liveZoom && fresh ? proposeZooms(tr, entry.durationMs / 1000) : [];
+      setProposed(zooms.length > 0);
+      setHistory(startHistory(zooms.length ? { ranges: [], zooms } : e));
     }, failed);
     host.invoke('getWaveform', entry.id).then((w) => live && setWave(w), failed);
     return () => {
@@ -215,6 +223,8 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
   };
 
   const busy = progress !== null;
+  // Zoom drawn while recording is in the pixels already; a second one would zoom the zoom.
+  const zoomBaked = track?.header.liveZoom === true;
   const fraction = progress?.fraction ?? null;
   const lengthSec = editedLength(edit, durationSec);
   return (
@@ -275,6 +285,8 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
         }}
       />
       <p className="note">{t.editHint}</p>
+      {zoomBaked && <p className="note">{t.editZoomBaked}</p>}
+      {proposed && !zoomBaked && <p className="note">{t.editZoomProposed}</p>}
       <div className="editor-tools" role="toolbar" aria-label={t.editTools}>
         <button type="button" className="btn small" onClick={() => apply((e) => splitAt(e, durationSec, playhead))} disabled={busy}>
           {t.editSplit}
@@ -300,7 +312,7 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
             ))}
           </select>
         </label>
-        <button type="button" className="btn small" onClick={zoomSelection} disabled={busy}>
+        <button type="button" className="btn small" onClick={zoomSelection} disabled={busy || zoomBaked}>
           {t.editZoomAdd}
         </button>
         {zoomHere >= 0 && (
