@@ -26,6 +26,7 @@ import { formatEta } from '../libraryRules';
 import { editorKeyOf, FRAME_SEC, frameTime, previewStep } from './editorRules';
 import { proposeZooms } from './proposals';
 import { Timeline } from './Timeline';
+import { useFilmstrip } from './useFilmstrip';
 import './editor.css';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -52,6 +53,7 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
   const [track, setTrack] = useState<PointerTrack | null>(null);
   const [proposed, setProposed] = useState(false);
   const edit = history?.present ?? EMPTY_EDIT;
+  const frames = useFilmstrip(url, durationSec, 12);
   const saved = useRef<string>('');
 
   useEffect(() => {
@@ -275,6 +277,7 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
         durationSec={durationSec}
         edit={edit}
         wave={wave}
+        frames={frames}
         playheadSec={playhead}
         selection={range}
         label={t.editTimeline}

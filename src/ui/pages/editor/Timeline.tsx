@@ -1,10 +1,12 @@
 import { useEffect, useRef, type PointerEvent } from 'react';
 import { keptRanges, type EditList, type Waveform } from '../../../shared/edit';
+import type { FilmFrame } from './useFilmstrip';
 
 export interface TimelineProps {
   durationSec: number;
   edit: EditList;
   wave: Waveform | null;
+  frames: FilmFrame[];
   playheadSec: number;
   selection: { fromSec: number; toSec: number } | null;
   label: string;
@@ -20,7 +22,7 @@ const ACCENT = '#00E5FF';
  * part's speed, the zoom segments, the selection and the playhead. Drawn on a canvas: an
  * hour-long outline is thousands of bars.
  */
-export function Timeline({ durationSec, edit, wave, playheadSec, selection, label, onSeek, onSelect }: TimelineProps) {
+export function Timeline({ durationSec, edit, wave, frames, playheadSec, selection, label, onSeek, onSelect }: TimelineProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const drag = useRef<{ fromSec: number; moved: boolean } | null>(null);
 
@@ -38,8 +40,24 @@ export function Timeline({ durationSec, edit, wave, playheadSec, selection, labe
     g.fillStyle = '#161b22';
     g.fillRect(0, 0, width, HEIGHT);
     const ranges = keptRanges(edit, durationSec);
+    // Pictures first, dimmed, so the sound's outline reads over them.
+    const slot = frames.length ? width / frames.length : 0;
+    for (const [i, f] of frames.entries()) {
+      g.globalAlpha = 0.45;
+      const h = HEIGHT - 28;
+      const w = Math.min(slot, (f.image.width / f.image.height) * h);
+      g.drawImage(f.image, i * slot + (slot - w) / 2, 14, w, h);
+      g.globalAlpha = 1;
+    }
+    // What is cut lies under a dark veil.
+    let from = 0;
+    g.fillStyle = 'rgba(13, 17, 23, 0.75)';
+    for (const r of [...ranges, { startSec: durationSec, endSec: durationSec, speed: 1 }]) {
+      if (r.startSec > from) g.fillRect(x(from), 14, x(r.startSec) - x(from), HEIGHT - 28);
+      from = r.endSec;
+    }
     for (const r of ranges) {
-      g.fillStyle = r.speed === 1 ? '#1f2a37' : '#2a2440';
+      g.fillStyle = r.speed === 1 ? 'rgba(31, 42, 55, 0.55)' : 'rgba(42, 36, 64, 0.6)';
       g.fillRect(x(r.startSec), 14, Math.max(1, x(r.endSec) - x(r.startSec)), HEIGHT - 28);
       if (r.speed !== 1) {
         g.fillStyle = '#c9b8ff';
@@ -70,7 +88,7 @@ export function Timeline({ durationSec, edit, wave, playheadSec, selection, labe
     }
     g.fillStyle = ACCENT;
     g.fillRect(Math.min(width - 2, x(playheadSec)), 0, 2, HEIGHT);
-  }, [durationSec, edit, wave, playheadSec, selection]);
+  }, [durationSec, edit, wave, frames, playheadSec, selection]);
 
   const secAt = (e: PointerEvent<HTMLCanvasElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
