@@ -22,6 +22,8 @@ import type { EditList, Waveform } from './edit';
 import type { HotkeyMap, HotkeyStatus } from './hotkeys';
 import {
   bytes,
+  blurRequestSchema,
+  cleanAudioRequestSchema,
   convertRequestSchema,
   drawPatchSchema,
   editListSchema,
@@ -187,6 +189,9 @@ export const HOST_CONTRACT = {
   saveEditList: op<EditList>()({ callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), names: ['id', 'edit'] }),
   exportEdit: op<EntryResult>()({ callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), names: ['id', 'edit'] }),
   cancelExport: op<boolean>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
+  /** New entries made from a recording: its sound cleaned up, or parts of its picture blurred. */
+  cleanAudio: op<EntryResult>()({ callers: MAIN_ONLY, args: z.tuple([cleanAudioRequestSchema]), names: ['req'] }),
+  blurAreas: op<EntryResult>()({ callers: MAIN_ONLY, args: z.tuple([blurRequestSchema]), names: ['req'] }),
   /** The clicks, drags and keys of a recording made with auto zoom; null when it has none. */
   getPointerTrack: op<PointerTrack | null>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
 } as const satisfies Record<string, OpSpec>;

@@ -8,6 +8,8 @@ import type { EditList } from './edit';
 import { HOTKEY_ACTIONS, type HotkeyMap } from './hotkeys';
 import type { Settings } from './settings';
 import type {
+  BlurRequest,
+  CleanAudioRequest,
   ConvertRequest,
   DrawPatch,
   HudUpdate,
@@ -100,6 +102,22 @@ export const replayPayloadSchema: z.ZodType<ReplayPayload> = z.object({
   segments: z.array(bytes),
   rawMime: text,
   replaySeconds: finite,
+});
+
+export const cleanAudioRequestSchema: z.ZodType<CleanAudioRequest> = z.object({
+  id: text,
+  denoise: z.enum(['off', 'low', 'medium', 'high']),
+  loudness: z.boolean(),
+  shortenSilences: z.boolean(),
+});
+
+const unit = finite.min(0).max(1);
+export const blurRequestSchema: z.ZodType<BlurRequest> = z.object({
+  id: text,
+  boxes: z
+    .array(z.object({ x: unit, y: unit, width: finite.gt(0).max(1), height: finite.gt(0).max(1), startSec: finite.min(0), endSec: finite.min(0) }))
+    .min(1)
+    .max(50),
 });
 
 /** Shapes only; whether the times fit the recording is the editor's check, in plain words. */

@@ -251,3 +251,30 @@ export interface UpdateCheckResult {
   downloadUrl?: string;
   error?: string;
 }
+
+export type Denoise = 'off' | 'low' | 'medium' | 'high';
+
+/** A clean-up of a recording's sound, saved as "<name>_clean.<ext>". */
+export interface CleanAudioRequest {
+  id: string;
+  denoise: Denoise;
+  /** Loudness brought to −16 LUFS (two passes). */
+  loudness: boolean;
+  /** Silences longer than a second cut to 0.3 s, in picture and sound alike. */
+  shortenSilences: boolean;
+}
+
+/** A part of the picture to blur, as fractions (0–1) of the frame, during its own time. */
+export interface BlurBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  startSec: number;
+  endSec: number;
+}
+
+export interface BlurRequest {
+  id: string;
+  boxes: BlurBox[];
+}

@@ -46,7 +46,7 @@ export function zoomExpressions(zooms: readonly ZoomSegment[]): { z: string; x: 
  * The filter graph, ending in `[v]` (and `[a]` with sound). `tail` goes after the join: the
  * encoder's size rule, or the GIF's rate and size.
  */
-export function exportGraph(source: ExportSource, edit: EditList, videoTail: string): string {
+export function exportGraph(source: ExportSource, edit: EditList, videoTail: string, audioTail = ''): string {
   const ranges = keptRanges(edit, source.durationSec);
   const n = ranges.length;
   const parts: string[] = [];
@@ -70,8 +70,9 @@ export function exportGraph(source: ExportSource, edit: EditList, videoTail: str
     }
   });
   const inputs = ranges.map((_, i) => (source.hasAudio ? `[v${i}][a${i}]` : `[v${i}]`)).join('');
-  const joined = source.hasAudio ? '[vj][a]' : '[vj]';
+  const joined = source.hasAudio ? (audioTail ? '[vj][aj]' : '[vj][a]') : '[vj]';
   parts.push(`${inputs}concat=n=${n}:v=1:a=${source.hasAudio ? 1 : 0}${joined}`);
+  if (source.hasAudio && audioTail) parts.push(`[aj]${audioTail}[a]`);
   parts.push(`[vj]fps=${fps},${videoTail}[v]`);
   return parts.join(';');
 }
@@ -79,7 +80,7 @@ export function exportGraph(source: ExportSource, edit: EditList, videoTail: str
 const GIF_TAIL = 'fps=15,scale=720:-1:flags=lanczos';
 
 /** Argument lists, in the order they run (a GIF takes two: its palette, then the picture). */
-export function exportArgs(source: ExportSource, edit: EditList, format: ExportFormat, output: string, palette?: string): string[][] {
+export function exportArgs(source: ExportSource, edit: EditList, format: ExportFormat, output: string, palette?: string, audioTail = ''): string[][] {
   const progress = ['-nostdin'];
   if (format === 'gif') {
     const graph = exportGraph({ ...source, hasAudio: false }, edit, GIF_TAIL);
@@ -89,7 +90,7 @@ export function exportArgs(source: ExportSource, edit: EditList, format: ExportF
       [...progress, '-i', source.path, '-i', palette, '-y', '-filter_complex', `${graph};[v][1:v]paletteuse[g]`, '-map', '[g]', output],
     ];
   }
-  const graph = exportGraph(source, edit, `${EVEN_SIZE},format=yuv420p`);
+  const graph = exportGraph(source, edit, `${EVEN_SIZE},format=yuv420p`, audioTail);
   const maps = ['-map', '[v]', ...(source.hasAudio ? ['-map', '[a]'] : [])];
   const codecs =
     format === 'mp4'

@@ -2,13 +2,24 @@
  * The editor's host side: a recording's sound outline, its stored edit list, and the export of an
  * edit into a new library entry. The recording's own file is never written to.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EMPTY_EDIT, editedLength, editListProblem, type EditList, type Waveform } from '../../shared/edit';
-import type { EntryResult, LibraryEntry, PointerTrack, UpscaleProgress } from '../../shared/types';
+import { EMPTY_EDIT, editedLength, editListProblem, type EditList, type EditRange, type Waveform } from '../../shared/edit';
+import type { BlurRequest, CleanAudioRequest, EntryResult, LibraryEntry, PointerTrack, UpscaleProgress } from '../../shared/types';
 import { readJson, writeJsonAtomic } from '../files';
 import { finalProgress, produce, upscaleProgress } from './edit';
+import {
+  audioGraph,
+  blurGraph,
+  denoiseFilter,
+  loudnormApplyFilter,
+  loudnormMeasureFilter,
+  parseLoudnorm,
+  parseSilences,
+  rangesWithoutLongSilences,
+  SILENCE_LONGER_THAN_SEC,
+} from './cleanup';
 import { exportArgs, type ExportFormat, type ExportSource } from './editGraph';
 import { messageOf, type MediaEnv } from './env';
 import { FfmpegJobError, FfmpegNotFoundError, type JobReport } from './ffmpeg';
@@ -24,6 +35,65 @@ export const EXPORT_RUNNING = 'This recording is already being exported.';
 export const EXPORT_CANCELLED = 'The export was cancelled.';
 export const EXPORT_FAILED = 'The edit could not be exported.';
 export const EDIT_NOT_SAVED = 'The edit could not be saved.';
+export const NO_SOUND = 'This recording has no sound.';
+export const NOTHING_TO_CLEAN = 'Choose at least one clean-up.';
+export const BAD_BLUR_TIME = 'Each blurred area must start before it ends, within the recording.';
+
+interface JobContext {
+  entry: LibraryEntry;
+  facts: MediaFacts;
+  cancelled: () => boolean;
+  /** A hidden file beside the recording for this job alone; it goes when the job ends. */
+  scratch: (name: string) => string;
+  /** An FFmpeg pass that only reads; answers what FFmpeg printed. `share` is its part of the bar. */
+  analyse: (args: string[], share: [number, number]) => Promise<string>;
+}
+
+interface JobPlan {
+  label: string;
+  suffix: string;
+  format: ExportFormat;
+  /** The output's length where it is known; it must then match within a frame. */
+  expectedSec: number | null;
+  /** How much of the progress bar the analysis passes took. */
+  analysedShare: number;
+  /** The passes that write the output (a GIF takes two); the last one writes `output`. */
+  steps: (output: string) => string[][];
+}
+
+/** An analysis pass of FFmpeg, its whole report kept (loudnorm prints its measure at the end). */
+function runAnalysis(ffmpegPath: string, args: string[], onPosition: (sec: number) => void): { done: Promise<string>; kill: () => void } {
+  const child = spawn(ffmpegPath, ['-hide_banner', '-nostats', '-progress', 'pipe:1', ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  let err = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (t: string) => {
+    err = (err + t).slice(-256 * 1024);
+  });
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (t: string) => {
+    for (const m of t.matchAll(/out_time_us=(\d+)/g)) onPosition(Number(m[1]) / 1e6);
+  });
+  const done = new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve(err);
+      else reject(new Error(signal ? EXPORT_CANCELLED : `${EXPORT_FAILED} FFmpeg could not read the recording.`));
+    });
+  });
+  return { done, kill: () => child.kill('SIGKILL') };
+}
+
+const readText = (file: string) => {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** A path inside a filter graph: its own escaping for ':' and '\\' and quotes. */
+const ametadataPath = (file: string) => file.replace(/\\/g, '/').replace(/([:'\\,;[\]])/g, '\\$1');
+
 
 export interface MediaFacts {
   durationSec: number;
@@ -243,7 +313,11 @@ export class Editor {
     return readPointerTrack(trackFile(this.folder('pointer'), got.entry.id));
   }
 
-  async exportEdit(id: string, edit: EditList, onProgress: (p: UpscaleProgress) => void, clock: () => number = () => performance.now() / 1000): Promise<EntryResult> {
+  /**
+   * Makes a new entry from entry `id`: one job at a time per recording, cancellable, with
+   * progress over its passes, its output checked (length within a frame where it is known).
+   */
+  private async entryJob(id: string, onProgress: (p: UpscaleProgress) => void, clock: () => number, plan: (job: JobContext) => JobPlan | { error: string } | Promise<JobPlan | { error: string }>): Promise<EntryResult> {
     const got = this.entry(id);
     if (!got.ok) return got;
     if (this.exports.has(id)) return { ok: false, error: EXPORT_RUNNING };
@@ -255,57 +329,187 @@ export class Editor {
         kill?.();
       },
     });
+    const scratch: string[] = [];
     try {
       let facts: MediaFacts;
+      let ffmpegPath: string;
       try {
+        ffmpegPath = this.env.ffmpeg.require();
         facts = await this.facts(got.entry.filePath);
       } catch (err) {
         return { ok: false, error: exportError(err, false) };
       }
-      const problem = editListProblem(edit, facts.durationSec);
-      if (problem) return { ok: false, error: problem };
-      const format = exportFormatOf(got.entry.fileName);
-      const source: ExportSource = { path: got.entry.filePath, ...facts, hasAudio: facts.hasAudio && format !== 'gif' };
-      const expected = editedLength(edit, facts.durationSec);
-      const { base } = splitName(got.entry.fileName);
-      const run = async (output: string): Promise<JobReport> => {
-        const palette = format === 'gif' ? reserveOutput(path.dirname(output), `.${path.basename(output)}.palette.png`) : undefined;
-        try {
-          const steps = exportArgs(source, edit, format, output, palette);
-          const started = clock();
-          onProgress({ processedSec: 0, totalSec: expected, fraction: 0, etaSec: null });
-          let report: JobReport | null = null;
-          for (const [i, args] of steps.entries()) {
-            if (cancelled) throw new Error(EXPORT_CANCELLED);
-            const last = i === steps.length - 1;
-            const job = this.env.ffmpeg.startFedJob(args, 'export', (sec) => {
-              // A GIF's palette pass is the first half of the work.
-              const done = steps.length > 1 ? (last ? expected / 2 + sec / 2 : sec / 2) : sec;
-              onProgress(upscaleProgress(Math.min(done, expected), expected, clock() - started));
-            });
-            job.stdin?.end();
-            kill = () => {
-              if (job.pid) process.kill(job.pid, 'SIGKILL');
-            };
-            report = await job.done;
+      const started = clock();
+      const dir = path.dirname(got.entry.filePath);
+      const job: JobContext = {
+        entry: got.entry,
+        facts,
+        cancelled: () => cancelled,
+        scratch: (name) => {
+          const file = reserveOutput(dir, `.${path.basename(got.entry.filePath)}.${name}`);
+          scratch.push(file);
+          return file;
+        },
+        analyse: async (args, share) => {
+          if (cancelled) throw new Error(EXPORT_CANCELLED);
+          const pass = runAnalysis(ffmpegPath, args, (sec) => onProgress(upscaleProgress(share[0] * facts.durationSec + Math.min(sec, facts.durationSec) * (share[1] - share[0]), facts.durationSec, clock() - started)));
+          kill = pass.kill;
+          try {
+            return await pass.done;
+          } finally {
             kill = null;
           }
-          onProgress(finalProgress(expected));
-          return report!;
-        } finally {
-          if (palette) removeQuietly(palette);
-        }
+        },
       };
-      const result = await produce(this.env, path.dirname(got.entry.filePath), `${base}_edit.${format}`, run, false, (measuredSec) => {
-        if (Math.abs(measuredSec - expected) > lengthTolerance(facts.fps)) {
-          throw new OutputCheckError(`The export came out ${measuredSec.toFixed(2)} s long instead of ${expected.toFixed(2)} s.`);
+      let planned: JobPlan | { error: string };
+      try {
+        planned = await plan(job);
+      } catch (err) {
+        return { ok: false, error: exportError(err, cancelled) };
+      }
+      if ('error' in planned) return { ok: false, error: planned.error };
+      const p = planned;
+      const total = p.expectedSec ?? facts.durationSec;
+      const run = async (output: string): Promise<JobReport> => {
+        const steps = p.steps(output);
+        let report: JobReport | null = null;
+        for (const [i, args] of steps.entries()) {
+          if (cancelled) throw new Error(EXPORT_CANCELLED);
+          // The final passes share what the analysis left of the bar.
+          const from = p.analysedShare + ((1 - p.analysedShare) * i) / steps.length;
+          const span = (1 - p.analysedShare) / steps.length;
+          const pass = this.env.ffmpeg.startFedJob(args, p.label, (sec) => onProgress(upscaleProgress(total * (from + span * Math.min(1, sec / total)), total, clock() - started)));
+          pass.stdin?.end();
+          kill = () => {
+            if (pass.pid) process.kill(pass.pid, 'SIGKILL');
+          };
+          report = await pass.done;
+          kill = null;
         }
-        return { format, durationMs: Math.round(measuredSec * 1000) };
-      }, (err) => exportError(err, cancelled));
-      return result;
+        onProgress(finalProgress(total));
+        return report!;
+      };
+      const { base } = splitName(got.entry.fileName);
+      return await produce(
+        this.env,
+        dir,
+        `${base}${p.suffix}.${p.format}`,
+        run,
+        false,
+        (measuredSec) => {
+          if (p.expectedSec !== null && Math.abs(measuredSec - p.expectedSec) > lengthTolerance(facts.fps)) {
+            throw new OutputCheckError(`The new file came out ${measuredSec.toFixed(2)} s long instead of ${p.expectedSec.toFixed(2)} s.`);
+          }
+          return { format: p.format, durationMs: Math.round(measuredSec * 1000) };
+        },
+        (err) => exportError(err, cancelled),
+      );
     } finally {
+      for (const f of scratch) removeQuietly(f);
       this.exports.delete(id);
     }
+  }
+
+  exportEdit(id: string, edit: EditList, onProgress: (p: UpscaleProgress) => void, clock: () => number = () => performance.now() / 1000): Promise<EntryResult> {
+    return this.entryJob(id, onProgress, clock, ({ entry, facts, scratch }) => {
+      const problem = editListProblem(edit, facts.durationSec);
+      if (problem) return { error: problem };
+      const format = exportFormatOf(entry.fileName);
+      const source: ExportSource = { path: entry.filePath, ...facts, hasAudio: facts.hasAudio && format !== 'gif' };
+      const palette = format === 'gif' ? scratch('palette.png') : undefined;
+      return {
+        label: 'export',
+        suffix: '_edit',
+        format,
+        expectedSec: editedLength(edit, facts.durationSec),
+        analysedShare: 0,
+        steps: (output) => exportArgs(source, edit, format, output, palette),
+      };
+    });
+  }
+
+  /** The sound made clearer: noise reduced, loudness evened, long silences shortened. */
+  cleanAudio(req: CleanAudioRequest, onProgress: (p: UpscaleProgress) => void, clock: () => number = () => performance.now() / 1000): Promise<EntryResult> {
+    return this.entryJob(req.id, onProgress, clock, async ({ entry, facts, analyse, scratch }) => {
+      if (!facts.hasAudio || exportFormatOf(entry.fileName) === 'gif') return { error: NO_SOUND };
+      if (req.denoise === 'off' && !req.loudness && !req.shortenSilences) return { error: NOTHING_TO_CLEAN };
+      const format = exportFormatOf(entry.fileName);
+      const src = ['-nostdin', '-i', entry.filePath, '-vn'];
+      const passes = (req.denoise !== 'off' || req.shortenSilences ? 1 : 0) + (req.shortenSilences ? 1 : 0) + (req.loudness ? 1 : 0);
+      let done = 0;
+      // Analysis passes read the sound alone: together they take a fifth of the bar.
+      const share = (): [number, number] => [(0.2 * done) / passes, (0.2 * ++done) / passes];
+      // How loud the speech is decides where the gate and the silence threshold lie.
+      let level: number | null = null;
+      if (req.denoise !== 'off' || req.shortenSilences) {
+        const pre = req.denoise !== 'off' ? `afftdn=nr=12:nf=-40:nt=v:tn=1,` : '';
+        level = parseLoudnorm(await analyse([...src, '-af', `${pre}${loudnormMeasureFilter()}`, '-f', 'null', '-'], share()))?.input_i ?? null;
+      }
+      const clean = req.denoise !== 'off' ? denoiseFilter(req.denoise, level) : '';
+      let ranges: EditRange[] = [];
+      if (req.shortenSilences) {
+        const marks = scratch('silences.txt');
+        const quiet = Math.min(-30, Math.max(-70, (level ?? -30) - 22));
+        const chain = [clean, `silencedetect=n=${quiet}dB:d=${SILENCE_LONGER_THAN_SEC}`, `ametadata=mode=print:file=${ametadataPath(marks)}`].filter(Boolean).join(',');
+        await analyse([...src, '-af', chain, '-f', 'null', '-'], share());
+        ranges = rangesWithoutLongSilences(parseSilences(readText(marks), facts.durationSec), facts.durationSec);
+        if (ranges.length === 1 && ranges[0]!.startSec === 0 && Math.abs(ranges[0]!.endSec - facts.durationSec) < 0.02) ranges = [];
+      }
+      let tail = clean;
+      if (req.loudness) {
+        const measure = await analyse(['-nostdin', '-i', entry.filePath, '-filter_complex', audioGraph(ranges, [clean, loudnormMeasureFilter()].filter(Boolean).join(',')), '-map', '[a]', '-f', 'null', '-'], share());
+        const m = parseLoudnorm(measure);
+        if (!m) return { error: `${EXPORT_FAILED} The loudness could not be measured.` };
+        tail = [clean, loudnormApplyFilter(m)].filter(Boolean).join(',');
+      }
+      const audioCodec = format === 'webm' ? ['-c:a', 'libopus', '-b:a', '128k'] : ['-c:a', 'aac', '-b:a', '192k'];
+      if (!ranges.length) {
+        return {
+          label: 'clean-audio',
+          suffix: '_clean',
+          format,
+          expectedSec: facts.durationSec,
+          analysedShare: 0.2,
+          steps: (output) => [
+            ['-nostdin', '-i', entry.filePath, '-y', '-filter_complex', audioGraph([], tail), '-map', '0:v?', '-map', '[a]', '-c:v', 'copy', ...audioCodec, ...(format === 'mp4' ? ['-movflags', '+faststart'] : []), output],
+          ],
+        };
+      }
+      const edit: EditList = { ranges, zooms: [] };
+      const source: ExportSource = { path: entry.filePath, ...facts };
+      return {
+        label: 'clean-audio',
+        suffix: '_clean',
+        format,
+        expectedSec: editedLength(edit, facts.durationSec),
+        analysedShare: 0.2,
+        steps: (output) => exportArgs(source, edit, format, output, undefined, tail),
+      };
+    });
+  }
+
+  /** Boxes of the picture blurred, each during its own time; the rest and the sound untouched. */
+  blurAreas(req: BlurRequest, onProgress: (p: UpscaleProgress) => void, clock: () => number = () => performance.now() / 1000): Promise<EntryResult> {
+    return this.entryJob(req.id, onProgress, clock, ({ entry, facts }) => {
+      const format = exportFormatOf(entry.fileName);
+      const boxes = req.boxes.map((b) => ({ ...b, endSec: Math.min(b.endSec, facts.durationSec) }));
+      if (boxes.some((b) => !(b.endSec > b.startSec))) return { error: BAD_BLUR_TIME };
+      const graph = blurGraph(boxes, facts.width, facts.height, format === 'gif' ? 'null' : 'format=yuv420p');
+      const video =
+        format === 'mp4'
+          ? ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '16', '-movflags', '+faststart']
+          : format === 'webm'
+            ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', '0', '-crf', '24']
+            : [];
+      return {
+        label: 'blur',
+        suffix: '_blurred',
+        format,
+        expectedSec: format === 'gif' ? null : facts.durationSec,
+        analysedShare: 0,
+        steps: (output) => [['-nostdin', '-i', entry.filePath, '-y', '-filter_complex', graph, '-map', '[v]', '-map', '0:a?', ...video, '-c:a', 'copy', output]],
+      };
+    });
   }
 
   /** Stops a running export; its partial output goes. False when none runs for that recording. */

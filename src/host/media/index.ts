@@ -87,6 +87,8 @@ export const mediaModule = (options: MediaOptions = {}) =>
         // Progress goes only to the page that asked.
         exportEdit: (caller, id, edit) => editor.exportEdit(id, edit, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
         cancelExport: (_caller, id) => editor.cancelExport(id),
+        cleanAudio: (caller, req) => editor.cleanAudio(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        blurAreas: (caller, req) => editor.blurAreas(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
         getPointerTrack: (_caller, id) => editor.pointerTrack(id),
       },
       start: () => editor.sweep(),
