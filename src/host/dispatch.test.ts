@@ -132,6 +132,8 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   exportEdit: [['id', { ranges: [] }], 'edit.zooms must be a list'],
   cancelExport: [[{}], 'id must be a text'],
   getPointerTrack: [[3], 'id must be a text'],
+  cleanAudio: [[{ id: 'x', denoise: 'max', loudness: true, shortenSilences: false }], 'req.denoise must be one of "off", "low", "medium", "high"'],
+  blurAreas: [[{ id: 'x', boxes: [{ x: 2, y: 0, width: 0.5, height: 0.5, startSec: 0, endSec: 1 }] }], 'req.boxes[0].x must be at most 1'],
 };
 
 /** The host's modules with every body replaced by a spy, so no body can run unnoticed. */

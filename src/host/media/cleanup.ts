@@ -59,9 +59,7 @@ export const loudnormMeasureFilter = () => `loudnorm=I=${LOUDNESS_TARGET.I}:TP=$
 export function loudnormApplyFilter(m: LoudnessMeasure): string {
   return (
     `loudnorm=I=${LOUDNESS_TARGET.I}:TP=${LOUDNESS_TARGET.TP}:LRA=${LOUDNESS_TARGET.LRA}` +
-    `:measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}:linear=true` +
-    // loudnorm works at 192 kHz; the file keeps the usual rate.
-    ',aresample=48000'
+    `:measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}:linear=true`
   );
 }
 
@@ -80,6 +78,43 @@ export function parseSilences(text: string, durationSec: number): { startSec: nu
   }
   // A silence still open at the end runs to the end.
   if (start !== null && start < durationSec) out.push({ startSec: start, endSec: durationSec });
+  return out;
+}
+
+export const PCM_RATE = 8000;
+const WINDOW_SEC = 0.02;
+/** A louder moment this short inside a pause (a click, a breath of noise) does not end it. */
+const BLIP_SEC = 0.08;
+
+/**
+ * Pauses in 16-bit mono PCM at `rate`: runs of 20 ms windows whose loudness stays under
+ * `thresholdDb`, longer than `minSec`. Judged by each window's mean power, so the peaks of
+ * steady noise do not break a pause as they break a peak-based detector.
+ */
+export function silencesInPcm(pcm: Buffer, rate: number, thresholdDb: number, minSec: number): { startSec: number; endSec: number }[] {
+  const win = Math.max(1, Math.round(rate * WINDOW_SEC));
+  const out: { startSec: number; endSec: number }[] = [];
+  let quietFrom: number | null = null;
+  let loudFrom: number | null = null;
+  const close = (endSec: number) => {
+    if (quietFrom !== null && endSec - quietFrom > minSec) out.push({ startSec: quietFrom, endSec });
+    quietFrom = null;
+  };
+  const samples = Math.floor(pcm.length / 2);
+  for (let i = 0; i + win <= samples; i += win) {
+    let sum = 0;
+    for (let j = 0; j < win; j++) sum += pcm.readInt16LE((i + j) * 2) ** 2;
+    const db = 10 * Math.log10(sum / win / 32768 ** 2 + 1e-12);
+    const t = i / rate;
+    if (db < thresholdDb) {
+      if (quietFrom === null) quietFrom = t;
+      loudFrom = null;
+    } else if (quietFrom !== null) {
+      loudFrom ??= t;
+      if (t + WINDOW_SEC - loudFrom > BLIP_SEC) close(loudFrom);
+    }
+  }
+  close(loudFrom ?? samples / rate);
   return out;
 }
 
@@ -104,10 +139,11 @@ export function audioGraph(ranges: readonly EditRange[], tail: string): string {
   if (ranges.length <= 1 && (!ranges[0] || ranges[0].startSec === 0)) {
     const r = ranges[0];
     const cut = r ? `atrim=end=${d(r.endSec)},asetpts=PTS-STARTPTS,` : '';
-    return `[0:a]${cut}${tail || 'anull'}[a]`;
+    // Resampled first: a decoder whose first frames lack a channel layout makes loudnorm's graph fail.
+    return `[0:a]aresample=48000,${cut}${tail || 'anull'}[a]`;
   }
   const n = ranges.length;
-  const parts = [`[0:a]asplit=${n}${ranges.map((_, i) => `[as${i}]`).join('')}`];
+  const parts = [`[0:a]aresample=48000,asplit=${n}${ranges.map((_, i) => `[as${i}]`).join('')}`];
   ranges.forEach((r, i) => parts.push(`[as${i}]atrim=start=${d(r.startSec)}:end=${d(r.endSec)},asetpts=PTS-STARTPTS[a${i}]`));
   parts.push(`${ranges.map((_, i) => `[a${i}]`).join('')}concat=n=${n}:v=0:a=1${tail ? `[aj];[aj]${tail}` : ''}[a]`);
   return parts.join(';');

@@ -60,7 +60,8 @@ export function exportGraph(source: ExportSource, edit: EditList, videoTail: str
     head += `,zoompan=z='${e.z}':x='${e.x}':y='${e.y}':d=1:s=${source.width}x${source.height}:fps=${fps}`;
   }
   parts.push(n > 1 ? `${head},split=${n}${ranges.map((_, i) => `[vs${i}]`).join('')}` : `${head}[vs0]`);
-  if (source.hasAudio) parts.push(n > 1 ? `[0:a]asplit=${n}${ranges.map((_, i) => `[as${i}]`).join('')}` : `[0:a]anull[as0]`);
+  // Resampled first: a decoder whose first frames lack a channel layout breaks later filters.
+  if (source.hasAudio) parts.push(n > 1 ? `[0:a]aresample=48000,asplit=${n}${ranges.map((_, i) => `[as${i}]`).join('')}` : `[0:a]aresample=48000[as0]`);
   ranges.forEach((r, i) => {
     // Each piece keeps its place from the range's own start, so sound and picture meet at every cut.
     parts.push(`[vs${i}]trim=start=${d(r.startSec)}:end=${d(r.endSec)},setpts=(PTS-${d(r.startSec)}/TB)/${d(r.speed)}[v${i}]`);
@@ -78,6 +79,8 @@ export function exportGraph(source: ExportSource, edit: EditList, videoTail: str
 }
 
 const GIF_TAIL = 'fps=15,scale=720:-1:flags=lanczos';
+/** The sound's rate is set by the output: loudnorm works at 192 kHz, and a resampler at the graph's end cannot always agree on the layout. */
+export const RATE = ['-ar', '48000'];
 
 /** Argument lists, in the order they run (a GIF takes two: its palette, then the picture). */
 export function exportArgs(source: ExportSource, edit: EditList, format: ExportFormat, output: string, palette?: string, audioTail = ''): string[][] {
@@ -94,7 +97,7 @@ export function exportArgs(source: ExportSource, edit: EditList, format: ExportF
   const maps = ['-map', '[v]', ...(source.hasAudio ? ['-map', '[a]'] : [])];
   const codecs =
     format === 'mp4'
-      ? ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', ...(source.hasAudio ? ['-c:a', 'aac', '-b:a', '192k'] : []), '-movflags', '+faststart']
-      : ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', '0', '-crf', '32', ...(source.hasAudio ? ['-c:a', 'libopus'] : [])];
+      ? ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', ...(source.hasAudio ? ['-c:a', 'aac', '-b:a', '192k', ...RATE] : []), '-movflags', '+faststart']
+      : ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', '0', '-crf', '32', ...(source.hasAudio ? ['-c:a', 'libopus', ...RATE] : [])];
   return [[...progress, '-i', source.path, '-y', '-filter_complex', graph, ...maps, ...codecs, output]];
 }

@@ -16,11 +16,12 @@ import {
   loudnormApplyFilter,
   loudnormMeasureFilter,
   parseLoudnorm,
-  parseSilences,
+  PCM_RATE,
   rangesWithoutLongSilences,
+  silencesInPcm,
   SILENCE_LONGER_THAN_SEC,
 } from './cleanup';
-import { exportArgs, type ExportFormat, type ExportSource } from './editGraph';
+import { exportArgs, RATE, type ExportFormat, type ExportSource } from './editGraph';
 import { messageOf, type MediaEnv } from './env';
 import { FfmpegJobError, FfmpegNotFoundError, type JobReport } from './ffmpeg';
 import { OutputCheckError } from './outputCheck';
@@ -82,17 +83,6 @@ function runAnalysis(ffmpegPath: string, args: string[], onPosition: (sec: numbe
   });
   return { done, kill: () => child.kill('SIGKILL') };
 }
-
-const readText = (file: string) => {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
-/** A path inside a filter graph: its own escaping for ':' and '\\' and quotes. */
-const ametadataPath = (file: string) => file.replace(/\\/g, '/').replace(/([:'\\,;[\]])/g, '\\$1');
 
 
 export interface MediaFacts {
@@ -442,17 +432,17 @@ export class Editor {
       // How loud the speech is decides where the gate and the silence threshold lie.
       let level: number | null = null;
       if (req.denoise !== 'off' || req.shortenSilences) {
-        const pre = req.denoise !== 'off' ? `afftdn=nr=12:nf=-40:nt=v:tn=1,` : '';
-        level = parseLoudnorm(await analyse([...src, '-af', `${pre}${loudnormMeasureFilter()}`, '-f', 'null', '-'], share()))?.input_i ?? null;
+        level = parseLoudnorm(await analyse([...src, '-af', loudnormMeasureFilter(), '-f', 'null', '-'], share()))?.input_i ?? null;
       }
       const clean = req.denoise !== 'off' ? denoiseFilter(req.denoise, level) : '';
       let ranges: EditRange[] = [];
       if (req.shortenSilences) {
-        const marks = scratch('silences.txt');
-        const quiet = Math.min(-30, Math.max(-70, (level ?? -30) - 22));
-        const chain = [clean, `silencedetect=n=${quiet}dB:d=${SILENCE_LONGER_THAN_SEC}`, `ametadata=mode=print:file=${ametadataPath(marks)}`].filter(Boolean).join(',');
-        await analyse([...src, '-af', chain, '-f', 'null', '-'], share());
-        ranges = rangesWithoutLongSilences(parseSilences(readText(marks), facts.durationSec), facts.durationSec);
+        // Pauses are judged on the sound as recorded, by the loudness of short windows.
+        const pcm = scratch('pauses.pcm');
+        await analyse([...src, '-y', '-ac', '1', '-ar', String(PCM_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', pcm], share());
+        const quiet = Math.min(-25, Math.max(-70, (level ?? -30) - 12));
+        const pauses = silencesInPcm(fs.readFileSync(pcm), PCM_RATE, quiet, SILENCE_LONGER_THAN_SEC);
+        ranges = rangesWithoutLongSilences(pauses, facts.durationSec);
         if (ranges.length === 1 && ranges[0]!.startSec === 0 && Math.abs(ranges[0]!.endSec - facts.durationSec) < 0.02) ranges = [];
       }
       let tail = clean;
@@ -471,7 +461,7 @@ export class Editor {
           expectedSec: facts.durationSec,
           analysedShare: 0.2,
           steps: (output) => [
-            ['-nostdin', '-i', entry.filePath, '-y', '-filter_complex', audioGraph([], tail), '-map', '0:v?', '-map', '[a]', '-c:v', 'copy', ...audioCodec, ...(format === 'mp4' ? ['-movflags', '+faststart'] : []), output],
+            ['-nostdin', '-i', entry.filePath, '-y', '-filter_complex', audioGraph([], tail), '-map', '0:v?', '-map', '[a]', '-c:v', 'copy', ...audioCodec, ...RATE, ...(format === 'mp4' ? ['-movflags', '+faststart'] : []), output],
           ],
         };
       }
