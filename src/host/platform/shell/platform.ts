@@ -34,7 +34,7 @@ import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
 import { createShellShortcuts } from './shortcuts';
-import { MediaFiles } from './mediaRoute';
+import { MediaFiles } from '../mediaFiles';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { sendMedia } from './mediaRoute';
+import { sendMedia } from '../mediaFiles';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 export const MEDIA_PREFIX = '/media/';
 
@@ -81,4 +82,26 @@ export function sendMedia(req: http.IncomingMessage, res: http.ServerResponse, f
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   });
+}
+
+/** The same answer as a fetch `Response`, for a custom scheme's handler. */
+export async function mediaResponse(file: string, request: { method: string; headers: { get(name: string): string | null } }): Promise<Response> {
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.stat(file);
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+  const range = parseRange(request.headers.get('range') ?? undefined, st.size);
+  if (range === 'bad') return new Response(null, { status: 416, headers: { 'content-range': `bytes */${st.size}` } });
+  const { start, end } = range ?? { start: 0, end: st.size - 1 };
+  const headers: Record<string, string> = {
+    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(st.size === 0 ? 0 : end - start + 1),
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+  };
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+  const body = request.method === 'HEAD' || st.size === 0 ? null : (Readable.toWeb(fs.createReadStream(file, { start, end })) as ReadableStream<Uint8Array>);
+  return new Response(body, { status: range ? 206 : 200, headers });
 }
