@@ -88,7 +88,7 @@ beforeAll(async () => {
   speechFile = path.join(rec, 'talk.mp4');
   ffmpeg([
     '-f', 'lavfi', '-i', `color=c=black:s=160x90:r=30:d=${length},geq=lum='16+18*T':cb=128:cr=128`,
-    '-i', speech, '-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.0316:sample_rate=48000:d=${length}`,
+    '-i', speech, '-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.0316:sample_rate=48000:seed=7:d=${length}`,
     '-filter_complex', '[1][2]amix=inputs=2:duration=first:normalize=0[a]', '-map', '0:v', '-map', '[a]',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', speechFile,
   ]);

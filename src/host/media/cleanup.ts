@@ -14,7 +14,7 @@ export const SILENCE_KEEP_SEC = 0.3;
 
 const STRENGTH: Record<Exclude<Denoise, 'off'>, { nr: number; range: number; ratio: number }> = {
   low: { nr: 12, range: 0.5, ratio: 1.5 },
-  medium: { nr: 24, range: 0.25, ratio: 2 },
+  medium: { nr: 24, range: 0.2, ratio: 2 },
   high: { nr: 36, range: 0.1, ratio: 3 },
 };
 
