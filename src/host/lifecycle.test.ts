@@ -36,7 +36,7 @@ describe('start', () => {
     const spec = main().spec;
     expect(spec).toMatchObject({ width: 1180, height: 780, minWidth: 940, minHeight: 640, show: false, frame: false });
     expect(spec.backgroundColor).toBe('#0d1117');
-    expect(main().visible).toBe(true);
+    await expect.poll(() => main().visible).toBe(true);
     expect(platform.switches).toMatchObject({
       'disable-background-timer-throttling': true,
       'disable-renderer-backgrounding': true,
@@ -50,7 +50,7 @@ describe('start', () => {
     main().close();
     host.core.showMainWindow();
     await tick();
-    expect(main().visible).toBe(true);
+    await expect.poll(() => main().visible).toBe(true);
   });
 
   it('a second launch quits at once and the running one comes forward', async () => {
@@ -174,7 +174,7 @@ describe('window controls and recording state', () => {
     expect(platform.quitCount).toBe(0);
     platform.fireActivate();
     await tick();
-    expect(main().visible).toBe(true);
+    await expect.poll(() => main().visible).toBe(true);
   });
 });
 

@@ -183,6 +183,8 @@ export interface Platform {
   bundledFfmpeg(): string | null;
   /** The host's FFmpeg, for a platform that runs it itself (screen stills, window thumbnails). */
   useFfmpeg?(find: () => string | null): void;
+  /** An address at which the app's pages can play this recording; null where they cannot. */
+  mediaUrl(file: string): string | null;
 
   // Bridge: every call of a page's bridge reaches the handler with the calling window's id.
   serveBridge(handler: BridgeHandler): void;
