@@ -26,6 +26,22 @@ export function makeEntry(fields: { [K in keyof LibraryEntry]: LibraryEntry[K] |
   return out as unknown as LibraryEntry;
 }
 
+/** The index could not take a new entry; the produced file stays where it was written. */
+export class LibraryWriteError extends Error {
+  override name = 'LibraryWriteError';
+  constructor(
+    readonly filePath: string,
+    readonly reason: string,
+  ) {
+    super(libraryNotUpdated(filePath, reason));
+  }
+}
+
+export const libraryNotUpdated = (filePath: string, reason: string) =>
+  `The recording was saved to ${filePath}, but the Library could not be updated: ${reason}`;
+
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 const isEntry = (v: unknown): v is LibraryEntry =>
   typeof v === 'object' && v !== null && typeof (v as LibraryEntry).id === 'string' && typeof (v as LibraryEntry).filePath === 'string';
 
@@ -116,10 +132,15 @@ export class Library {
     return typeof url === 'string' && url.startsWith('data:image/') ? url : '';
   }
 
+  /** Throws a LibraryWriteError naming the file and the reason when the index cannot be written. */
   addEntry(entry: LibraryEntry): void {
     const { items, usable } = this.read();
     items.push(entry);
-    this.write(items, usable);
+    try {
+      this.write(items, usable);
+    } catch (err) {
+      throw new LibraryWriteError(entry.filePath, reasonOf(err));
+    }
   }
 
   removeEntry(id: string): true {

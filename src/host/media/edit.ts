@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { ConvertRequest, EntryResult, LibraryEntry, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
-import { fileSize, makeEntry } from '../library';
+import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
 import { H264_ARGS, VP9_ARGS } from './finalise';
@@ -114,7 +114,7 @@ async function produce(
     env.library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
-    if (output) removeQuietly(output);
+    if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
   }
 }

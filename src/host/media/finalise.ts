@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, SavePayload } from '../../shared/types';
-import { fileSize, makeEntry } from '../library';
+import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import { checkOutput, lengthsAgree } from './outputCheck';
 import { withSideAudioArgs } from './sideAudio';
@@ -147,7 +147,8 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
   } catch (err) {
     // The raw file stays and is offered for recovery; a half-written output helps nobody.
     await thumbnailJob;
-    if (output) removeQuietly(output);
+    // A finished file the index could not take is kept: the answer names it.
+    if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
   } finally {
     if (taken.side) removeQuietly(taken.side.file);

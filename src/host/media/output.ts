@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { LibraryEntry } from '../../shared/types';
-import { fileSize, makeEntry } from '../library';
+import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import type { MediaEnv } from './env';
 import { removeQuietly, reserveOutput } from './paths';
 
@@ -34,7 +34,7 @@ export async function listNewOutput(
     env.library.addEntry(entry);
     return entry;
   } catch (err) {
-    if (output) removeQuietly(output);
+    if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     throw err;
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, OrphanRecording } from '../../shared/types';
 import { uniquePath } from '../files';
+import { LibraryWriteError } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import { FfmpegJobError } from './ffmpeg';
 import { COPY_VIDEO_ARGS, H264_ARGS } from './finalise';
@@ -116,6 +117,11 @@ async function recover(env: MediaEnv, raw: string): Promise<EntryResult> {
     removeQuietly(sideAudioPath(raw));
     return { ok: true, entry };
   } catch (err) {
+    // The raw file stays the recording; a copy the index could not take would only be a second one.
+    if (err instanceof LibraryWriteError) {
+      removeQuietly(err.filePath);
+      return { ok: false, error: `The Library could not be updated: ${err.reason} — ${KEPT_FOR_LATER}` };
+    }
     if (!inputUnreadable(err, raw)) return { ok: false, error: `${messageOf(err)} — ${KEPT_FOR_LATER}` };
     let keptAs = path.basename(raw);
     try {
