@@ -33,11 +33,18 @@ export const recState: z.ZodType<RecState> = z.enum(['idle', 'countdown', 'recor
 
 export const libraryListOptions: z.ZodType<LibraryListOptions> = z.strictObject({ thumbnails: z.boolean().optional() });
 
+/** Coordinates and sizes of a screen area: whole pixels, far beyond any display. */
+const pixels = z.number().int().min(-1_000_000).max(1_000_000);
+/** The longest recording anything books: a scheduled one of a whole day. */
+export const MAX_RECORDING_MIN = 1440;
+
 /** The values each settings field may hold; anything else reads as the field's default. */
 export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } = {
   mode: z.enum(['fullscreen', 'region', 'window', 'webcam']),
   sourceId: text.nullable(),
-  region: z.object({ x: z.number().int(), y: z.number().int(), width: z.number().int().positive(), height: z.number().int().positive() }).nullable(),
+  region: z
+    .object({ x: pixels, y: pixels, width: pixels.positive(), height: pixels.positive() })
+    .nullable(),
   systemAudio: z.boolean(),
   speakerDeviceId: text.nullable(),
   microphone: z.boolean(),
@@ -48,7 +55,8 @@ export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } 
   webcamPosition: z.enum(['top-left', 'top-right', 'bottom-left', 'bottom-right']),
   webcamSize: text,
   webcamShape: z.enum(['circle', 'oval', 'rectangle']),
-  webcamScale: finite,
+  // A share of the video's width; the compositor narrows it to its own limits.
+  webcamScale: z.number().finite().gt(0).max(1),
   // A stored position may lack a coordinate; the compositor falls back per coordinate.
   webcamPos: z.object({ x: z.number().min(0).max(1).optional(), y: z.number().min(0).max(1).optional() }) as z.ZodType<Settings['webcamPos']>,
   webcamBackground: z.enum(['none', 'blur', 'scene']),
@@ -68,23 +76,34 @@ export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } 
   autoZoomNeedsAlt: z.boolean(),
   keystrokes: z.boolean(),
   keystrokesAll: z.boolean(),
-  maxDurationMin: z.number().positive().finite().nullable(),
+  maxDurationMin: z.number().positive().max(MAX_RECORDING_MIN).nullable(),
   gameMode: z.boolean(),
   replaySeconds: z.literal([30, 60, 120]),
   presentationMode: z.boolean(),
   outputDir: text.nullable(),
 };
 
-/** A whole settings record; fields unknown to this version pass through untouched. */
-export const settingsSchema = z.looseObject(SETTINGS_FIELDS) as unknown as z.ZodType<Settings>;
+/** A whole settings record; fields unknown to this version are dropped. */
+export const settingsSchema = z.object(SETTINGS_FIELDS) as unknown as z.ZodType<Settings>;
 
-/** Each stored field that holds an allowed value, over the defaults; stored extra fields stay. */
+/** The field's own schema: a stored key named like a built-in ("constructor") is no field. */
+export function settingsField(key: string): z.ZodType | null {
+  return Object.hasOwn(SETTINGS_FIELDS, key) ? (SETTINGS_FIELDS as Record<string, z.ZodType>)[key]! : null;
+}
+
+/**
+ * Each stored field that holds an allowed value, over the defaults. Stored extra fields stay as
+ * plain data; names of built-in object members ("__proto__", "toString") are left out.
+ */
 export function settingsFromStored(stored: Record<string, unknown>): Settings {
   const out: Record<string, unknown> = { ...DEFAULT_SETTINGS, webcamPos: { ...DEFAULT_SETTINGS.webcamPos } };
   for (const [key, value] of Object.entries(stored)) {
-    const field = (SETTINGS_FIELDS as Record<string, z.ZodType | undefined>)[key];
-    if (!field) out[key] = value;
-    else if (field.safeParse(value).success) out[key] = value;
+    const field = settingsField(key);
+    if (field) {
+      if (field.safeParse(value).success) out[key] = value;
+    } else if (!(key in Object.prototype)) {
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    }
   }
   return out as unknown as Settings;
 }

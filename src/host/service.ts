@@ -3,6 +3,7 @@ import type { Caller } from './context';
 import type { HostModule, NotBuiltOp, OpDef } from './module';
 import type { PlatformWindow } from './platform/types';
 import { argumentError } from './schemas';
+import { valueDepthWithin } from './files';
 
 export class RefusedCallError extends Error {
   override name = 'RefusedCallError';
@@ -63,6 +64,8 @@ export async function runOp(table: DispatchTable, caller: Caller, op: HostOpName
     throw new RefusedCallError(`Refused "${op}": the ${caller.kind} window may not call it.`);
   }
   if (!def) throw new Error(notAvailable(op));
+  // Checked without recursion before the schemas walk it: deep nesting would overflow their stack.
+  if (!valueDepthWithin(args)) throw new InvalidArgumentsError(`Invalid arguments for "${op}": they are nested too deeply`);
   const parsed = def.args.safeParse(args);
   if (!parsed.success) throw new InvalidArgumentsError(argumentError(op, parsed.error));
   return await def.run(caller, ...parsed.data);

@@ -314,6 +314,10 @@ export function keyInitScript(key: string, origin: string): string {
   return `(${handOverKey.toString()})(${JSON.stringify(KEY_NAME)}, ${JSON.stringify(key)}, ${JSON.stringify(origin)});`;
 }
 
+/** A key named "__proto__" stays a key of the copy, never its prototype. */
+const put = (rec: Record<string, unknown>, key: string, value: unknown) =>
+  Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
+
 /** Host side of the socket's byte arrays: `{ [tag]: index }` stands for the index-th binary frame. */
 export function joinParts(value: unknown, parts: readonly Uint8Array[]): unknown {
   if (Array.isArray(value)) return value.map((v) => joinParts(v, parts));
@@ -326,7 +330,7 @@ export function joinParts(value: unknown, parts: readonly Uint8Array[]): unknown
       return part;
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(rec)) out[k] = joinParts(v, parts);
+    for (const [k, v] of Object.entries(rec)) put(out, k, joinParts(v, parts));
     return out;
   }
   return value;
@@ -342,7 +346,7 @@ export function decodeFromPage(value: unknown): unknown {
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(rec)) out[k] = decodeFromPage(v);
+    for (const [k, v] of Object.entries(rec)) put(out, k, decodeFromPage(v));
     return out;
   }
   return value;

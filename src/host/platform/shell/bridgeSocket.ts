@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { valueDepthWithin } from '../../files';
 import type { BridgeHandler } from '../types';
 import { encodeForPage, joinParts, SOCKET_PATH } from './bridgeScript';
 
@@ -71,6 +72,7 @@ export function createBridgeSocket(windows: SocketWindows): {
         const handler = windows.handler();
         if (!handler) throw new Error('The host is still starting.');
         // The same rule as the binding: a window that no longer shows the app's page is nobody.
+        if (!valueDepthWithin(c.args)) throw new Error(`Invalid arguments for "${c.op}": they are nested too deeply`);
         const args = joinParts(c.args, got);
         return handler(windows.stillOurs(id) ? id : -1, c.op, Array.isArray(args) ? args : []);
       });

@@ -25,6 +25,7 @@ import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
 import { createBridgeSocket, sameKey } from './bridgeSocket';
+import { valueDepthWithin } from '../../files';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
@@ -511,6 +512,7 @@ export class ShellPlatform implements Platform {
       const fromOurs =
         win !== undefined && win.hasBridge && source.frame === source.page.mainFrame() && this.isAppUrl(source.frame.url());
       if (!this.handler) throw new Error('The host is still starting.');
+      if (!valueDepthWithin(args)) throw new Error(`Invalid arguments for "${String(op)}": they are nested too deeply`);
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
       return JSON.stringify({ v: encodeForPage(answer) });
     });
