@@ -297,21 +297,32 @@ export function bridgeInitScript(platform: string, skipRoutes: string[], origin:
   return `(${installBridge.toString()})(${JSON.stringify(config)});`;
 }
 
-/** Runs in one window's page after the bridge: hands over its key, only to the app's top page. */
-function handOverKey(keyName: string, key: string, origin: string) {
+/** The page binding through which one window's page asks for a fresh key at each load. */
+export const KEY_BINDING = '__kavrelIssueKey';
+
+/** Runs in one window's page after the bridge: asks for its key and hands it over, only in the app's top page. */
+function handOverKey(keyName: string, issueName: string, origin: string) {
   const page = globalThis as unknown as { location: { origin: string }; top: unknown } & Record<string, unknown>;
   const take = page[keyName];
-  try {
-    delete page[keyName];
-  } catch {
-    /* defined configurable by the bridge */
+  const issue = page[issueName];
+  for (const name of [keyName, issueName]) {
+    try {
+      delete page[name];
+    } catch {
+      /* defined configurable by the bridge */
+    }
   }
-  if (page.top !== page || page.location.origin !== origin || typeof take !== 'function') return;
-  (take as (k: string) => void)(key);
+  if (page.top !== page || page.location.origin !== origin || typeof take !== 'function' || typeof issue !== 'function') return;
+  void (issue as () => Promise<unknown>)().then(
+    (key) => {
+      if (typeof key === 'string' && key) (take as (k: string) => void)(key);
+    },
+    () => {},
+  );
 }
 
-export function keyInitScript(key: string, origin: string): string {
-  return `(${handOverKey.toString()})(${JSON.stringify(KEY_NAME)}, ${JSON.stringify(key)}, ${JSON.stringify(origin)});`;
+export function keyInitScript(origin: string): string {
+  return `(${handOverKey.toString()})(${JSON.stringify(KEY_NAME)}, ${JSON.stringify(KEY_BINDING)}, ${JSON.stringify(origin)});`;
 }
 
 /** A key named "__proto__" stays a key of the copy, never its prototype. */

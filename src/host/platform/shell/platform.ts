@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,8 +22,8 @@ import type {
 } from '../types';
 import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
-import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
-import { createBridgeSocket, sameKey } from './bridgeSocket';
+import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, KEY_BINDING, keyInitScript } from './bridgeScript';
+import { createBridgeSocket } from './bridgeSocket';
 import { valueDepthWithin } from '../../files';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
@@ -119,8 +118,6 @@ const FALLBACK_DISPLAY: Display = {
 /** A host window as one Chromium window of the shell's browser. */
 class ShellWindow extends WindowStateBase implements PlatformWindow {
   page: Page | null = null;
-  /** Lets this window's page alone use the bridge's socket; handed to the page, never shown. */
-  readonly socketKey = randomBytes(32).toString('base64url');
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
   readonly loaded: Promise<Page>;
@@ -171,7 +168,11 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     if (this.hasBridge && this.owner.socketOn) {
-      await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
+      // Each load of the app's top page gets a new key for the bridge's socket, good for one connection.
+      await page
+        .exposeBinding(KEY_BINDING, (src) => (src.frame === page.mainFrame() && this.owner.isAppUrl(src.frame.url()) ? this.owner.issueSocketKey(this.id) : ''))
+        .catch(() => {});
+      await page.addInitScript({ content: keyInitScript(this.owner.appOrigin) }).catch(() => {});
     }
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
     if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
@@ -364,13 +365,15 @@ export class ShellPlatform implements Platform {
   private origin = '';
   private closeServer: () => void = () => {};
   private readonly socket = createBridgeSocket({
-    byKey: (key) => this.windows.find((w) => w.hasBridge && !w.isDestroyed() && sameKey(w.socketKey, key)) ?? null,
     stillOurs: (id) => {
       const win = this.windows.find((w) => w.id === id && !w.isDestroyed());
-      return !!win?.page && this.isAppUrl(win.page.url());
+      return !!win?.hasBridge && !!win.page && this.isAppUrl(win.page.url());
     },
     handler: () => this.handler,
   });
+  issueSocketKey(windowId: number): string {
+    return this.socket.issueKey(windowId);
+  }
   /** What the bridge's socket has carried: calls answered, connections refused. */
   get bridgeSocketStats(): { calls: number; refused: number } {
     return { ...this.socket.stats };
