@@ -33,13 +33,26 @@ function installBridge(config: {
   if (page.location.origin !== config.origin) {
     // Anything but the app's own page (which the shell refuses to load anyway) gets neither
     // the bridge nor the devices.
-    const devices = (page.navigator as { mediaDevices?: Record<string, unknown> } | undefined)?.mediaDevices;
-    if (devices) {
-      const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      for (const name of ['getUserMedia', 'getDisplayMedia', 'enumerateDevices']) {
-        Object.defineProperty(devices, name, { value: refuse, configurable: false, writable: false });
+    // On the prototype as well as the object: a method taken from MediaDevices.prototype and
+    // called on navigator.mediaDevices must be refused the same way. Neither can be undone.
+    const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    const lock = (target: object | undefined, names: string[]) => {
+      if (!target) return;
+      for (const name of names) {
+        try {
+          Object.defineProperty(target, name, { value: refuse, configurable: false, writable: false, enumerable: false });
+        } catch {
+          /* already locked */
+        }
       }
-    }
+    };
+    const mediaNames = ['getUserMedia', 'getDisplayMedia', 'getDisplayMediaSet', 'enumerateDevices', 'selectAudioOutput'];
+    const MD = w.MediaDevices as { prototype?: object } | undefined;
+    lock(MD?.prototype, mediaNames);
+    lock((page.navigator as { mediaDevices?: object } | undefined)?.mediaDevices, mediaNames);
+    // The old callback forms reach the same devices.
+    const Nav = w.Navigator as { prototype?: object } | undefined;
+    lock(Nav?.prototype, ['getUserMedia', 'webkitGetUserMedia']);
     try {
       delete w[config.binding];
     } catch {

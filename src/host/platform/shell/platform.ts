@@ -24,6 +24,7 @@ import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, KEY_BINDING, keyInitScript } from './bridgeScript';
 import { createBridgeSocket } from './bridgeSocket';
+import { TargetGuard } from './targetGuard';
 import { valueDepthWithin } from '../../files';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
@@ -396,8 +397,8 @@ export class ShellPlatform implements Platform {
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
   readonly ports: PlatformSubPorts;
-  /** Pages the shell opened itself; any other page in the browser is a popup and is closed. */
-  private ownPagesPending = 0;
+  /** Pages the shell opened itself, known by target id; any other page in the browser is closed. */
+  private targets: TargetGuard | null = null;
   private popupQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -551,13 +552,8 @@ export class ShellPlatform implements Platform {
         return route.fallback();
       },
     );
-    context.on('page', (page) => {
-      if (this.ownPagesPending > 0) {
-        this.ownPagesPending--;
-        return;
-      }
-      void page.close().catch(() => {});
-    });
+    this.targets = new TargetGuard(context);
+    await this.targets.adoptExisting();
   }
 
   pageUrl(route: string): string {
@@ -619,11 +615,10 @@ export class ShellPlatform implements Platform {
     const page = this.spare;
     this.spare = null;
     const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
-    if (!page) this.ownPagesPending++;
     void this.guardFocus(win)
       .then(() => this.backdropFor(spec))
       .then((backdrop) =>
-        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage()).then((p) => win.attach(p, backdrop)),
+        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds) : this.newOwnPage()).then((p) => win.attach(p, backdrop)),
       )
       .then(() => {
         if (!win.page) return;
@@ -678,16 +673,21 @@ export class ShellPlatform implements Platform {
    * gives those neither tabs nor an address bar, and lets them be as small as a bar. One at a
    * time, so that each popup is paired with its window.
    */
-  private openPopup(opener: Page, at: Rect, context: BrowserContext): Promise<Page> {
+  private openPopup(opener: Page, at: Rect): Promise<Page> {
     const features = `popup,noopener,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
-    const run = this.popupQueue.then(async () => {
-      const popup = context.waitForEvent('page', { timeout: 10_000 });
-      await opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features);
-      return popup;
-    });
+    const run = this.popupQueue.then(() =>
+      this.targets!.popupOf(opener, () =>
+        opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features),
+      ),
+    );
     this.popupQueue = run.catch(() => {});
     // Where the page could not open one, an ordinary window does.
-    return run.catch(() => context.newPage());
+    return run.catch(() => this.newOwnPage());
+  }
+
+  private newOwnPage(): Promise<Page> {
+    if (!this.targets) return Promise.reject(new Error('The shell is not ready yet.'));
+    return this.targets.newPage();
   }
 
   allWindows(): PlatformWindow[] {
