@@ -8,6 +8,7 @@ import { createHost, type HostHandle } from '../index';
 import { Library } from '../library';
 import type { HeadlessPlatform, HeadlessWindow } from '../platform/headless';
 import { convertArgs, decimal, trimArgs, upscaleArgs, upscaleProgress } from './edit';
+import { partPath } from './paths';
 
 const dirs = tempDirs('edit');
 let host: HostHandle;
@@ -95,7 +96,7 @@ describe('trim', () => {
     expect(Math.abs(durationOf(probe) - 3)).toBeLessThanOrEqual(0.2);
     expect(video(probe)?.codec_name).toBe('h264');
     expect(audio(probe)?.codec_name).toBe('aac');
-    expect(log()).toContain(` -ss 2 -i ${clip} -y -t 3 -c copy -movflags +faststart ${entry.filePath}\n`);
+    expect(log()).toContain(` -ss 2 -i ${clip} -y -t 3 -c copy -movflags +faststart ${partPath(entry.filePath)}\n`);
   });
 
   it('an end at or before the start gives a clip of 0.1 s', async () => {
@@ -103,7 +104,8 @@ describe('trim', () => {
     expect(Math.abs(entry.durationMs - durationOf(ffprobe(entry.filePath)) * 1000)).toBeLessThanOrEqual(10);
     expect(entry.durationMs).toBeGreaterThanOrEqual(100);
     expect(entry.durationMs).toBeLessThan(200);
-    expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${entry.filePath}\n`);
+    // Written under a hidden name first (the name itself may get " (2)" once it is checked).
+    expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${path.dirname(entry.filePath)}${path.sep}.`);
   });
 
   it('refuses a negative start', async () => {

@@ -7,7 +7,7 @@ import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
 import { H264_ARGS, VP9_ARGS } from './finalise';
 import { checkOutput } from './outputCheck';
-import { checkUserPath, NOT_IN_LIBRARY, removeQuietly, reserveOutput, splitName } from './paths';
+import { checkUserPath, NOT_IN_LIBRARY, publishOutput, removeQuietly, reservePart, splitName } from './paths';
 
 export const NO_DIMENSIONS = 'Could not read the video’s dimensions.';
 export const NOT_LARGER = 'That size is not larger than the original.';
@@ -95,11 +95,15 @@ async function produce(
   fields: (measuredSec: number) => Pick<LibraryEntry, 'format' | 'durationMs'>,
 ): Promise<EntryResult> {
   let output: string | null = null;
+  let part: string | null = null;
   try {
-    output = reserveOutput(dir, name);
-    const report = await run(output);
-    const measuredSec = await checkOutput(env.ffmpeg, output, report, wholeLength ? report.inputSec : null);
+    part = reservePart(dir, name);
+    const report = await run(part);
+    const measuredSec = await checkOutput(env.ffmpeg, part, report, wholeLength ? report.inputSec : null);
     const { format, durationMs } = fields(measuredSec);
+    const thumbnailDataUrl = await env.ffmpeg.makeThumbnail(part);
+    output = publishOutput(part, dir, name);
+    part = null;
     const entry = makeEntry({
       id: randomUUID(),
       fileName: path.basename(output),
@@ -109,11 +113,12 @@ async function produce(
       durationMs,
       createdAt: Date.now(),
       mirrored: undefined,
-      thumbnailDataUrl: await env.ffmpeg.makeThumbnail(output),
+      thumbnailDataUrl,
     });
     env.library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
+    if (part) removeQuietly(part);
     if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
   }

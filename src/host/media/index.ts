@@ -8,8 +8,8 @@ import { convertRecording, trimRecording, upscaleRecording } from './edit';
 import type { MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
-import { checkUserPath } from './paths';
-import { RawStreams } from './rawStreams';
+import { checkUserPath, removeLeftovers } from './paths';
+import { RAW_NAME, RawStreams } from './rawStreams';
 import { SideAudio } from './sideAudio';
 import { discardOrphanRecording, listOrphanRecordings, recoverOrphanRecording } from './recovery';
 
@@ -50,6 +50,14 @@ export const mediaModule = (options: MediaOptions = {}) =>
 
     return {
       name: 'media',
+      // Only one host runs per user: nothing of this folder is being written yet.
+      start: () => {
+        try {
+          removeLeftovers(recordingsDir(), (n) => RAW_NAME.test(n));
+        } catch {
+          /* the folder is created and read again by the first job */
+        }
+      },
       ops: {
         beginRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, ext) => streams.beginRawStream(ext) },
         appendRawChunk: { callers: MAIN_ONLY, args: z.tuple([text, bytes]), run: (_caller, id, chunk) => streams.appendRawChunk(id, chunk) },
