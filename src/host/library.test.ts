@@ -98,6 +98,24 @@ describe('library.json', () => {
     expect(library.allEntries()).toEqual([b]);
   });
 
+  it('deleting an entry that names a file outside the recordings folder deletes nothing and says so', async () => {
+    const outside = path.join(dirs.root, 'precious.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const planted = produced({ filePath: outside, fileName: 'precious.txt' }, false);
+    // Through a symlink in the recordings folder, too.
+    const link = path.join(rec, 'link.mp4');
+    fs.symlinkSync(outside, link);
+    const linked = produced({ filePath: link, fileName: 'link.mp4' }, false);
+    library.addEntry(planted);
+    library.addEntry(linked);
+    for (const e of [planted, linked]) {
+      await expect(host.invoke('deleteRecording', e.id)).rejects.toThrow('That file is outside the recordings folder, so it was not deleted.');
+    }
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(library.allEntries().map((e) => e.id)).toEqual([planted.id, linked.id]);
+    fs.rmSync(link);
+  });
+
   it('deleting an unknown id changes nothing; an entry whose file is gone is still removed', async () => {
     const a = produced();
     library.addEntry(a);
@@ -150,7 +168,7 @@ describe('open and reveal', () => {
     expect(await host.invoke('openRecording', stranger)).toBe('That file is not part of your recordings library.');
     expect(await host.invoke('openRecording', path.join(rec, '..', '..', 'not-ours.mp4'))).toBe('That file is not part of your recordings library.');
     await host.invoke('revealRecording', inside.filePath);
-    await host.invoke('revealRecording', stranger);
+    await expect(host.invoke('revealRecording', stranger)).rejects.toThrow('That file is not part of your recordings library.');
 
     const real = (p: string) => fs.realpathSync(p);
     expect(platform.openedPaths).toEqual([real(inside.filePath), outsideListed]);

@@ -42,6 +42,8 @@ export const libraryNotUpdated = (filePath: string, reason: string) =>
 
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+export const OUTSIDE_RECORDINGS = 'That file is outside the recordings folder, so it was not deleted.';
+
 const isEntry = (v: unknown): v is LibraryEntry =>
   typeof v === 'object' && v !== null && typeof (v as LibraryEntry).id === 'string' && typeof (v as LibraryEntry).filePath === 'string';
 
@@ -143,10 +145,16 @@ export class Library {
     }
   }
 
-  removeEntry(id: string): true {
+  /**
+   * Drops the entry and deletes its file. `mayDelete` judges the path the entry names: the index
+   * is a file like any other, and an entry naming a file outside the recordings folder must not
+   * get it deleted; such an entry is refused whole with OUTSIDE_RECORDINGS.
+   */
+  removeEntry(id: string, mayDelete: (filePath: string) => boolean = () => true): true {
     const { items, usable } = this.read();
     const found = items.find((e) => isEntry(e) && e.id === id) as LibraryEntry | undefined;
     if (!found) return true;
+    if (exists(found.filePath) && !mayDelete(found.filePath)) throw new Error(OUTSIDE_RECORDINGS);
     if (exists(found.filePath)) {
       try {
         fs.unlinkSync(found.filePath);
@@ -189,7 +197,13 @@ export const libraryModule = defineModule((ctx) => {
         run: (_caller, options) => library.listEntries(options),
       },
       getRecordingThumbnail: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.thumbnailOf(id) },
-      deleteRecording: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.removeEntry(id) },
+      deleteRecording: {
+        callers: MAIN_ONLY,
+        args: z.tuple([text]),
+        // Only files inside the recordings folder (the current one, or the default one it was before).
+        run: (_caller, id) =>
+          library.removeEntry(id, (file) => [ctx.folders.recordingsDir(), ctx.folders.defaultRecordingsDir()].some((dir) => checkUserPath(file, dir, () => []) !== null)),
+      },
       openRecording: {
         callers: MAIN_ONLY,
         args: z.tuple([text]),
@@ -204,7 +218,7 @@ export const libraryModule = defineModule((ctx) => {
         args: z.tuple([text]),
         run: async (_caller, filePath) => {
           const file = checked(filePath);
-          if (!file) return;
+          if (!file) throw new Error(NOT_IN_LIBRARY);
           const error = await ctx.platform.showItemInFolder(file);
           if (error) throw new Error(error);
         },
