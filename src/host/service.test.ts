@@ -107,7 +107,7 @@ describe('openUrl', () => {
     ['darwin', []],
     ['win32', ['ms-settings:sound']],
   ])('openSoundSettings on %s opens %j', async (os, opened) => {
-    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, headlessOptions: { os: os as NodeJS.Platform } });
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, headlessOptions: { os: os } });
     const call = host.invoke('openSoundSettings');
     if (opened.length) await call;
     else await expect(call).rejects.toThrow('The system sound settings can be opened from Kavrel on Windows only.');
