@@ -76,6 +76,7 @@ describe('library.json', () => {
   it.each([
     ['cannot be parsed', '[{"id": "x", '],
     ['is not a list', '{"entries": []}'],
+    ['nests 20,000 deep', `[{"id":"x","filePath":"/x","deep":${'['.repeat(20_000)}${']'.repeat(20_000)}}]`],
   ])('a library that %s lists empty and is kept aside before the next entry replaces it', async (_what, content) => {
     fs.writeFileSync(libFile, content);
     expect(await host.invoke('listRecordings')).toEqual([]);

@@ -125,6 +125,10 @@ describe('trim', () => {
   const PAST_END = 'The clip must start before the end of the recording.';
   it.each([
     [{ startSec: 1, endSec: -2 }, BAD_TIMES],
+    // Numbers FFmpeg would only see in exponent form are refused in words, not in FFmpeg's.
+    [{ startSec: 1e308, endSec: 2 }, BAD_TIMES],
+    [{ startSec: 0, endSec: 1e308 }, BAD_TIMES],
+    [{ startSec: 1e21, endSec: 1e22 }, BAD_TIMES],
     [{ startSec: 6, endSec: 8 }, PAST_END],
     [{ startSec: 200, endSec: 100 }, PAST_END],
   ])('refuses %j, writing nothing', async (times, error) => {

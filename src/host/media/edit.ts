@@ -124,7 +124,9 @@ async function produce(
   }
 }
 
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+/** A week: longer than any recording, short enough to be written in plain decimals for FFmpeg. */
+export const MAX_MEDIA_SEC = 7 * 24 * 3600;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_MEDIA_SEC;
 const toMs = (sec: number) => Math.round(sec * 1000);
 
 export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<EntryResult> {

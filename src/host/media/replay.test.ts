@@ -119,6 +119,17 @@ describe('saving a replay', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it.each([0, -1, 1e308])('a replay length of %d is refused in words, nothing written', async (replaySeconds) => {
+    const before = replays();
+    const segment = new Uint8Array(fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'one-segment.mp4'), { seconds: 1 })));
+    expect(await host.invoke('saveReplay', { segments: [segment], rawMime: 'video/mp4', replaySeconds })).toEqual({
+      ok: false,
+      error: 'The replay length must be a positive number of seconds.',
+    });
+    expect(replays()).toEqual(before);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('nothing buffered: the fixed answer, nothing written', async () => {
     const before = replays();
     for (const segments of [[], [new Uint8Array(0)]]) {

@@ -18,6 +18,8 @@ import { removeQuietly } from './paths';
 export const REPLAY_PREFIX = 'T-V-K-Replay_';
 export const REPLAY_EMPTY = 'Replay buffer is empty.';
 export const REPLAY_BAD_LENGTH = 'The replay length must be a positive number of seconds.';
+/** Far beyond any replay length offered; a bigger number would reach FFmpeg in exponent form. */
+export const MAX_REPLAY_SEC = 3600;
 
 type ReplayEnv = Pick<MediaEnv, 'host' | 'library' | 'ffmpeg'>;
 
@@ -118,7 +120,7 @@ export function cutArgs(isMp4: boolean, seconds: number, input: string, output: 
 /** Joins the buffered segments, keeps the last `replaySeconds`, and lists the replay. */
 export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promise<EntryResult> {
   const { host, ffmpeg } = env;
-  if (!(payload.replaySeconds > 0)) return { ok: false, error: REPLAY_BAD_LENGTH };
+  if (!(payload.replaySeconds > 0 && payload.replaySeconds <= MAX_REPLAY_SEC)) return { ok: false, error: REPLAY_BAD_LENGTH };
   const dir = host.folders.recordingsDir();
   const id = randomUUID();
   const isMp4 = payload.rawMime.includes('mp4');
