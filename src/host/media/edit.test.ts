@@ -5,7 +5,7 @@ import { audio, copyTo, decodesCleanly, durationOf, ffprobe, makeGif, makeLiveWe
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { EntryResult, LibraryEntry, UpscaleProgress } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import type { HeadlessPlatform, HeadlessWindow } from '../platform/headless';
 import { convertArgs, decimal, trimArgs, upscaleArgs, upscaleProgress } from './edit';
 import { partPath } from './paths';
@@ -167,7 +167,7 @@ describe('convert', () => {
 
   it('a listed file from outside the recordings folder converts into the recordings folder', async () => {
     const outside = copyTo(webm, path.join(dirs.root, 'earlier.webm'));
-    new Library(() => path.join(dirs.userDataDir, 'data', 'library.json')).addEntry({
+    await libraryOf(host.core).addEntry({
       id: 'outside-1', fileName: 'earlier.webm', filePath: outside, format: 'webm', sizeBytes: 1, durationMs: 0, createdAt: 1,
     });
     const entry = entryOf(await host.invoke('convert', { filePath: outside, toFormat: 'mp4' }));

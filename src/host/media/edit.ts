@@ -115,7 +115,7 @@ async function produce(
       mirrored: undefined,
       thumbnailDataUrl,
     });
-    env.library.addEntry(entry);
+    await env.library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
     if (part) removeQuietly(part);

@@ -143,7 +143,10 @@ describe('saving a recording', () => {
 
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
     const stored = JSON.parse(fs.readFileSync(path.join(dirs.userDataDir, 'data', 'library.json'), 'utf8')) as LibraryEntry[];
-    expect(stored.find((e) => e.id === entry.id)).toEqual(entry);
+    // The index holds the entry without its picture; the picture is a file of its own.
+    const { thumbnailDataUrl, ...rest } = entry;
+    expect(stored.find((e) => e.id === entry.id)).toEqual(rest);
+    expect(await host.invoke('getRecordingThumbnail', entry.id)).toBe(thumbnailDataUrl);
   });
 
   it('logs one "[save …]" line before converting', async () => {

@@ -146,7 +146,7 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       mirrored: mirror,
       thumbnailDataUrl: thumbnail,
     });
-    library.addEntry(entry);
+    await library.addEntry(entry);
     // Only now: until the entry is safe the raw file is the recording.
     removeQuietly(raw);
     return { ok: true, entry };

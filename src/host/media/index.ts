@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { HostContext } from '../context';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import { defineModule, MAIN_ONLY } from '../module';
 import { bytes, noArgs, convertRequestSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
@@ -29,7 +29,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
     const ffmpegOfHost = new Ffmpeg(ctx);
     const env: MediaEnv = {
       host: ctx,
-      library: new Library(() => ctx.folders.libraryFile()),
+      library: libraryOf(ctx),
       ffmpeg: ffmpegOfHost,
       streams: new RawStreams(
         recordingsDir,

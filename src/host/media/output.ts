@@ -35,7 +35,7 @@ export async function listNewOutput(
       mirrored: undefined,
       thumbnailDataUrl,
     });
-    env.library.addEntry(entry);
+    await env.library.addEntry(entry);
     return entry;
   } catch (err) {
     if (part) removeQuietly(part);

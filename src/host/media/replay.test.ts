@@ -7,7 +7,7 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import { fileStamp } from '../../shared/stamp';
 import type { LibraryEntry, ReplayPayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import { Ffmpeg } from './ffmpeg';
 import { concatList, cutArgs, joinArgs, mp4TrackKinds, needsOrdering, orderArgs, replayTempNames, REPLAY_EMPTY, saveReplay } from './replay';
 
@@ -180,7 +180,7 @@ describe('saving a replay', () => {
     }
     const core = host.core;
     const before = replays();
-    const env = { host: core, library: new Library(() => core.folders.libraryFile()), ffmpeg: new Truncating(core) };
+    const env = { host: core, library: libraryOf(core), ffmpeg: new Truncating(core) };
     const res = await saveReplay(env, { segments: [mp4a, mp4b], rawMime: 'video/mp4', replaySeconds: 5 });
     expect(res).toMatchObject({ ok: false, error: expect.stringMatching(/came out 1\.\d s long instead of 5\.0 s/) });
     expect(replays()).toEqual(before);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, ReplayPayload } from '../../shared/types';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import type { HostContext } from '../context';
 import { defineModule, MAIN_ONLY } from '../module';
 import { replayPayloadSchema } from '../schemas';
@@ -170,7 +170,7 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
 
 /** The host side of instant replay. */
 export const replayModule = defineModule((ctx: HostContext) => {
-  const env: ReplayEnv = { host: ctx, library: new Library(() => ctx.folders.libraryFile()), ffmpeg: new Ffmpeg(ctx) };
+  const env: ReplayEnv = { host: ctx, library: libraryOf(ctx), ffmpeg: new Ffmpeg(ctx) };
   return {
     name: 'replay',
     ops: {
