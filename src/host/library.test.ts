@@ -104,7 +104,7 @@ describe('library.json', () => {
     expect(library.allEntries()).toEqual([b]);
   });
 
-  it('deleting an entry that names a file outside the recordings folder deletes nothing and says so', async () => {
+  it('deleting an entry that names a file outside the recordings folder removes the entry and leaves the file', async () => {
     const outside = path.join(dirs.root, 'precious.txt');
     fs.writeFileSync(outside, 'keep me');
     const planted = produced({ filePath: outside, fileName: 'precious.txt' }, false);
@@ -114,11 +114,11 @@ describe('library.json', () => {
     const linked = produced({ filePath: link, fileName: 'link.mp4' }, false);
     await library.addEntry(planted);
     await library.addEntry(linked);
-    for (const e of [planted, linked]) {
-      await expect(host.invoke('deleteRecording', e.id)).rejects.toThrow('That file is outside the recordings folder, so it was not deleted.');
-    }
+    for (const e of [planted, linked]) expect(await host.invoke('deleteRecording', e.id)).toBe(true);
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
-    expect(library.allEntries().map((e) => e.id)).toEqual([planted.id, linked.id]);
+    expect(fs.existsSync(link)).toBe(true);
+    expect(library.allEntries()).toEqual([]);
+    expect(fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8')).toContain(`left in place: ${outside}`);
     fs.rmSync(link);
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileStamp } from '../shared/stamp';
 import type { LibraryEntry, LibraryListOptions } from '../shared/types';
 import { z } from 'zod';
-import { keepBrokenFile, readJson, uniquePath, writeFileSafe, writeFileSafeAsync, writeJsonAtomic } from './files';
+import { keepBrokenFile, readJson, uniquePath, writeFileSafeAsync, writeJsonAtomic } from './files';
 import type { HostContext } from './context';
 import { checkUserPath, NOT_IN_LIBRARY } from './media/paths';
 import { defineModule, MAIN_ONLY } from './module';
@@ -44,7 +44,7 @@ export const libraryNotUpdated = (filePath: string, reason: string) =>
 
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export const OUTSIDE_RECORDINGS = 'That file is outside the recordings folder, so it was not deleted.';
+export const OUTSIDE_RECORDINGS_KEPT = 'entry removed; its file lies outside the recordings folder and was left in place';
 
 const isEntry = (v: unknown): v is LibraryEntry =>
   typeof v === 'object' && v !== null && typeof (v as LibraryEntry).id === 'string' && typeof (v as LibraryEntry).filePath === 'string';
@@ -180,7 +180,11 @@ export class Library {
       const bytes = imageBytes(e.thumbnailDataUrl);
       if (!bytes) continue;
       try {
-        writeFileSafe(path.join(this.thumbnailsDir(), name), bytes);
+        // Not synced one by one (10,000 syncs take many seconds): the kept old index holds every picture.
+        const target = path.join(this.thumbnailsDir(), name);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.writeFileSync(`${target}.tmp`, bytes);
+        fs.renameSync(`${target}.tmp`, target);
         this.thumbs.add(name);
       } catch {
         /* the picture stays in the old index and its backup; the next start tries again */
@@ -310,13 +314,14 @@ export class Library {
   /**
    * Drops the entry and deletes its file. `mayDelete` judges the path the entry names: the index
    * is a file like any other, and an entry naming a file outside the recordings folder must not
-   * get it deleted; such an entry is refused whole with OUTSIDE_RECORDINGS.
+   * get that file deleted; such an entry leaves the Library and its file stays where it is.
+   * Answers whether the file was left in place.
    */
-  async removeEntry(id: string, mayDelete: (filePath: string) => boolean = () => true): Promise<true> {
+  async removeEntry(id: string, mayDelete: (filePath: string) => boolean = () => true): Promise<{ keptFile: string | null }> {
     const found = this.items().find((e) => isEntry(e) && e.id === id) as LibraryEntry | undefined;
-    if (!found) return true;
-    if (exists(found.filePath) && !mayDelete(found.filePath)) throw new Error(OUTSIDE_RECORDINGS);
-    if (exists(found.filePath)) {
+    if (!found) return { keptFile: null };
+    const keep = exists(found.filePath) && !mayDelete(found.filePath);
+    if (!keep && exists(found.filePath)) {
       try {
         fs.unlinkSync(found.filePath);
       } catch {
@@ -332,7 +337,7 @@ export class Library {
         /* an orphaned picture costs a few kilobytes */
       }
     }
-    return true;
+    return { keptFile: keep ? found.filePath : null };
   }
 
   /** Settles once every change made so far is on disk (or has failed). */
@@ -385,9 +390,14 @@ export const libraryModule = defineModule((ctx) => {
       deleteRecording: {
         callers: MAIN_ONLY,
         args: z.tuple([text]),
-        // Only files inside the recordings folder (the current one, or the default one it was before).
-        run: (_caller, id) =>
-          library.removeEntry(id, (file) => [ctx.folders.recordingsDir(), ctx.folders.defaultRecordingsDir()].some((dir) => checkUserPath(file, dir, () => []) !== null)),
+        // Files are deleted only inside the recordings folder (the current one, or the default one).
+        run: async (_caller, id) => {
+          const { keptFile } = await library.removeEntry(id, (file) =>
+            [ctx.folders.recordingsDir(), ctx.folders.defaultRecordingsDir()].some((dir) => checkUserPath(file, dir, () => []) !== null),
+          );
+          if (keptFile) ctx.debugLog(`[library] ${OUTSIDE_RECORDINGS_KEPT}: ${keptFile}`);
+          return true as const;
+        },
       },
       openRecording: {
         callers: MAIN_ONLY,
