@@ -3,12 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../shared/stamp';
 import type { LibraryEntry, LibraryListOptions } from '../shared/types';
-import { z } from 'zod';
 import { keepBrokenFile, readJson, uniquePath, writeFileSafeAsync, writeJsonAtomic } from './files';
 import type { HostContext } from './context';
 import { checkUserPath, NOT_IN_LIBRARY } from './media/paths';
-import { defineModule, MAIN_ONLY } from './module';
-import { libraryListOptions, optionalArg, text } from './schemas';
+import { defineModule } from './module';
 
 /** Size in bytes, 0 when it cannot be read. */
 export function fileSize(file: string): number {
@@ -381,42 +379,26 @@ export const libraryModule = defineModule((ctx) => {
       await library.settled();
     },
     ops: {
-      listRecordings: {
-        callers: MAIN_ONLY,
-        args: z.tuple([optionalArg(libraryListOptions)]),
-        run: (_caller, options) => library.listEntries(options),
+      listRecordings: (_caller, options) => library.listEntries(options),
+      getRecordingThumbnail: (_caller, id) => library.thumbnailOf(id),
+      // Files are deleted only inside the recordings folder (the current one, or the default one).
+      deleteRecording: async (_caller, id) => {
+        const { keptFile } = await library.removeEntry(id, (file) =>
+          [ctx.folders.recordingsDir(), ctx.folders.defaultRecordingsDir()].some((dir) => checkUserPath(file, dir, () => []) !== null),
+        );
+        if (keptFile) ctx.debugLog(`[library] ${OUTSIDE_RECORDINGS_KEPT}: ${keptFile}`);
+        return true as const;
       },
-      getRecordingThumbnail: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.thumbnailOf(id) },
-      deleteRecording: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text]),
-        // Files are deleted only inside the recordings folder (the current one, or the default one).
-        run: async (_caller, id) => {
-          const { keptFile } = await library.removeEntry(id, (file) =>
-            [ctx.folders.recordingsDir(), ctx.folders.defaultRecordingsDir()].some((dir) => checkUserPath(file, dir, () => []) !== null),
-          );
-          if (keptFile) ctx.debugLog(`[library] ${OUTSIDE_RECORDINGS_KEPT}: ${keptFile}`);
-          return true as const;
-        },
+      openRecording: async (_caller, filePath) => {
+        const file = checked(filePath);
+        if (!file) return NOT_IN_LIBRARY;
+        return ctx.platform.openPath(file);
       },
-      openRecording: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text]),
-        run: async (_caller, filePath) => {
-          const file = checked(filePath);
-          if (!file) return NOT_IN_LIBRARY;
-          return ctx.platform.openPath(file);
-        },
-      },
-      revealRecording: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text]),
-        run: async (_caller, filePath) => {
-          const file = checked(filePath);
-          if (!file) throw new Error(NOT_IN_LIBRARY);
-          const error = await ctx.platform.showItemInFolder(file);
-          if (error) throw new Error(error);
-        },
+      revealRecording: async (_caller, filePath) => {
+        const file = checked(filePath);
+        if (!file) throw new Error(NOT_IN_LIBRARY);
+        const error = await ctx.platform.showItemInFolder(file);
+        if (error) throw new Error(error);
       },
     },
   };
