@@ -125,17 +125,10 @@ export function factsOfProbe(json: ProbeJson): MediaFacts | null {
   };
 }
 
-/** ffprobe sits beside the FFmpeg in use. */
-function ffprobeBeside(ffmpegPath: string): string {
-  const dir = path.dirname(ffmpegPath);
-  const name = process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe';
-  return dir && dir !== '.' ? path.join(dir, name) : name;
-}
-
-export function probeMedia(ffmpegPath: string, file: string): Promise<MediaFacts | null> {
+export function probeMedia(ffprobePath: string, file: string): Promise<MediaFacts | null> {
   return new Promise((resolve) => {
     execFile(
-      ffprobeBeside(ffmpegPath),
+      ffprobePath,
       ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file],
       { timeout: 20_000, maxBuffer: 4 << 20, windowsHide: true },
       (err, stdout) => {
@@ -194,7 +187,10 @@ export class Editor {
   }
 
   private async facts(file: string): Promise<MediaFacts> {
-    const facts = await probeMedia(this.env.ffmpeg.require(), file);
+    this.env.ffmpeg.require();
+    // The ffprobe beside the host's FFmpeg; a build without one cannot read a file for the editor.
+    const ffprobe = this.env.ffmpeg.ffprobe();
+    const facts = ffprobe ? await probeMedia(ffprobe, file) : null;
     if (!facts) throw new Error(UNREADABLE);
     return facts;
   }

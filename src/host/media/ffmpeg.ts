@@ -346,6 +346,11 @@ export class Ffmpeg {
     return this.tools.require();
   }
 
+  /** The ffprobe beside that FFmpeg, or null. */
+  ffprobe(): string | null {
+    return this.tools.ffprobe();
+  }
+
   runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
     const got = this.locate();
     const features = 'error' in got ? null : this.featuresFor(got.path, build.includes('-fps_mode'));
