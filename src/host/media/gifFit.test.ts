@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../test/helpers/tmp';
 import { createHost, type HostHandle } from '../index';
-import { Library, makeEntry } from '../library';
+import { libraryOf, makeEntry } from '../library';
 import { chooseGif, estimateBytes, gifCandidates } from './gifFit';
 
 const dirs = tempDirs('giffit');
@@ -27,7 +27,7 @@ describe('GIFs that fit a size', () => {
     const font = '/usr/share/fonts/truetype/liberation/LiberationMono-Regular.ttf';
     const lines = Array.from({ length: 20 }, (_, i) => `drawtext=fontfile=${font}:fontsize=22:fontcolor=black:x=30:y=${20 + i * 34}:text='line ${i} of a document that scrolls':y=${20 + i * 34}-mod(t*40\\,34)`).join(',');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=white:s=1280x720:r=30:d=10,${lines},drawbox=x='100+t*80':y=300:w=24:h=24:color=red:t=fill`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', src]);
-    new Library(() => path.join(dirs.userDataDir, 'data', 'library.json')).addEntry(
+    await libraryOf(host.core).addEntry(
       makeEntry({ id: 'e1', fileName: 'screen.mp4', filePath: src, format: 'mp4', sizeBytes: 1, durationMs: 10_000, createdAt: Date.now(), mirrored: undefined, thumbnailDataUrl: undefined }),
     );
     const limit = 2_000_000;

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import { decimal as d } from './edit';
 
 export const GIF_FPS_STEPS = [15, 12, 10, 8, 6, 5] as const;
-export const GIF_WIDTH_STEPS = [720, 640, 560, 480, 400, 320, 240] as const;
+/** 720 px down to 240 in steps of 16: fine enough that the size lands near the limit. */
+export const GIF_WIDTH_STEPS = Array.from({ length: 31 }, (_, i) => 720 - i * 16);
 /** What the first try aims at, below the limit: sizes scatter around the estimate. */
 export const GIF_AIM = 0.9;
 export const GIF_SAMPLE_SEC = 6;
@@ -45,10 +46,10 @@ export function estimateBytes(refBytes: number, ref: GifChoice, c: GifChoice): n
  * The choice with the most picture whose estimate stays under `budget`: pixels matter more than
  * frames for a screen, so of two choices alike in size the wider is taken. Null when none fits.
  */
-export function chooseGif(refBytes: number, ref: GifChoice, budget: number, sourceWidth: number): GifChoice | null {
+export function chooseGif(refBytes: number, ref: GifChoice, budget: number, sourceWidth: number, predict: (c: GifChoice) => number = (c) => estimateBytes(refBytes, ref, c)): GifChoice | null {
   let best: { c: GifChoice; score: number } | null = null;
   for (const c of gifCandidates(sourceWidth)) {
-    const est = estimateBytes(refBytes, ref, c);
+    const est = predict(c);
     if (est > budget) continue;
     const score = est * (1 + c.width / 10_000);
     if (!best || score > best.score) best = { c, score };
@@ -88,7 +89,7 @@ export async function fitGif(source: string, facts: { durationSec: number; width
   const sample = deps.scratch('sample.gif');
   for (const args of gifFitPasses(source, top, palette, sample, range)) await deps.run(args);
   deps.onProgress(0.1);
-  let refBytes = (fileBytes(sample) * facts.durationSec) / Math.max(0.1, sampleSec);
+  const refBytes = (fileBytes(sample) * facts.durationSec) / Math.max(0.1, sampleSec);
   const tries: GifFitResult[] = [];
   let choice = chooseGif(refBytes, top, GIF_AIM * maxBytes, facts.width) ?? gifCandidates(facts.width).at(-1)!;
   for (let pass = 0; pass < 2; pass++) {
@@ -103,10 +104,12 @@ export async function fitGif(source: string, facts: { durationSec: number; width
     const fits = bytes <= maxBytes;
     // Near enough under the limit, or already at the most the source allows: done.
     if ((fits && bytes >= 0.8 * maxBytes) || (fits && choice.fps === top.fps && choice.width === top.width)) break;
-    // What the full pass came to corrects the sample's estimate for the second.
-    refBytes *= bytes / Math.max(1, estimateBytes(refBytes, top, choice));
-    // Over the limit, the second try aims well under it: sizes fall less than frames and pixels do.
-    const next = chooseGif(refBytes, top, (fits ? 0.97 : 0.75) * maxBytes, facts.width);
+    // What the full pass came to corrects the sample's estimate for the second: sizes grow with
+    // frames and pixels by a power of their own (less than in proportion: still parts cost little).
+    const rate = (c: GifChoice) => c.fps * c.width * c.width;
+    const k = rate(choice) === rate(top) ? 1 : Math.min(1.5, Math.max(0.3, Math.log(bytes / refBytes) / Math.log(rate(choice) / rate(top))));
+    const first = choice;
+    const next = chooseGif(refBytes, top, (fits ? 0.97 : 0.92) * maxBytes, facts.width, (c) => bytes * Math.pow(rate(c) / rate(first), Number.isFinite(k) ? k : 1));
     if (!next || (next.fps === choice.fps && next.width === choice.width)) break;
     choice = next;
   }
