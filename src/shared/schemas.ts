@@ -133,7 +133,7 @@ export const editListSchema: z.ZodType<EditList> = z.object({
 });
 
 export const trimRequestSchema: z.ZodType<TrimRequest> = z.object({ filePath: text, startSec: finite, endSec: finite });
-export const convertRequestSchema: z.ZodType<ConvertRequest> = z.object({ filePath: text, toFormat: text });
+export const convertRequestSchema: z.ZodType<ConvertRequest> = z.object({ filePath: text, toFormat: text, gifMaxBytes: finite.optional() });
 export const upscaleRequestSchema: z.ZodType<UpscaleRequest> = z.object({ filePath: text, targetHeight: finite });
 
 const liveStatus = z.enum(['on', 'off', 'none']);

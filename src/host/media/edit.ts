@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
@@ -6,6 +7,8 @@ import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
 import { H264_ARGS, VP9_ARGS } from './finalise';
+import { probeMedia } from './probe';
+import { fitGif, megabytes, type GifFitResult } from './gifFit';
 import { checkOutput } from './outputCheck';
 import { checkUserPath, NOT_IN_LIBRARY, publishOutput, removeQuietly, reservePart, splitName } from './paths';
 
@@ -150,12 +153,13 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<En
   );
 }
 
-export async function convertRecording(env: MediaEnv, req: ConvertRequest): Promise<EntryResult> {
+export async function convertRecording(env: MediaEnv, req: ConvertRequest, onProgress: (p: UpscaleProgress) => void = () => {}): Promise<EntryResult> {
   const toFormat = req?.toFormat;
   if (!isConvertFormat(toFormat)) return { ok: false, error: BAD_FORMAT };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
   const { base } = splitName(got.name);
+  if (toFormat === 'gif' && req.gifMaxBytes !== undefined) return convertGifUnder(env, got, `${base}.gif`, req.gifMaxBytes, onProgress);
   return produce(
     env,
     got.dir,
@@ -164,6 +168,53 @@ export async function convertRecording(env: MediaEnv, req: ConvertRequest): Prom
     true,
     (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
   );
+}
+
+export const BAD_GIF_SIZE = 'The size limit must be a number of megabytes above zero.';
+
+/** A GIF chosen to fit under `maxBytes`; the answer says its size and settings. */
+async function convertGifUnder(
+  env: MediaEnv,
+  got: { source: string; dir: string },
+  name: string,
+  maxBytes: number,
+  onProgress: (p: UpscaleProgress) => void,
+): Promise<EntryResult> {
+  if (!(Number.isFinite(maxBytes) && maxBytes >= 100_000)) return { ok: false, error: BAD_GIF_SIZE };
+  const facts = await probeMedia(env.ffmpeg.require(), got.source);
+  if (!facts) return { ok: false, error: NO_DIMENSIONS };
+  const scratch: string[] = [];
+  const started = performance.now() / 1000;
+  let picked: GifFitResult | null = null;
+  try {
+    const result = await produce(
+      env,
+      got.dir,
+      name,
+      async (output) => {
+        picked = await fitGif(got.source, facts, maxBytes, {
+          run: (args, onPos) => env.ffmpeg.runFfmpeg(args, 'gif-fit', onPos),
+          scratch: (n) => {
+            // Named as job outputs are, so a crash leaves nothing the next start does not clear.
+            const f = reservePart(got.dir, `${name}.${n}`);
+            scratch.push(f);
+            return f;
+          },
+          onProgress: (fraction) => onProgress(upscaleProgress(fraction * facts.durationSec, facts.durationSec, performance.now() / 1000 - started)),
+        });
+        fs.renameSync(picked.file, output);
+        onProgress(finalProgress(facts.durationSec));
+        // The chosen pass's own report stands for the file it wrote.
+        return { inputSec: facts.durationSec, endSec: null, errorLines: [], writeError: null };
+      },
+      true,
+      (measuredSec) => ({ format: 'gif', durationMs: toMs(measuredSec) }),
+    );
+    const p = picked as GifFitResult | null;
+    return result.ok && p ? { ...result, note: `${megabytes(p.bytes)} · ${p.choice.fps} fps · ${p.choice.width} px` } : result;
+  } finally {
+    for (const f of scratch) removeQuietly(f);
+  }
 }
 
 export async function upscaleRecording(

@@ -61,7 +61,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
         },
 
         trim: (_caller, req) => trimRecording(env, req),
-        convert: (_caller, req) => convertRecording(env, req),
+        convert: (caller, req) => convertRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
         upscale: (caller, req) =>
           // Progress goes only to the page that asked, and is dropped once it has closed.
           upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),
