@@ -15,6 +15,7 @@ import { mediaModule, type MediaOptions } from './media';
 import { replayModule } from './media/replay';
 import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
+import { remoteModule } from './remote';
 import { schedulerModule, type SchedulerOptions } from './scheduler';
 import type { HostModule, OpsOf } from './module';
 import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
@@ -62,6 +63,7 @@ const moduleList = (options: ModuleOptions) =>
     hudModule,
     drawingModule,
     presentationModule,
+    remoteModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;

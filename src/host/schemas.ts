@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { HOTKEY_ACTIONS, type HotkeyMap } from '../shared/hotkeys';
 import type { HostOpName } from '../shared/host-api';
+import type { RemoteReply } from '../shared/remote';
 import { DEFAULT_SETTINGS, type Settings } from '../shared/settings';
 import type {
   ConvertRequest,
@@ -186,6 +187,7 @@ export const ARG_NAMES: { [K in HostOpName]?: readonly string[] } = {
   getCursorNorm: ['displayId'],
   setOpenAtLogin: ['on'],
   systemSoundSource: ['speakerLabel'],
+  remoteReply: ['id', 'reply'],
 };
 
 const EXPECTED: Record<string, string> = {
@@ -228,6 +230,13 @@ function pathText(op: HostOpName, path: readonly PropertyKey[]): string {
   for (const key of rest) out += typeof key === 'number' ? `[${key}]` : `.${String(key)}`;
   return out;
 }
+
+export const remoteReplySchema: z.ZodType<RemoteReply> = z.object({
+  code: z.number().int().min(0).max(255),
+  output: z.array(text).optional(),
+  error: text.optional(),
+  data: z.unknown().optional(),
+});
 
 /** One sentence for the first problem with a call's arguments. */
 export function argumentError(op: HostOpName, error: z.ZodError): string {

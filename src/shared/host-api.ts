@@ -3,6 +3,7 @@
  * with its payload. The host implements `HostOps` once; the UI calls it through `ui/bridge.ts`.
  */
 import type { HotkeyAction, HotkeyMap, HotkeyStatus } from './hotkeys';
+import type { RecordOptions, RemoteCommand, RemoteReply } from './remote';
 import type { Settings } from './settings';
 import type {
   CaptureSource,
@@ -112,6 +113,8 @@ export interface HostOps {
   setOpenAtLogin(on: boolean): boolean;
   /** Where system sound comes from, for the output of that label (null: the default output). */
   systemSoundSource(speakerLabel: string | null): SystemSoundSource;
+  /** The main page's answer to a command of the command line (`onRemoteCommand`). */
+  remoteReply(id: string, reply: RemoteReply): void;
 }
 
 export type HostOpName = keyof HostOps;
@@ -191,6 +194,7 @@ export const HOST_OPS = [
   'getOpenAtLogin',
   'setOpenAtLogin',
   'systemSoundSource',
+  'remoteReply',
 ] as const satisfies readonly HostOpName[];
 
 // Every operation of the interface is in the list, and nothing else.
@@ -213,6 +217,8 @@ export interface HostEvents {
   onInputEvent: [event: InputEvent];
   /** The main window's close was asked for while a recording runs: stop, save, then close. */
   onCloseRequested: [];
+  /** A command of the command line for the recording controller; answered with `remoteReply`. */
+  onRemoteCommand: [id: string, command: RemoteCommand, options: RecordOptions];
 }
 
 export type HostEventName = keyof HostEvents;
@@ -230,6 +236,7 @@ export const HOST_EVENTS = [
   'onScheduleDue',
   'onInputEvent',
   'onCloseRequested',
+  'onRemoteCommand',
 ] as const satisfies readonly HostEventName[];
 
 // `string & {}` keeps the two named values offered by editors.

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ConvertRequest, EntryResult, OrphanRecording, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
 import type { HostContext } from '../context';
 import { Library } from '../library';
 import { defineModule, MAIN_ONLY } from '../module';
@@ -17,6 +18,15 @@ export interface MediaOptions {
   /** Free space of a folder; fs.statfs unless a test plays the disk. */
   readFreeBytes?: FreeSpaceReader;
   timers?: WatchTimers;
+}
+
+/** The editing jobs with their progress, for callers other than the Library page (the command line). */
+export interface MediaApi {
+  trim(req: TrimRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  convert(req: ConvertRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  upscale(req: UpscaleRequest, onProgress: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  listOrphans(): OrphanRecording[];
+  recoverOrphan(fileName: string): Promise<EntryResult>;
 }
 
 /**
@@ -48,8 +58,17 @@ export const mediaModule = (options: MediaOptions = {}) =>
     const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers, () => env.streams.openBytes());
     const { streams, ffmpeg } = env;
 
+    const api: MediaApi = {
+      trim: (req, onProgress) => trimRecording(env, req, onProgress),
+      convert: (req, onProgress) => convertRecording(env, req, onProgress),
+      upscale: (req, onProgress) => upscaleRecording(env, req, onProgress),
+      listOrphans: () => listOrphanRecordings(env),
+      recoverOrphan: (fileName) => recoverOrphanRecording(env, fileName),
+    };
+
     return {
       name: 'media',
+      api,
       ops: {
         beginRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, ext) => streams.beginRawStream(ext) },
         appendRawChunk: { callers: MAIN_ONLY, args: z.tuple([text, bytes]), run: (_caller, id, chunk) => streams.appendRawChunk(id, chunk) },
