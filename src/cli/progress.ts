@@ -34,7 +34,7 @@ export interface ProgressOut {
 /** Plain lines come at every 5 %, so a log stays short; the bar redraws at most 10 times a second. */
 export class ProgressView {
   private lastStep = -1;
-  private lastDraw = 0;
+  private lastDraw = Number.NEGATIVE_INFINITY;
   private drawn = false;
 
   constructor(

@@ -121,6 +121,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   getCursorNorm: [[null], 'displayId must be a text'],
   setOpenAtLogin: [['on'], 'on must be true or false'],
   systemSoundSource: [[7], 'speakerLabel must be a text'],
+  remoteReply: [['id-1', { code: 'zero' }], 'reply.code must be a number'],
 };
 
 /** The host's modules with every body replaced by a spy, so no body can run unnoticed. */
