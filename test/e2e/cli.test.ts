@@ -15,7 +15,7 @@ import { tempDirs } from '../helpers/tmp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(root, 'bin/kavrel.js');
-const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'ffmpeg', 'chromium');
+const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'ffmpeg', 'ffplay', 'chromium');
 if (lacking && process.env.CI === 'true') throw new Error(`The command line test needs ${lacking}`);
 
 interface Run {
@@ -64,6 +64,11 @@ describe.skipIf(lacking)('kavrel, the command line', () => {
     const dirs = tempDirs('cli-alone');
     const env = { ...base, KAVREL_USER_DATA_DIR: dirs.userDataDir, KAVREL_VIDEOS_DIR: dirs.videosDir, XDG_CONFIG_HOME: path.join(dirs.root, 'config') };
     const tone = pulse.playTone('spk', 1000, 0.3);
+    // Something moving on the screen: a still X screen gives the capture no frames to end on.
+    const moving = spawn('ffplay', ['-loglevel', 'quiet', '-an', '-noborder', '-left', '0', '-top', '0', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30'], {
+      env: { ...env, SDL_AUDIODRIVER: 'dummy' },
+      stdio: 'ignore',
+    });
     try {
       const stop = await kavrel(env, 'stop');
       expect(stop.code).toBe(3);
@@ -89,6 +94,7 @@ describe.skipIf(lacking)('kavrel, the command line', () => {
       expect(fs.statSync(path.dirname(socket)).mode & 0o077).toBe(0);
       expect(fs.statSync(path.join(dirs.userDataDir, 'cli-token')).mode & 0o777).toBe(0o600);
     } finally {
+      moving.kill();
       await tone.stop();
       const quit = await kavrel(env, 'quit');
       expect(quit.code).toBe(0);
