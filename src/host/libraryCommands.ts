@@ -79,9 +79,12 @@ export async function runLibraryCommand(ctx: HostContext, command: LibraryComman
   }
 }
 
-function listLine(e: { filePath: string; format: string; durationMs: number; sizeBytes: number; createdAt: number }): string {
+export function listLine(e: { filePath: string; format: string; durationMs: number; sizeBytes: number; createdAt: number }): string {
   const sec = Math.round(e.durationMs / 1000);
   const len = `${String(Math.floor(sec / 60)).padStart(2, '0')}:${String(sec % 60).padStart(2, '0')}`;
   const mb = (e.sizeBytes / (1024 * 1024)).toFixed(1);
-  return `${new Date(e.createdAt).toISOString().slice(0, 16).replace('T', ' ')}  ${len}  ${mb.padStart(7)} MB  ${e.format.padEnd(4)}  ${e.filePath}`;
+  const d = new Date(e.createdAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const when = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${when}  ${len}  ${mb.padStart(7)} MB  ${e.format.padEnd(4)}  ${e.filePath}`;
 }
