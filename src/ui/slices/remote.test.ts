@@ -79,7 +79,7 @@ describe('commands of the command line through the controller', () => {
     const t = make();
     await t.c.start();
     expect(await t.ask('record', { window: 'term', fps: 60, microphone: false })).toEqual({ code: 0, output: ['Recording started.'] });
-    expect(t.startRecording.mock.calls[0]![0]).toMatchObject({ mode: 'window', sourceId: 'w1', fps: 60, microphone: false });
+    expect((t.startRecording.mock.calls[0] as unknown[])[0]).toMatchObject({ mode: 'window', sourceId: 'w1', fps: 60, microphone: false });
     expect(t.c.snapshot.settings).toMatchObject({ mode: 'fullscreen', fps: 30, microphone: true });
     expect(t.host.called('saveSettings')).toEqual([]);
     t.engine.setElapsed(12_400);
