@@ -152,6 +152,10 @@ export async function main(argv: string[]): Promise<number | 'app'> {
     } else done = m;
   };
 
+  // Ctrl-C during a timed recording stops it early; the recording is still saved and printed.
+  if (command === 'record' && args.durationSec !== undefined) {
+    process.once('SIGINT', () => void askApp(folders.userData, 'stop', {}, () => {}).catch(() => null));
+  }
   try {
     let answer = await askApp(folders.userData, command, args, onMessage);
     if (answer && answer.error === REFUSED && !readToken(folders.userData)) answer = { ...answer, error: NOT_RUNNING_TOKEN };
