@@ -10,8 +10,7 @@ import { EXIT, REMOTE_COMMANDS, type RecordOptions, type RemoteCommand, type Rem
 import { parseRequest, REFUSED, tokenPath, tokensMatch, writeToken, type CommandHandler, type CommandSend } from './commandChannel';
 import type { HostContext } from './context';
 import { isLibraryCommand, runLibraryCommand } from './libraryCommands';
-import { defineModule, MAIN_ONLY } from './module';
-import { remoteReplySchema, text } from './schemas';
+import { defineModule } from './module';
 
 export const NO_ANSWER = 'The app did not answer in time.';
 export const QUIT_FIRST = 'Kavrel quit before the command was done.';
@@ -95,12 +94,8 @@ export const remoteModule = defineModule((ctx: HostContext) => {
   return {
     name: 'remote',
     ops: {
-      remoteReply: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text, remoteReplySchema]),
-        run: (_caller, id, reply) => {
-          waiting.get(id)?.(reply);
-        },
+      remoteReply: (_caller, id, reply) => {
+        waiting.get(id)?.(reply);
       },
     },
     start() {

@@ -4,15 +4,13 @@
  * implement it.
  */
 
-import type { CaptureDescriptor, Point, Rect, SystemSoundSource } from '../../shared/types';
+import type { CaptureDescriptor, Point, Rect, SystemSoundSource, WindowKind } from '../../shared/types';
 import type { CommandHandler } from '../commandChannel';
 
 // A `process.platform` value: 'darwin', 'win32', 'linux' or another.
 export type OsName = string;
 
-export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
-
-export type { Point, Rect };
+export type { Point, Rect, WindowKind };
 
 export interface WindowSpec {
   kind: WindowKind;
