@@ -30,6 +30,7 @@ describe('parseArgs', () => {
       },
     ],
     ['record --region 10,-20,640,480', { kind: 'run', command: 'record', args: { region: { x: 10, y: -20, width: 640, height: 480 } }, json: false }],
+    ['record --mode region', { kind: 'run', command: 'record', args: { mode: 'region' }, json: false }],
     ['record --window Terminal', { kind: 'run', command: 'record', args: { window: 'Terminal' }, json: false }],
   ])('%s', (line, want) => {
     expect(parse(line)).toEqual(want);
@@ -44,7 +45,6 @@ describe('parseArgs', () => {
     ['record --duration 0', '--duration must be a number of seconds above 0.'],
     ['record --duration', '--duration needs a value.'],
     ['record --countdown 1.5', '--countdown must be a whole number of seconds from 0 to 60.'],
-    ['record --mode region', '--mode region needs --region X,Y,W,H.'],
     ['record --region 1,2,3', '--region must be X,Y,W,H in whole pixels.'],
     ['record --region 0,0,0,10', '--region needs a width and height above 0.'],
     ['record --mode screen --window x', '--window goes with --mode window only.'],

@@ -179,7 +179,6 @@ function recordOptions(o: Map<string, string | true>): RecordOptions | string {
   }
   const win = val('--window');
   if (win !== undefined) out.window = win;
-  if (out.mode === 'region' && !out.region) return '--mode region needs --region X,Y,W,H.';
   if (out.region && out.mode && out.mode !== 'region') return '--region goes with --mode region only.';
   if (win !== undefined && out.mode && out.mode !== 'window') return '--window goes with --mode window only.';
   if (win !== undefined && out.region) return '--window and --region cannot be given together.';

@@ -44,6 +44,8 @@ export const REMOTE_TEXT = {
   replayOff: 'Instant replay is not on.',
   noWindow: 'No window with that title is open.',
   noScreen: 'No screen was found to record.',
+  noRegion: 'No region is chosen: give one with --region X,Y,W,H.',
+  noWindowChosen: 'Name the window to record with --window TITLE.',
   started: 'Recording started.',
   paused: 'Recording paused.',
   resumed: 'Recording resumed.',

@@ -110,5 +110,8 @@ describe('commands of the command line through the controller', () => {
     expect(failed.code).toBe(1);
     expect(failed.error).toContain('Permission denied');
     expect(await t.ask('record', { window: 'editor' })).toEqual({ code: 1, error: 'No window with that title is open.' });
+    expect(await t.ask('record', { mode: 'region' })).toEqual({ code: 1, error: 'No region is chosen: give one with --region X,Y,W,H.' });
+    expect(await t.ask('record', { mode: 'window' })).toEqual({ code: 1, error: 'Name the window to record with --window TITLE.' });
+    expect(t.startRecording).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@ import { EXIT, REMOTE_TEXT, type RecordOptions, type RemoteCommand, type RemoteR
 import type { Settings } from '../../shared/settings';
 import type { CaptureSource, RecState } from '../../shared/types';
 import { fmtTime } from '../format';
-import type { RecordingSlice } from './recording';
+import { canStart, type RecordingSlice } from './recording';
 import type { ReplaySlice } from './replay';
 import { errMessage, ignore, type SliceContext } from './state';
 
@@ -106,11 +106,18 @@ export class RemoteSlice {
       const screens = await ctx.listScreens();
       if (!screens.some((s) => s.id === settings.sourceId)) settings.sourceId = screens[0]?.id ?? null;
       if (!settings.sourceId) return { code: EXIT.failed, error: REMOTE_TEXT.noScreen };
-    } else if (settings.mode === 'window' && options.window !== undefined) {
-      const win = windowByTitle(await ctx.host.invoke('getSources', 'window'), options.window);
-      if (!win) return { code: EXIT.failed, error: REMOTE_TEXT.noWindow };
-      settings.sourceId = win.id;
+    } else if (settings.mode === 'window') {
+      const windows = await ctx.host.invoke('getSources', 'window');
+      if (options.window !== undefined) {
+        const win = windowByTitle(windows, options.window);
+        if (!win) return { code: EXIT.failed, error: REMOTE_TEXT.noWindow };
+        settings.sourceId = win.id;
+      } else if (!windows.some((w) => w.id === settings.sourceId) && !ctx.deps.isMacWindowMode(settings)) {
+        return { code: EXIT.failed, error: REMOTE_TEXT.noWindowChosen };
+      }
     }
+    if (settings.mode === 'region' && !settings.region) return { code: EXIT.failed, error: REMOTE_TEXT.noRegion };
+    if (!canStart(settings, ctx.deps.isMacWindowMode(settings))) return { code: EXIT.failed, error: REMOTE_TEXT.noWindowChosen };
     const toastBefore = this.snap.toast?.id;
     await this.recording.startFlow(settings);
     while (this.state() === 'countdown') await sleep(POLL_MS);
