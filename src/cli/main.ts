@@ -68,7 +68,7 @@ async function startHiddenApp(userData: string): Promise<void> {
   while (Date.now() < end) {
     if (exited) throw new Error(COULD_NOT_START);
     // A token left by an earlier run is refused until this run has written its own.
-    const res = await askApp(userData, 'ping', {}, () => {}).catch(() => null);
+    const res = readToken(userData) ? await askApp(userData, 'ping', {}, () => {}).catch(() => null) : null;
     if (res && res.code === EXIT.done) return;
     await sleep(200);
   }
