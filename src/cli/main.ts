@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { lockSocketPath, readToken, REFUSED, sendRequest, type CommandMessage, type CommandSend } from '../host/commandChannel';
@@ -23,6 +24,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const appMain = () => path.join(here, '..', 'host', 'main.js');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+const ELECTRON_NAME = 'Kavrel by Stravik';
 const NOT_RUNNING_TOKEN = 'Kavrel is running, but its command token could not be read (it must be a file only you can read).';
 const COULD_NOT_START = 'Kavrel could not be started.';
 
@@ -34,6 +36,13 @@ async function userFolders(given: string | undefined): Promise<{ userData: strin
   const videos = process.env.KAVREL_VIDEOS_DIR || undefined;
   const userData = given ?? (process.env.KAVREL_USER_DATA_DIR || undefined);
   if (userData) return { userData, videos };
+  // Windows and macOS run the Electron app, whose user data folder Electron names after the product.
+  if (process.platform === 'win32' && process.env.APPDATA) {
+    return { userData: path.join(process.env.APPDATA, ELECTRON_NAME), videos: videos ?? path.join(os.homedir(), 'Videos') };
+  }
+  if (process.platform === 'darwin') {
+    return { userData: path.join(os.homedir(), 'Library', 'Application Support', ELECTRON_NAME), videos: videos ?? path.join(os.homedir(), 'Movies') };
+  }
   const { defaultShellFolders } = await import('../host/platform/shell/platform');
   const d = defaultShellFolders();
   return { userData: d.userData, videos: videos ?? d.videos };
