@@ -80,7 +80,7 @@ describe.skipIf(lacking)('kavrel, the command line', () => {
       expect(path.dirname(file)).toBe(path.join(dirs.videosDir, 'Stravik - Kavrel'));
       expect(file.endsWith('.mp4')).toBe(true);
       const probe = ffprobe(file);
-      expect(Math.abs(durationOf(probe) - 5)).toBeLessThanOrEqual(0.3);
+      expect(Math.abs(durationOf(probe) - 5), `saved ${durationOf(probe)} s`).toBeLessThanOrEqual(0.3);
       expect(audio(probe)).toBeDefined();
       expect(bandVolume(file, 1000)).toBeGreaterThan(-45);
 
