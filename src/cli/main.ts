@@ -88,6 +88,7 @@ async function startHiddenApp(userData: string): Promise<void> {
 async function runStandalone(folders: { userData: string; videos?: string }, command: string, args: Record<string, unknown>, send: CommandSend): Promise<void> {
   const { createHost } = await import('../host/index');
   const { runLibraryCommand } = await import('../host/libraryCommands');
+  const { libraryOf } = await import('../host/library');
   const host = await createHost({
     platform: 'headless',
     userDataDir: folders.userData,
@@ -100,6 +101,8 @@ async function runStandalone(folders: { userData: string; videos?: string }, com
   });
   try {
     if (isLibraryCommand(command)) await runLibraryCommand(host.core, command, args, send);
+    // The index is written off the event loop; it is on disk before this process ends.
+    await libraryOf(host.core).settled();
   } finally {
     await host.quit();
   }

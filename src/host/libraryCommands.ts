@@ -8,7 +8,7 @@ import { EXIT } from '../shared/remote';
 import type { EntryResult, UpscaleProgress } from '../shared/types';
 import type { CommandSend } from './commandChannel';
 import type { HostContext } from './context';
-import { Library } from './library';
+import { libraryOf } from './library';
 import type { MediaApi } from './media';
 
 export const LIBRARY_COMMANDS = ['list', 'convert', 'trim', 'upscale', 'recover'] as const;
@@ -41,7 +41,7 @@ export async function runLibraryCommand(ctx: HostContext, command: LibraryComman
   }
   switch (command) {
     case 'list': {
-      const entries = new Library(() => ctx.folders.libraryFile()).listEntries({ thumbnails: false });
+      const entries = libraryOf(ctx).listEntries({ thumbnails: false });
       if (args.json === true) {
         send({ type: 'done', code: EXIT.done, output: [JSON.stringify(entries, null, 2)], data: entries });
         return;
