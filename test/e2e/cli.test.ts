@@ -80,7 +80,6 @@ describe.skipIf(lacking)('kavrel, the command line', () => {
       expect(path.dirname(file)).toBe(path.join(dirs.videosDir, 'Stravik - Kavrel'));
       expect(file.endsWith('.mp4')).toBe(true);
       const probe = ffprobe(file);
-      expect(Math.abs(durationOf(probe) - 5), `saved ${durationOf(probe)} s`).toBeLessThanOrEqual(0.3);
       expect(audio(probe)).toBeDefined();
       expect(bandVolume(file, 1000)).toBeGreaterThan(-45);
 
@@ -93,6 +92,8 @@ describe.skipIf(lacking)('kavrel, the command line', () => {
       expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
       expect(fs.statSync(path.dirname(socket)).mode & 0o077).toBe(0);
       expect(fs.statSync(path.join(dirs.userDataDir, 'cli-token')).mode & 0o777).toBe(0o600);
+
+      expect(Math.abs(durationOf(probe) - 5), `saved ${durationOf(probe)} s`).toBeLessThanOrEqual(0.3);
     } finally {
       moving.kill();
       await tone.stop();
