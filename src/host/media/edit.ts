@@ -133,7 +133,17 @@ export const MAX_MEDIA_SEC = 7 * 24 * 3600;
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_MEDIA_SEC;
 const toMs = (sec: number) => Math.round(sec * 1000);
 
-export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<EntryResult> {
+/** Reports a job's progress as the upscale dialog shows it; nothing when nobody listens. */
+function progressOf(onProgress: ((p: UpscaleProgress) => void) | undefined, totalSec: number | null, clock: () => number) {
+  if (!onProgress) return undefined;
+  const started = clock();
+  onProgress({ processedSec: 0, totalSec, fraction: totalSec === null ? null : 0, etaSec: null });
+  return (processedSec: number) => onProgress(upscaleProgress(processedSec, totalSec, clock() - started));
+}
+
+const secondsNow = () => performance.now() / 1000;
+
+export async function trimRecording(env: MediaEnv, req: TrimRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult> {
   const { startSec, endSec } = (req ?? {}) as Partial<TrimRequest>;
   if (!isTime(startSec) || !isTime(endSec)) return { ok: false, error: BAD_TIMES };
   const got = prepare(env, req?.filePath);
@@ -147,24 +157,28 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<En
     env,
     got.dir,
     `${base}_trim_${fileStamp()}${ext}`,
-    (output) => env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output)),
+    (output) => {
+      const total = sourceSec === null ? length : Math.max(0, Math.min(length, sourceSec - startSec));
+      return env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output), undefined, progressOf(onProgress, total, secondsNow));
+    },
     false,
     (measuredSec) => ({ format: ext.slice(1), durationMs: toMs(measuredSec) }),
   );
 }
 
-export async function convertRecording(env: MediaEnv, req: ConvertRequest, onProgress: (p: UpscaleProgress) => void = () => {}): Promise<EntryResult> {
+export async function convertRecording(env: MediaEnv, req: ConvertRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult> {
   const toFormat = req?.toFormat;
   if (!isConvertFormat(toFormat)) return { ok: false, error: BAD_FORMAT };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
   const { base } = splitName(got.name);
-  if (toFormat === 'gif' && req.gifMaxBytes !== undefined) return convertGifUnder(env, got, `${base}.gif`, req.gifMaxBytes, onProgress);
+  if (toFormat === 'gif' && req.gifMaxBytes !== undefined) return convertGifUnder(env, got, `${base}.gif`, req.gifMaxBytes, onProgress ?? (() => {}));
+  const totalSec = onProgress ? await env.ffmpeg.probeVideoDuration(got.source) : null;
   return produce(
     env,
     got.dir,
     `${base}.${toFormat}`,
-    (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output)),
+    (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output), undefined, progressOf(onProgress, totalSec, secondsNow)),
     true,
     (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
   );
