@@ -62,7 +62,8 @@ export interface HostContext {
   /**
    * Another feature's offer, by its token (`features.ts`). Ask in the factory and call the
    * answer from `start()` on: every module is built before the first one starts, and a host
-   * whose modules do not provide it fails to start, naming the missing feature.
+   * whose modules do not provide it fails to start, naming the missing feature. Code outside
+   * the modules asks once the host runs: the answer throws when no module provides it.
    */
   need<T>(token: Feature<T>): () => T;
 }

@@ -5,6 +5,7 @@
  */
 import type { HotkeysApi } from './input/hotkeys';
 import type { InputApi } from './input';
+import type { MediaApi } from './media';
 import { feature } from './module';
 import type { SchedulerApi } from './scheduler';
 import type { TrayApi } from './trayMenu';
@@ -19,3 +20,4 @@ export const SCHEDULER = feature<SchedulerApi>('scheduler');
 export const INPUT = feature<InputApi>('input');
 export const HUD = feature<HudApi>('hud');
 export const CAMERA_WINDOW = feature<CameraWindowApi>('camera-window');
+export const MEDIA = feature<MediaApi>('media');

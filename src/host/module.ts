@@ -40,6 +40,8 @@ export interface HostModule<O extends ModuleOps = ModuleOps> {
   ops: O;
   /** What this feature offers other features. */
   provides?: Provision;
+  /** Offers go through `provides`, under a typed token; an untyped `api` is refused. */
+  api?: never;
   /** Runs in the ready sequence, in the order `modules.ts` lists the modules. */
   start?(): void | Promise<void>;
   /** Runs when quitting, in reverse order; errors are logged, never passed on. */
