@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config';
  * - integration: real FFmpeg, Xvfb, D-Bus, tmpfs and whole headless hosts (`createHost`);
  * - e2e: the app in Chromium, and on the stand-in Electron.
  * Host tests are integration unless listed here as pure, so a new host test never slows the
- * unit tier; everything else beside the page and in test/unit is unit.
+ * unit tier; every other test under src/ (page, shared, command line) and in test/unit is unit.
  */
 const PURE_HOST_TESTS = [
   'src/host/input/inputHook.test.ts',
@@ -35,7 +35,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
-          include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx', 'src/shared/**/*.test.ts', 'test/unit/**/*.test.ts', ...PURE_HOST_TESTS],
+          // Everything beside the host's own code: the page, shared rules, the command line.
+          include: ['src/!(host)/**/*.test.ts', 'src/!(host)/**/*.test.tsx', 'test/unit/**/*.test.ts', ...PURE_HOST_TESTS],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
