@@ -5,7 +5,7 @@ import type { ConvertRequest, EntryResult, LibraryEntry, TrimRequest, UpscalePro
 import { fileSize, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
-import { H264_ARGS, VP9_ARGS } from './finalise';
+import { gifFilter, H264_ARGS, runGifJob, VP9_ARGS } from './finalise';
 import { checkOutput } from './outputCheck';
 import { checkUserPath, NOT_IN_LIBRARY, removeQuietly, reserveOutput, splitName } from './paths';
 
@@ -25,6 +25,7 @@ export const isConvertFormat = (v: unknown): v is ConvertFormat => typeof v === 
 export const isVideoHeight = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 16384 && v % 2 === 0;
 
 export const MIN_CLIP_SEC = 0.1;
+const GIF_CONVERT_FPS = 15;
 
 /** Plain decimal, never exponent form: "12", "0.1", "2.5". */
 export function decimal(n: number): string {
@@ -38,9 +39,7 @@ export function trimArgs(source: string, startSec: number, lengthSec: number, ou
 }
 
 export function convertArgs(source: string, toFormat: ConvertFormat, output: string): string[] {
-  if (toFormat === 'gif') {
-    return ['-i', source, '-y', '-filter_complex', 'fps=15,scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse', output];
-  }
+  if (toFormat === 'gif') return ['-i', source, '-y', '-filter_complex', gifFilter(false, GIF_CONVERT_FPS), output];
   if (toFormat === 'mp4') return ['-i', source, '-y', ...H264_ARGS, output];
   return ['-i', source, '-y', ...VP9_ARGS, output];
 }
@@ -93,8 +92,11 @@ async function produce(
   run: (output: string) => Promise<JobReport>,
   wholeLength: boolean,
   fields: (measuredSec: number) => Pick<LibraryEntry, 'format' | 'durationMs'>,
+  thumbnailOf: { source: string; atSec?: number },
 ): Promise<EntryResult> {
   let output: string | null = null;
+  // The result's first picture is the source's at the same point: taken while the job runs.
+  const thumbnail = env.ffmpeg.makeThumbnail(thumbnailOf.source, false, thumbnailOf.atSec);
   try {
     output = reserveOutput(dir, name);
     const report = await run(output);
@@ -109,11 +111,12 @@ async function produce(
       durationMs,
       createdAt: Date.now(),
       mirrored: undefined,
-      thumbnailDataUrl: await env.ffmpeg.makeThumbnail(output),
+      thumbnailDataUrl: await thumbnail,
     });
     env.library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
+    await thumbnail;
     if (output) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
   }
@@ -139,6 +142,7 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<En
     (output) => env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output)),
     false,
     (measuredSec) => ({ format: ext.slice(1), durationMs: toMs(measuredSec) }),
+    { source: got.source, atSec: startSec },
   );
 }
 
@@ -148,13 +152,18 @@ export async function convertRecording(env: MediaEnv, req: ConvertRequest): Prom
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
   const { base } = splitName(got.name);
+  const source = got.source;
   return produce(
     env,
     got.dir,
     `${base}.${toFormat}`,
-    (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output)),
+    async (output) =>
+      toFormat === 'gif'
+        ? runGifJob(env.ffmpeg, source, output, false, GIF_CONVERT_FPS, await env.ffmpeg.probeVideoDuration(source))
+        : env.ffmpeg.runFfmpeg(convertArgs(source, toFormat, output)),
     true,
     (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
+    { source },
   );
 }
 
@@ -169,14 +178,14 @@ export async function upscaleRecording(
   if (typeof targetHeight !== 'number' || !Number.isFinite(targetHeight)) return { ok: false, error: BAD_HEIGHT };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
-  const size = await env.ffmpeg.probeVideoSize(got.source);
+  // Both facts come from describing the same file: asked at once, not one after the other.
+  const [size, totalSec] = await Promise.all([env.ffmpeg.probeVideoSize(got.source), env.ffmpeg.probeVideoDuration(got.source)]);
   if (!size) return { ok: false, error: NO_DIMENSIONS };
   if (!(targetHeight > size.height)) return { ok: false, error: NOT_LARGER };
   if (!isVideoHeight(targetHeight)) return { ok: false, error: BAD_HEIGHT };
 
   const { base } = splitName(got.name);
   const name = `${base}_${targetHeight}p_${stamp}.mp4`;
-  const totalSec = await env.ffmpeg.probeVideoDuration(got.source);
   return produce(
     env,
     got.dir,
@@ -192,5 +201,6 @@ export async function upscaleRecording(
     },
     true,
     (measuredSec) => ({ format: 'mp4', durationMs: toMs(measuredSec) }),
+    { source: got.source },
   );
 }
