@@ -1,0 +1,201 @@
+// The frame compositor's own thread: it reads the screen's (and camera's) frames as they come,
+// keeps the newest of each, and on a fixed grid of frame slots draws one output frame from them
+// on a surface of its own, handing it to the page's output track. A frame is closed as soon as
+// a newer one replaces it; a late layer costs its own freshness, never a slot.
+import type { FromCompositor, ToCompositor, WorkerSetup } from './compositorProtocol';
+import { FrameComposer, frameMsFor, nextSlot, STALL_WARNING, StallWatch, stallLimitFor, SURFACE_FILL, type CompositorStats, type WebcamEffect } from './frameLayers';
+import { workerRunnerFactory } from './segmenter';
+import { WebcamBackground, type ScenePicture } from './webcamBackground';
+
+const scope = self as unknown as {
+  onmessage: ((ev: MessageEvent) => void) | null;
+  postMessage(message: FromCompositor, transfer?: Transferable[]): void;
+};
+const say = (m: FromCompositor) => scope.postMessage(m);
+const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const STATS_EVERY_MS = 250;
+
+/** The newest frame of a stream; older ones are closed as soon as a newer one comes. */
+class Latest {
+  frame: VideoFrame | null = null;
+  /** Frames taken so far: what shows a stall. */
+  count = 0;
+  private done = false;
+
+  constructor(stream: ReadableStream<VideoFrame>) {
+    const reader = stream.getReader();
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done || this.done) {
+            value?.close();
+            break;
+          }
+          this.frame?.close();
+          this.frame = value;
+          this.count++;
+        }
+      } catch {
+        /* the track ended */
+      }
+    })();
+  }
+
+  async first(limitMs: number): Promise<void> {
+    const end = performance.now() + limitMs;
+    while (!this.frame && performance.now() < end) await sleep(10);
+  }
+
+  close(): void {
+    this.done = true;
+    this.frame?.close();
+    this.frame = null;
+  }
+}
+
+/** A scene picture fetched and decoded off the page: complete once its pixels are on the surface. */
+function loadPicture(address: string, onError: () => void): ScenePicture & CanvasImageSource {
+  const surface = new OffscreenCanvas(1, 1) as OffscreenCanvas & { complete: boolean; naturalWidth: number; naturalHeight: number };
+  surface.complete = false;
+  surface.naturalWidth = 0;
+  surface.naturalHeight = 0;
+  void fetch(address)
+    .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
+    .then((b) => createImageBitmap(b))
+    .then((bitmap) => {
+      surface.width = bitmap.width;
+      surface.height = bitmap.height;
+      surface.getContext('2d')!.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      surface.naturalWidth = surface.width;
+      surface.naturalHeight = surface.height;
+      surface.complete = true;
+    })
+    .catch(() => {
+      surface.complete = true;
+      onError();
+    });
+  return surface;
+}
+
+let running: { stop(): void; handle(m: ToCompositor): void } | null = null;
+
+async function start(s: WorkerSetup): Promise<void> {
+  const frameMs = frameMsFor(s.fps);
+  const stats: CompositorStats = {
+    frames: 0,
+    dropped: 0,
+    drawMs: [],
+    layerMs: [],
+    captionsShown: [],
+    frameMs,
+    explicitFrames: true,
+    drawnIn: 'worker',
+    width: s.width,
+    height: s.height,
+  };
+  const screen = new Latest(s.screen);
+  const camera = s.camera ? new Latest(s.camera) : null;
+  const writer = s.output.getWriter();
+  const surface = new OffscreenCanvas(s.width, s.height);
+  const ctx = surface.getContext('2d', { alpha: false });
+  if (!ctx) throw new Error('The drawing surface could not be created.');
+  ctx.fillStyle = SURFACE_FILL;
+  ctx.fillRect(0, 0, s.width, s.height);
+  const clock = () => performance.now();
+  const composer = new FrameComposer({ base: s.base, width: s.width, height: s.height, srcW: s.srcW, srcH: s.srcH, settings: s.settings, features: s.features, now: clock() }, stats);
+
+  let effect: (WebcamEffect & { frames: number; status: string }) | null = null;
+  if (s.effect) {
+    const base = s.effect.pageUrl;
+    effect = new WebcamBackground({
+      createRunner: workerRunnerFactory(s.effect.segmenter, base),
+      loadPicture: (address, onError) => loadPicture(new URL(address, base).href, onError),
+    });
+  }
+
+  let stopped = false;
+  running = {
+    stop() {
+      stopped = true;
+      screen.close();
+      camera?.close();
+      effect?.close();
+      void writer.close().catch(() => {});
+    },
+    handle(m) {
+      if (m.type === 'cursor') composer.zoom.cursor = m.cursor;
+      else if (m.type === 'input') composer.pushInput(m.event, clock());
+      else if (m.type === 'webcamVisible') composer.webcamVisible = m.visible;
+      else if (m.type === 'zoomLevel') composer.setZoomLevel(m.level, clock());
+    },
+  };
+
+  await screen.first(s.firstFrameWaitMs);
+  if (camera) await camera.first(s.firstFrameWaitMs);
+  if (effect && camera && s.effect) {
+    // Until the first finished picture the room would show: wait for it, within limits.
+    const end = clock() + s.effect.waitMs;
+    while (!stopped && effect.frames === 0 && effect.status !== 'failed' && clock() < end) {
+      if (camera.frame) effect.process(camera.frame, s.settings, clock());
+      await sleep(30);
+    }
+  }
+
+  let writing = 0;
+  const draw = () => {
+    const shot = screen.frame;
+    const cam = camera?.frame ?? null;
+    composer.draw(ctx, shot ? { source: shot, width: shot.displayWidth, height: shot.displayHeight } : null, cam, effect, clock);
+    // A sink that stopped taking frames must not gather them.
+    if (writing > 1) return;
+    const out = new VideoFrame(surface, { timestamp: Math.round(clock() * 1000) });
+    writing++;
+    writer.write(out).then(
+      () => (writing--, out.close()),
+      () => (writing--, out.close()),
+    );
+  };
+
+  const stall = new StallWatch(stallLimitFor(frameMs));
+  const startAt = clock();
+  let slot = 0;
+  let lastStats = 0;
+  const tick = () => {
+    if (stopped) return;
+    try {
+      draw();
+      if (stall.tick(screen.count)) say({ type: 'warning', text: STALL_WARNING });
+    } catch {
+      /* a failing tick is dropped; the next one runs normally */
+    }
+    const t = clock();
+    if (t - lastStats >= STATS_EVERY_MS) {
+      lastStats = t;
+      say({ type: 'stats', stats });
+    }
+    const next = nextSlot(startAt, frameMs, t, slot);
+    slot = next.slot;
+    stats.dropped += next.skipped;
+    setTimeout(tick, Math.max(0, next.at - clock()));
+  };
+  tick();
+  say({ type: 'stats', stats });
+  say({ type: 'started' });
+}
+
+scope.onmessage = (ev: MessageEvent) => {
+  const m = ev.data as ToCompositor;
+  if (m.type === 'setup') {
+    start(m.setup).catch((err) => say({ type: 'failed', error: errorText(err) }));
+    return;
+  }
+  if (m.type === 'stop') {
+    running?.stop();
+    running = null;
+    return;
+  }
+  running?.handle(m);
+};
