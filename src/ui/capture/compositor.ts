@@ -1,7 +1,7 @@
 import type { Settings } from '../../shared/settings';
 import type { InputEvent, ScreenCrop } from '../../shared/types';
 import { host } from '../bridge';
-import type { Cleanup } from './cleanup';
+import { Cleanup } from './cleanup';
 import type {} from './frameStreams';
 import type { FromCompositor, ToCompositor, WorkerSetup } from './compositorProtocol';
 import { FrameComposer, frameMsFor, STALL_WARNING, StallWatch, stallLimitFor, SURFACE_FILL, type CompositorStats, type WebcamEffect } from './frameLayers';
@@ -34,6 +34,8 @@ export const FIRST_FRAME_WAIT_MS = 3000;
  * the first seconds would show the room the user asked to blur or replace.
  */
 export const EFFECT_READY_WAIT_MS = 5000;
+/** The worker's start waits for first frames and the effect; past this it is given up. */
+const WORKER_START_LIMIT_MS = 2 * FIRST_FRAME_WAIT_MS + EFFECT_READY_WAIT_MS + 5000;
 
 export interface OutputGeometry {
   /** The part of the source the recording shows, in source pixels. */
@@ -104,6 +106,12 @@ export interface CompositorOptions {
   onPage?: boolean;
 }
 
+let forcedPath: CompositorStats['drawnIn'] | null = null;
+/** Benchmarks compare the two paths in one run; null leaves the choice to what the browser offers. */
+export function forceCompositorPath(path: CompositorStats['drawnIn'] | null): void {
+  forcedPath = path;
+}
+
 /** The worker path needs the tracks as frame streams and a surface a worker can own. */
 export function canDrawInWorker(): boolean {
   return (
@@ -166,8 +174,19 @@ export async function buildCanvasTrack(
   const screenTrack = screenStream.getVideoTracks()[0];
   if (!screenTrack) throw new Error('The screen capture has no picture track.');
   const camTrack = webcamStream?.getVideoTracks()[0] ?? null;
-  if (!options.onPage && !options.now && canDrawInWorker()) {
-    return buildInWorker(screenTrack, camTrack, settings, fps, cleanup, features, onWarning, options);
+  const onPage = options.onPage || forcedPath === 'page';
+  if (!onPage && !options.now && canDrawInWorker()) {
+    // A worker that cannot start here (a page whose origin may not run one, a script that did not
+    // load) leaves the drawing to the page.
+    const own = new Cleanup();
+    try {
+      const built = await buildInWorker(screenTrack, camTrack, settings, fps, own, features, onWarning, options);
+      cleanup.add(() => own.run());
+      return built;
+    } catch (err) {
+      await own.run();
+      console.warn('[compositor] drawing on the page:', err instanceof Error ? err.message : String(err));
+    }
   }
   return buildOnPage(screenTrack, camTrack, settings, fps, cleanup, features, onWarning, options);
 }
@@ -196,11 +215,11 @@ async function buildInWorker(
   const mode = settings.webcamBackground ?? 'none';
   let effect: WorkerSetup['effect'] = null;
   if (camTrack && options.createBackground && (mode === 'blur' || mode === 'scene')) {
-    const segmenter = new Worker(new URL('./segmenterWorker.ts', import.meta.url), { name: 'segmenter' });
-    cleanup.add(() => segmenter.terminate());
+    const effectWorker = new Worker(new URL('./effectWorker.ts', import.meta.url), { name: 'webcam effect' });
+    cleanup.add(() => effectWorker.terminate());
     const channel = new MessageChannel();
-    segmenter.postMessage({ port: channel.port2 }, [channel.port2]);
-    effect = { segmenter: channel.port1, pageUrl: document.baseURI, waitMs: EFFECT_READY_WAIT_MS };
+    effectWorker.postMessage({ port: channel.port2 }, [channel.port2]);
+    effect = { port: channel.port1, pageUrl: document.baseURI, waitMs: EFFECT_READY_WAIT_MS };
   }
 
   const screen = new MediaStreamTrackProcessor({ track: screenTrack }).readable;
@@ -221,7 +240,7 @@ async function buildInWorker(
     firstFrameWaitMs: FIRST_FRAME_WAIT_MS,
     effect,
   };
-  const transfer: Transferable[] = [screen, output.writable, ...(camera ? [camera] : []), ...(effect ? [effect.segmenter] : [])];
+  const transfer: Transferable[] = [screen, output.writable, ...(camera ? [camera] : []), ...(effect ? [effect.port] : [])];
 
   const started = new Promise<void>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent) => {
@@ -234,7 +253,15 @@ async function buildInWorker(
     worker.onerror = (ev) => reject(new Error(`The compositor could not start: ${ev.message}`));
   });
   worker.postMessage({ type: 'setup', setup } satisfies ToCompositor, transfer);
-  await started;
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      started,
+      new Promise<never>((_r, reject) => (limit = setTimeout(() => reject(new Error('The compositor did not start in time.')), WORKER_START_LIMIT_MS))),
+    ]);
+  } finally {
+    clearTimeout(limit);
+  }
   worker.onerror = null;
 
   const send = (m: ToCompositor) => worker.postMessage(m);

@@ -17,8 +17,8 @@ export interface WorkerSetup {
   features: { highlightCursor: boolean; autoZoom: boolean; keystrokes: boolean };
   fps: number;
   firstFrameWaitMs: number;
-  /** The background effect: its segmentation runner's port and the page's address for its files. */
-  effect: { segmenter: MessagePort; pageUrl: string; waitMs: number } | null;
+  /** The background effect: the port of its worker and how long to wait for its first picture. */
+  effect: { port: MessagePort; pageUrl: string; waitMs: number } | null;
 }
 
 export type ToCompositor =
@@ -35,13 +35,16 @@ export type FromCompositor =
   | { type: 'warning'; text: string }
   | { type: 'stats'; stats: CompositorStats };
 
-/** The segmentation runner's worker: requests and answers. */
-export type ToSegmenter =
-  | { type: 'create'; delegate: 'GPU' | 'CPU'; pageUrl: string }
-  | { type: 'segment'; frame: ImageBitmap; timestampMs: number }
-  | { type: 'close' };
+/** The background effect's worker: one camera frame in, the finished picture (or none) out. */
+export type ToEffect =
+  | { type: 'setup'; pageUrl: string; settings: Settings }
+  | { type: 'frame'; frame: VideoFrame; scale: number; timestampMs: number };
 
-export type FromSegmenter =
-  | { type: 'created' }
-  | { type: 'createFailed'; error: string }
-  | { type: 'mask'; data: ArrayBuffer | null; width: number; height: number; error?: string };
+export interface FromEffect {
+  type: 'picture';
+  /** The finished picture; none when the effect passed the frame through. */
+  picture: ImageBitmap | null;
+  status: string;
+  frames: number;
+  lastSkip: string | null;
+}

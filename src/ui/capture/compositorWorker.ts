@@ -2,10 +2,20 @@
 // keeps the newest of each, and on a fixed grid of frame slots draws one output frame from them
 // on a surface of its own, handing it to the page's output track. A frame is closed as soon as
 // a newer one replaces it; a late layer costs its own freshness, never a slot.
-import type { FromCompositor, ToCompositor, WorkerSetup } from './compositorProtocol';
-import { FrameComposer, frameMsFor, nextSlot, STALL_WARNING, StallWatch, stallLimitFor, SURFACE_FILL, type CompositorStats, type WebcamEffect } from './frameLayers';
-import { workerRunnerFactory } from './segmenter';
-import { WebcamBackground, type ScenePicture } from './webcamBackground';
+import type { Settings } from '../../shared/settings';
+import type { FromCompositor, FromEffect, ToCompositor, ToEffect, WorkerSetup } from './compositorProtocol';
+import {
+  FrameComposer,
+  frameMsFor,
+  nextSlot,
+  STALL_WARNING,
+  StallWatch,
+  stallLimitFor,
+  SURFACE_FILL,
+  type CameraPicture,
+  type CompositorStats,
+  type WebcamEffect,
+} from './frameLayers';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent) => void) | null;
@@ -55,29 +65,57 @@ class Latest {
   }
 }
 
-/** A scene picture fetched and decoded off the page: complete once its pixels are on the surface. */
-function loadPicture(address: string, onError: () => void): ScenePicture & CanvasImageSource {
-  const surface = new OffscreenCanvas(1, 1) as OffscreenCanvas & { complete: boolean; naturalWidth: number; naturalHeight: number };
-  surface.complete = false;
-  surface.naturalWidth = 0;
-  surface.naturalHeight = 0;
-  void fetch(address)
-    .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
-    .then((b) => createImageBitmap(b))
-    .then((bitmap) => {
-      surface.width = bitmap.width;
-      surface.height = bitmap.height;
-      surface.getContext('2d')!.drawImage(bitmap, 0, 0);
-      bitmap.close();
-      surface.naturalWidth = surface.width;
-      surface.naturalHeight = surface.height;
-      surface.complete = true;
-    })
-    .catch(() => {
-      surface.complete = true;
-      onError();
-    });
-  return surface;
+/**
+ * The background effect as the compositor sees it: a camera frame goes to the effect's worker
+ * whenever that is free, and each frame draws the newest picture the worker finished (the camera
+ * itself before the first one). The picture is made at the size the bubble shows.
+ */
+class EffectClient implements WebcamEffect {
+  frames = 0;
+  status = 'idle';
+  private picture: ImageBitmap | null = null;
+  private busy = false;
+
+  constructor(
+    private readonly port: MessagePort,
+    settings: Settings,
+    pageUrl: string,
+  ) {
+    port.onmessage = (ev: MessageEvent) => {
+      const m = ev.data as FromEffect;
+      this.busy = false;
+      this.status = m.status;
+      this.frames = m.frames;
+      if (m.picture) {
+        this.picture?.close();
+        this.picture = m.picture;
+      } else if (m.lastSkip) {
+        // Passed through (the effect cannot run, or its scene is not there yet): the camera as it is.
+        this.picture?.close();
+        this.picture = null;
+      }
+    };
+    this.send({ type: 'setup', pageUrl, settings });
+  }
+
+  private send(m: ToEffect, transfer: Transferable[] = []): void {
+    this.port.postMessage(m, transfer);
+  }
+
+  process(video: CameraPicture, _settings: Settings, timestampMs: number, scale = 1): CanvasImageSource {
+    if (!this.busy && video instanceof VideoFrame) {
+      this.busy = true;
+      const copy = new VideoFrame(video);
+      this.send({ type: 'frame', frame: copy, scale, timestampMs }, [copy]);
+    }
+    return this.picture ?? video;
+  }
+
+  close(): void {
+    this.picture?.close();
+    this.picture = null;
+    this.port.close();
+  }
 }
 
 let running: { stop(): void; handle(m: ToCompositor): void } | null = null;
@@ -107,14 +145,7 @@ async function start(s: WorkerSetup): Promise<void> {
   const clock = () => performance.now();
   const composer = new FrameComposer({ base: s.base, width: s.width, height: s.height, srcW: s.srcW, srcH: s.srcH, settings: s.settings, features: s.features, now: clock() }, stats);
 
-  let effect: (WebcamEffect & { frames: number; status: string }) | null = null;
-  if (s.effect) {
-    const base = s.effect.pageUrl;
-    effect = new WebcamBackground({
-      createRunner: workerRunnerFactory(s.effect.segmenter, base),
-      loadPicture: (address, onError) => loadPicture(new URL(address, base).href, onError),
-    });
-  }
+  const effect = s.effect ? new EffectClient(s.effect.port, s.settings, s.effect.pageUrl) : null;
 
   let stopped = false;
   running = {

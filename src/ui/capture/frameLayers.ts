@@ -16,11 +16,17 @@ export const SURFACE_FILL = '#000000';
 
 /** A camera picture: a player, or a frame of the camera's track. */
 export type CameraPicture = CanvasImageSource &
-  ({ readonly videoWidth: number; readonly videoHeight: number; readonly readyState: number } | { readonly displayWidth: number; readonly displayHeight: number });
+  (
+    | { readonly videoWidth: number; readonly videoHeight: number; readonly readyState: number }
+    | { readonly displayWidth: number; readonly displayHeight: number }
+    | OffscreenCanvas
+  );
 
 /** The picture's size, 0 × 0 while it has none. */
 export function pictureSize(p: CameraPicture): { width: number; height: number } {
-  return 'videoWidth' in p ? { width: p.videoWidth, height: p.videoHeight } : { width: p.displayWidth, height: p.displayHeight };
+  if ('videoWidth' in p) return { width: p.videoWidth, height: p.videoHeight };
+  if ('displayWidth' in p) return { width: p.displayWidth, height: p.displayHeight };
+  return { width: p.width, height: p.height };
 }
 
 /** The camera's background effect: the picture to draw for this frame. */
@@ -244,11 +250,12 @@ export class StallWatch {
 }
 
 /**
- * The timer slot of the next frame: frames stay on a grid of `frameMs` from the start, and a
- * drawing that ran past one or more slots gives those up instead of drawing them late in a burst.
+ * The timer slot of the next frame. Frames stay on a grid of `frameMs` from the start; a drawing
+ * that ran late is followed at once by the slot now due (at most one late frame in a row), and
+ * slots further behind are given up instead of being drawn late in a burst.
  */
 export function nextSlot(startMs: number, frameMs: number, nowMs: number, lastSlot: number): { slot: number; at: number; skipped: number } {
-  const due = Math.floor((nowMs - startMs) / frameMs) + 1;
-  const slot = Math.max(lastSlot + 1, due);
-  return { slot, at: startMs + slot * frameMs, skipped: Math.max(0, slot - lastSlot - 1) };
+  const current = Math.floor((nowMs - startMs) / frameMs);
+  const slot = Math.max(lastSlot + 1, current);
+  return { slot, at: startMs + slot * frameMs, skipped: slot - lastSlot - 1 };
 }

@@ -2,8 +2,6 @@
 // selfie model, fed a small copy of each frame (the model's own input size) instead of the full
 // camera picture, which costs five times as much to hand over for the same mask.
 
-import type { FromSegmenter, ToSegmenter } from './compositorProtocol';
-
 export type Delegate = 'GPU' | 'CPU';
 
 export interface CategoryMask {
@@ -15,8 +13,6 @@ export interface CategoryMask {
 
 export interface SegmentResult {
   mask: CategoryMask | null;
-  /** False when the mask is one already answered before (a runner that works beside the frames). */
-  fresh?: boolean;
   /** Releases the runner's result. */
   close(): void;
 }
@@ -83,61 +79,4 @@ export async function mediaPipeRunnerAt(base: string, delegate: Delegate): Promi
     },
     close: () => segmenter.close(),
   };
-}
-
-/** What a runner worker answers, and how requests reach it. */
-export interface RunnerPort {
-  postMessage(message: ToSegmenter, transfer?: Transferable[]): void;
-  onmessage: ((ev: MessageEvent) => void) | null;
-}
-
-/**
- * Runners made in the segmentation worker behind `port`. Their `segment` never waits: it hands
- * the worker a small copy of the frame when the worker is free and answers the newest mask the
- * worker has finished (none before the first), so a slow mask costs its freshness, not a frame.
- */
-export function workerRunnerFactory(port: RunnerPort, pageUrl: string): RunnerFactory {
-  let created: ((m: FromSegmenter) => void) | null = null;
-  let latest: CategoryMask | null = null;
-  let fresh = false;
-  let busy = false;
-  port.onmessage = (ev) => {
-    const m = ev.data as FromSegmenter;
-    if (m.type !== 'mask') {
-      created?.(m);
-      return;
-    }
-    busy = false;
-    if (m.data && m.width && m.height) {
-      latest = { data: new Uint8Array(m.data), width: m.width, height: m.height };
-      fresh = true;
-    }
-  };
-  return (delegate) =>
-    new Promise<SegmentationRunner>((resolve, reject) => {
-      created = (m) => {
-        created = null;
-        if (m.type === 'createFailed') {
-          reject(new Error(m.error));
-          return;
-        }
-        const small = new OffscreenCanvas(RUNNER_INPUT.width, RUNNER_INPUT.height);
-        const ctx = small.getContext('2d')!;
-        resolve({
-          segment(frame, frameWidth, frameHeight, timestampMs) {
-            if (!busy) {
-              busy = true;
-              ctx.drawImage(frame, 0, 0, frameWidth, frameHeight, 0, 0, small.width, small.height);
-              const copy = small.transferToImageBitmap();
-              port.postMessage({ type: 'segment', frame: copy, timestampMs }, [copy]);
-            }
-            const answer = { mask: latest, fresh, close() {} };
-            fresh = false;
-            return answer;
-          },
-          close: () => port.postMessage({ type: 'close' }),
-        });
-      };
-      port.postMessage({ type: 'create', delegate, pageUrl });
-    });
 }

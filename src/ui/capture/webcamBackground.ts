@@ -92,12 +92,17 @@ export function coverRect(picW: number, picH: number, frameW: number, frameH: nu
 
 /** The camera frame as the effect needs it: a player, or a frame of the camera's track. */
 export type CameraFrame = CanvasImageSource &
-  ({ readonly videoWidth: number; readonly videoHeight: number; readonly readyState: number } | { readonly displayWidth: number; readonly displayHeight: number });
+  (
+    | { readonly videoWidth: number; readonly videoHeight: number; readonly readyState: number }
+    | { readonly displayWidth: number; readonly displayHeight: number }
+    | { readonly width: number; readonly height: number }
+  );
 
 /** The frame's size, 0 × 0 while a player has no frame yet. */
 function frameSize(f: CameraFrame): { w: number; h: number } {
+  if ('videoWidth' in f) return f.readyState < 2 ? { w: 0, h: 0 } : { w: f.videoWidth, h: f.videoHeight };
   if ('displayWidth' in f) return { w: f.displayWidth, h: f.displayHeight };
-  return f.readyState < 2 ? { w: 0, h: 0 } : { w: f.videoWidth, h: f.videoHeight };
+  return { w: f.width, h: f.height };
 }
 
 type Ctx = OffscreenCanvasRenderingContext2D;
@@ -166,8 +171,6 @@ export class WebcamBackground {
   private picture: (ScenePicture & CanvasImageSource) | null = null;
   private pictureAddress: string | null = null;
   private lastTimestamp = -1;
-  /** What the output surface holds: mode, scene and size of the last finished picture. */
-  private made: string | null = null;
   private closed = false;
 
   constructor(deps: Partial<BackgroundDeps> = {}) {
@@ -264,12 +267,10 @@ export class WebcamBackground {
     const ts = Math.max(Math.round(timestampMs), this.lastTimestamp + 1);
     this.lastTimestamp = ts;
     let mask: CategoryMask | null;
-    let fresh: boolean | undefined;
     try {
       const result = this.runner!.segment(video, cw, ch, ts);
       try {
         mask = result.mask;
-        fresh = result.fresh;
       } finally {
         result.close();
       }
@@ -277,12 +278,6 @@ export class WebcamBackground {
       return this.pass(video, `segmentation failed: ${errorText(err)}`);
     }
     if (!mask || !mask.width || !mask.height) return this.pass(video, 'no category mask returned');
-    // No new mask since the last finished picture: that picture stands for this frame too.
-    const made = `${mode} ${sceneId} ${w}x${h}`;
-    if (fresh === false && this.made === made && this.output) {
-      this.lastSkip = null;
-      return this.output as unknown as CanvasImageSource;
-    }
     this.output = this.surface(this.output, w, h);
     this.cut = this.surface(this.cut, w, h);
 
@@ -296,10 +291,7 @@ export class WebcamBackground {
       this.drawBlurred(out, video, w, h, (blurRadius(cw) * w) / cw);
     } else {
       const picture = this.scene(sceneAddress(sceneId));
-      if (!picture) {
-        this.made = null;
-        return this.pass(video, `scene image not loaded yet: ${sceneId}`);
-      }
+      if (!picture) return this.pass(video, `scene image not loaded yet: ${sceneId}`);
       const r = coverRect(picture.naturalWidth, picture.naturalHeight, w, h);
       out.globalCompositeOperation = 'source-over';
       out.filter = 'none';
@@ -318,7 +310,6 @@ export class WebcamBackground {
     cut.imageSmoothingEnabled = true;
     out.drawImage(this.cut as unknown as CanvasImageSource, 0, 0);
 
-    this.made = made;
     this.frames++;
     this.lastSkip = null;
     return this.output as unknown as CanvasImageSource;

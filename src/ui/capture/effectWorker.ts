@@ -1,0 +1,77 @@
+// The webcam background effect in a worker of its own: the compositor hands it a camera frame
+// whenever it is free and draws the newest finished picture it has, so a slow mask or blur costs
+// the bubble its freshness, never a frame of the recording.
+import type { FromEffect, ToEffect } from './compositorProtocol';
+import { mediaPipeRunnerAt } from './segmenter';
+import { WebcamBackground, type ScenePicture } from './webcamBackground';
+
+const scope = self as unknown as { onmessage: ((ev: MessageEvent) => void) | null };
+
+/** A scene picture fetched and decoded off the page: complete once its pixels are on the surface. */
+function loadPicture(address: string, onError: () => void): ScenePicture & CanvasImageSource {
+  const surface = new OffscreenCanvas(1, 1) as OffscreenCanvas & { complete: boolean; naturalWidth: number; naturalHeight: number };
+  surface.complete = false;
+  surface.naturalWidth = 0;
+  surface.naturalHeight = 0;
+  void fetch(address)
+    .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(`HTTP ${r.status}`))))
+    .then((b) => createImageBitmap(b))
+    .then((bitmap) => {
+      surface.width = bitmap.width;
+      surface.height = bitmap.height;
+      surface.getContext('2d')!.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      surface.naturalWidth = surface.width;
+      surface.naturalHeight = surface.height;
+      surface.complete = true;
+    })
+    .catch(() => {
+      surface.complete = true;
+      onError();
+    });
+  return surface;
+}
+
+function serve(port: MessagePort): void {
+  let fx: WebcamBackground | null = null;
+  let settings: Extract<ToEffect, { type: 'setup' }>['settings'] | null = null;
+  // The frame at the size the bubble shows it: every use below reads these pixels, converted once.
+  let shown: OffscreenCanvas | null = null;
+  port.onmessage = (ev: MessageEvent) => {
+    const m = ev.data as ToEffect;
+    if (m.type === 'setup') {
+      const base = m.pageUrl;
+      settings = m.settings;
+      fx = new WebcamBackground({
+        createRunner: (delegate) => mediaPipeRunnerAt(base, delegate),
+        loadPicture: (address, onError) => loadPicture(new URL(address, base).href, onError),
+      });
+      void fx.ensureSegmenter();
+      return;
+    }
+    const frame = m.frame;
+    let picture: ImageBitmap | null = null;
+    try {
+      if (fx && settings) {
+        const k = Number.isFinite(m.scale) && m.scale > 0 && m.scale < 1 ? m.scale : 1;
+        const w = Math.max(1, Math.round(frame.displayWidth * k));
+        const h = Math.max(1, Math.round(frame.displayHeight * k));
+        if (!shown || shown.width !== w || shown.height !== h) shown = new OffscreenCanvas(w, h);
+        shown.getContext('2d')!.drawImage(frame, 0, 0, w, h);
+        const out = fx.process(shown, settings, m.timestampMs);
+        if (out !== shown) picture = (out as unknown as OffscreenCanvas).transferToImageBitmap();
+      }
+    } catch {
+      picture = null;
+    } finally {
+      frame.close();
+    }
+    const answer: FromEffect = { type: 'picture', picture, status: fx?.status ?? 'idle', frames: fx?.frames ?? 0, lastSkip: fx?.lastSkip ?? null };
+    port.postMessage(answer, picture ? [picture] : []);
+  };
+}
+
+scope.onmessage = (ev: MessageEvent) => {
+  const port = (ev.data as { port?: MessagePort }).port;
+  if (port) serve(port);
+};
