@@ -1,7 +1,6 @@
 // Editing: trimming a minute of 1080p against a bare stream copy of the same stretch (the
-// thumbnail taken alongside), and how
-// regular and how right the upscale's progress reports are. Every ratio is against a baseline
-// measured in this run.
+// thumbnail taken alongside), and how regular and how right the upscale's progress reports are.
+// Every ratio is against a baseline measured in this run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
