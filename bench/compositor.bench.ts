@@ -158,6 +158,16 @@ export async function run(): Promise<void> {
           } finally {
             await call('forceCompositorPath', null);
           }
+          // The page's own thread busy 150 ms out of every 500 (a heavy render, a long task).
+          await call('setPageJank', { blockMs: 150, everyMs: 500 });
+          try {
+            describe('every layer, page thread busy 30 %', await composite(composited, LONG_S), bare);
+            await call('forceCompositorPath', 'page');
+            describe('every layer, page thread busy 30 %, drawn on the page', await composite(composited, LONG_S), bare);
+          } finally {
+            await call('forceCompositorPath', null);
+            await call('setPageJank', null);
+          }
         }
       } finally {
         h?.stop();

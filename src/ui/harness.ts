@@ -54,6 +54,7 @@ interface Recording {
 }
 
 let replay: Awaited<ReturnType<typeof startReplayBuffer>> | null = null;
+let jank: ReturnType<typeof setInterval> | undefined;
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -479,6 +480,21 @@ const harness = {
     } finally {
       await cleanup.run();
     }
+  },
+
+  /**
+   * Keeps the page's own thread busy for `blockMs` out of every `everyMs`, as a heavy render or
+   * a long task of the page would; null stops it.
+   */
+  setPageJank(plan: { blockMs: number; everyMs: number } | null) {
+    clearInterval(jank);
+    if (!plan) return;
+    jank = setInterval(() => {
+      const end = performance.now() + plan.blockMs;
+      while (performance.now() < end) {
+        /* busy */
+      }
+    }, plan.everyMs);
   },
 
   /** Which path the next recordings' compositor takes: "worker", "page", or null for the browser's best. */

@@ -102,8 +102,6 @@ export interface CompositorOptions {
   now?: () => number;
   /** The pointer on the recorded display, as fractions; defaults to the host's `getCursorNorm`. */
   cursorNorm?: (displayId: string) => Promise<{ nx: number; ny: number } | null>;
-  /** Draw on the page even where a worker could (benchmarks compare the two). */
-  onPage?: boolean;
 }
 
 let forcedPath: CompositorStats['drawnIn'] | null = null;
@@ -174,8 +172,8 @@ export async function buildCanvasTrack(
   const screenTrack = screenStream.getVideoTracks()[0];
   if (!screenTrack) throw new Error('The screen capture has no picture track.');
   const camTrack = webcamStream?.getVideoTracks()[0] ?? null;
-  const onPage = options.onPage || forcedPath === 'page';
-  if (!onPage && !options.now && canDrawInWorker()) {
+  // A clock of the caller's own cannot go to a worker: such a compositor draws on the page.
+  if (forcedPath !== 'page' && !options.now && canDrawInWorker()) {
     // A worker that cannot start here (a page whose origin may not run one, a script that did not
     // load) leaves the drawing to the page.
     const own = new Cleanup();
