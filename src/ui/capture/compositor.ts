@@ -210,14 +210,16 @@ async function buildInWorker(
     worker.postMessage({ type: 'stop' } satisfies ToCompositor);
     worker.terminate();
   });
-  const mode = settings.webcamBackground ?? 'none';
+  // The camera's picture is made in a worker of its own, at the bubble's size and with its
+  // background effect if any, beside the drawing of the frames rather than inside it.
   let effect: WorkerSetup['effect'] = null;
-  if (camTrack && options.createBackground && (mode === 'blur' || mode === 'scene')) {
-    const effectWorker = new Worker(new URL('./effectWorker.ts', import.meta.url), { name: 'webcam effect' });
+  if (camTrack) {
+    const effectWorker = new Worker(new URL('./effectWorker.ts', import.meta.url), { name: 'webcam picture' });
     cleanup.add(() => effectWorker.terminate());
     const channel = new MessageChannel();
     effectWorker.postMessage({ port: channel.port2 }, [channel.port2]);
-    effect = { port: channel.port1, pageUrl: document.baseURI, waitMs: EFFECT_READY_WAIT_MS };
+    const mode = options.createBackground ? (settings.webcamBackground ?? 'none') : 'none';
+    effect = { port: channel.port1, pageUrl: document.baseURI, waitMs: mode === 'none' ? 0 : EFFECT_READY_WAIT_MS, mode };
   }
 
   const screen = new MediaStreamTrackProcessor({ track: screenTrack }).readable;

@@ -17,8 +17,11 @@ export interface WorkerSetup {
   features: { highlightCursor: boolean; autoZoom: boolean; keystrokes: boolean };
   fps: number;
   firstFrameWaitMs: number;
-  /** The background effect: the port of its worker and how long to wait for its first picture. */
-  effect: { port: MessagePort; pageUrl: string; waitMs: number } | null;
+  /**
+   * The camera picture's worker: its port, the background effect it applies ("none" only scales
+   * the camera to the bubble) and how long to wait for its first finished picture.
+   */
+  effect: { port: MessagePort; pageUrl: string; waitMs: number; mode: Settings['webcamBackground'] } | null;
 }
 
 export type ToCompositor =
@@ -35,16 +38,16 @@ export type FromCompositor =
   | { type: 'warning'; text: string }
   | { type: 'stats'; stats: CompositorStats };
 
-/** The background effect's worker: one camera frame in, the finished picture (or none) out. */
+/** The camera picture's worker: one camera frame in, the finished picture out. */
 export type ToEffect =
   | { type: 'setup'; pageUrl: string; settings: Settings }
   | { type: 'frame'; frame: VideoFrame; scale: number; timestampMs: number };
 
 export interface FromEffect {
   type: 'picture';
-  /** The finished picture; none when the effect passed the frame through. */
+  /** The finished picture at the asked size (the camera itself where the effect passed it through); none on a failure. */
   picture: ImageBitmap | null;
   status: string;
+  /** Frames the effect has composited so far. */
   frames: number;
-  lastSkip: string | null;
 }

@@ -66,9 +66,9 @@ class Latest {
 }
 
 /**
- * The background effect as the compositor sees it: a camera frame goes to the effect's worker
- * whenever that is free, and each frame draws the newest picture the worker finished (the camera
- * itself before the first one). The picture is made at the size the bubble shows.
+ * The camera picture as the compositor sees it: a camera frame goes to its worker whenever that
+ * is free, and each frame draws the newest picture the worker finished (the camera itself before
+ * the first one): the camera at the size the bubble shows, through the background effect if any.
  */
 class EffectClient implements WebcamEffect {
   frames = 0;
@@ -89,10 +89,6 @@ class EffectClient implements WebcamEffect {
       if (m.picture) {
         this.picture?.close();
         this.picture = m.picture;
-      } else if (m.lastSkip) {
-        // Passed through (the effect cannot run, or its scene is not there yet): the camera as it is.
-        this.picture?.close();
-        this.picture = null;
       }
     };
     this.send({ type: 'setup', pageUrl, settings });
@@ -145,7 +141,7 @@ async function start(s: WorkerSetup): Promise<void> {
   const clock = () => performance.now();
   const composer = new FrameComposer({ base: s.base, width: s.width, height: s.height, srcW: s.srcW, srcH: s.srcH, settings: s.settings, features: s.features, now: clock() }, stats);
 
-  const effect = s.effect ? new EffectClient(s.effect.port, s.settings, s.effect.pageUrl) : null;
+  const effect = s.effect ? new EffectClient(s.effect.port, { ...s.settings, webcamBackground: s.effect.mode }, s.effect.pageUrl) : null;
 
   let stopped = false;
   running = {

@@ -1,6 +1,7 @@
-// The webcam background effect in a worker of its own: the compositor hands it a camera frame
-// whenever it is free and draws the newest finished picture it has, so a slow mask or blur costs
-// the bubble its freshness, never a frame of the recording.
+// The webcam's picture in a worker of its own: the compositor hands it a camera frame whenever it
+// is free and draws the newest finished picture it has (the camera at the bubble's size, through
+// the background effect if any), so a slow camera, mask or blur costs the bubble its freshness,
+// never a frame of the recording.
 import type { FromEffect, ToEffect } from './compositorProtocol';
 import { mediaPipeRunnerAt } from './segmenter';
 import { WebcamBackground, type ScenePicture } from './webcamBackground';
@@ -46,7 +47,9 @@ function serve(port: MessagePort): void {
         createRunner: (delegate) => mediaPipeRunnerAt(base, delegate),
         loadPicture: (address, onError) => loadPicture(new URL(address, base).href, onError),
       });
-      void fx.ensureSegmenter();
+      // The model loads only for an effect, and then at once rather than at the first frame.
+      const mode = settings.webcamBackground;
+      if (mode === 'blur' || mode === 'scene') void fx.ensureSegmenter();
       return;
     }
     const frame = m.frame;
@@ -58,15 +61,16 @@ function serve(port: MessagePort): void {
         const h = Math.max(1, Math.round(frame.displayHeight * k));
         if (!shown || shown.width !== w || shown.height !== h) shown = new OffscreenCanvas(w, h);
         shown.getContext('2d')!.drawImage(frame, 0, 0, w, h);
-        const out = fx.process(shown, settings, m.timestampMs);
-        if (out !== shown) picture = (out as unknown as OffscreenCanvas).transferToImageBitmap();
+        // Passed through (no effect, or one that cannot run this frame), the camera itself is the picture.
+        const out = fx.process(shown, settings, m.timestampMs) as unknown as OffscreenCanvas;
+        picture = out.transferToImageBitmap();
       }
     } catch {
       picture = null;
     } finally {
       frame.close();
     }
-    const answer: FromEffect = { type: 'picture', picture, status: fx?.status ?? 'idle', frames: fx?.frames ?? 0, lastSkip: fx?.lastSkip ?? null };
+    const answer: FromEffect = { type: 'picture', picture, status: fx?.status ?? 'idle', frames: fx?.frames ?? 0 };
     port.postMessage(answer, picture ? [picture] : []);
   };
 }
