@@ -3,10 +3,11 @@ import type { InputEvent, ScreenCrop } from '../../shared/types';
 import { host } from '../bridge';
 import { Cleanup } from './cleanup';
 import type {} from './frameStreams';
-import type { FromCompositor, ToCompositor, WorkerSetup } from './compositorProtocol';
+import type { EffectState, FromCompositor, ToCompositor, WorkerSetup } from './compositorProtocol';
 import { FrameComposer, frameMsFor, STALL_WARNING, StallWatch, stallLimitFor, SURFACE_FILL, type CompositorStats, type WebcamEffect } from './frameLayers';
 import { makeHiddenVideo, trackSize, waitForFirstFrame } from './sources';
 import type { CanvasTrack, CompositorFeatures, WarningSink } from './types';
+import { DIAGNOSTIC_HANDLE } from './webcamBackground';
 import type { Point, Rect } from './zoom';
 
 export {
@@ -213,6 +214,7 @@ async function buildInWorker(
   // The camera's picture is made in a worker of its own, at the bubble's size and with its
   // background effect if any, beside the drawing of the frames rather than inside it.
   let effect: WorkerSetup['effect'] = null;
+  let mirror: ((state: EffectState) => void) | null = null;
   if (camTrack) {
     const effectWorker = new Worker(new URL('./effectWorker.ts', import.meta.url), { name: 'webcam picture' });
     cleanup.add(() => effectWorker.terminate());
@@ -220,6 +222,12 @@ async function buildInWorker(
     effectWorker.postMessage({ port: channel.port2 }, [channel.port2]);
     const mode = options.createBackground ? (settings.webcamBackground ?? 'none') : 'none';
     effect = { port: channel.port1, pageUrl: document.baseURI, waitMs: mode === 'none' ? 0 : EFFECT_READY_WAIT_MS, mode };
+    // The effect's fields, mirrored from its worker, under the page's diagnostic handle.
+    if (options.createBackground) {
+      const handle: EffectState = { status: 'idle', error: null, frames: 0, lastSkip: null, backgroundLabel: 255, maskStats: null };
+      (globalThis as Record<string, unknown>)[DIAGNOSTIC_HANDLE] = handle;
+      mirror = (state) => Object.assign(handle, state);
+    }
   }
 
   const screen = new MediaStreamTrackProcessor({ track: screenTrack }).readable;
@@ -249,6 +257,7 @@ async function buildInWorker(
       else if (m.type === 'failed') reject(new Error(m.error));
       else if (m.type === 'warning') onWarning(m.text);
       else if (m.type === 'stats') Object.assign(stats, m.stats);
+      else if (m.type === 'effect') mirror?.(m.state);
     };
     worker.onerror = (ev) => reject(new Error(`The compositor could not start: ${ev.message}`));
   });

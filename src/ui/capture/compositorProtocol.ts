@@ -2,6 +2,7 @@
 import type { Settings } from '../../shared/settings';
 import type { InputEvent } from '../../shared/types';
 import type { CompositorStats } from './frameLayers';
+import type { MaskStats } from './webcamBackground';
 import type { Point, Rect } from './zoom';
 
 export interface WorkerSetup {
@@ -36,18 +37,28 @@ export type FromCompositor =
   | { type: 'started' }
   | { type: 'failed'; error: string }
   | { type: 'warning'; text: string }
-  | { type: 'stats'; stats: CompositorStats };
+  | { type: 'stats'; stats: CompositorStats }
+  | { type: 'effect'; state: EffectState };
 
 /** The camera picture's worker: one camera frame in, the finished picture out. */
 export type ToEffect =
   | { type: 'setup'; pageUrl: string; settings: Settings }
   | { type: 'frame'; frame: VideoFrame; scale: number; timestampMs: number };
 
+/** The fields of an effect running in a worker, for the page's diagnostic handle. */
+export interface EffectState {
+  status: string;
+  error: string | null;
+  /** Frames the effect has composited so far. */
+  frames: number;
+  lastSkip: string | null;
+  backgroundLabel: number;
+  maskStats: MaskStats | null;
+}
+
 export interface FromEffect {
   type: 'picture';
   /** The finished picture at the asked size (the camera itself where the effect passed it through); none on a failure. */
   picture: ImageBitmap | null;
-  status: string;
-  /** Frames the effect has composited so far. */
-  frames: number;
+  state: EffectState;
 }

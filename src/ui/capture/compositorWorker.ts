@@ -3,7 +3,7 @@
 // on a surface of its own, handing it to the page's output track. A frame is closed as soon as
 // a newer one replaces it; a late layer costs its own freshness, never a slot.
 import type { Settings } from '../../shared/settings';
-import type { FromCompositor, FromEffect, ToCompositor, ToEffect, WorkerSetup } from './compositorProtocol';
+import type { EffectState, FromCompositor, FromEffect, ToCompositor, ToEffect, WorkerSetup } from './compositorProtocol';
 import {
   FrameComposer,
   frameMsFor,
@@ -16,6 +16,7 @@ import {
   type CompositorStats,
   type WebcamEffect,
 } from './frameLayers';
+import { FramePixels } from './framePixels';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent) => void) | null;
@@ -80,12 +81,23 @@ class EffectClient implements WebcamEffect {
     private readonly port: MessagePort,
     settings: Settings,
     pageUrl: string,
+    onState: (state: EffectState) => void,
   ) {
+    let told = '';
+    let toldAt = 0;
     port.onmessage = (ev: MessageEvent) => {
       const m = ev.data as FromEffect;
       this.busy = false;
-      this.status = m.status;
-      this.frames = m.frames;
+      this.status = m.state.status;
+      this.frames = m.state.frames;
+      // The page's handle hears of every change of state at once, of counts a few times a second.
+      const key = `${m.state.status}|${m.state.error}|${m.state.lastSkip}`;
+      const now = performance.now();
+      if (key !== told || now - toldAt > 250) {
+        told = key;
+        toldAt = now;
+        onState(m.state);
+      }
       if (m.picture) {
         this.picture?.close();
         this.picture = m.picture;
@@ -141,7 +153,7 @@ async function start(s: WorkerSetup): Promise<void> {
   const clock = () => performance.now();
   const composer = new FrameComposer({ base: s.base, width: s.width, height: s.height, srcW: s.srcW, srcH: s.srcH, settings: s.settings, features: s.features, now: clock() }, stats);
 
-  const effect = s.effect ? new EffectClient(s.effect.port, { ...s.settings, webcamBackground: s.effect.mode }, s.effect.pageUrl) : null;
+  const effect = s.effect ? new EffectClient(s.effect.port, { ...s.settings, webcamBackground: s.effect.mode }, s.effect.pageUrl, (state) => say({ type: 'effect', state })) : null;
 
   let stopped = false;
   running = {
@@ -161,6 +173,10 @@ async function start(s: WorkerSetup): Promise<void> {
   };
 
   await screen.first(s.firstFrameWaitMs);
+  // The screen's frames become pixels beside the drawing: each frame draws the newest finished one.
+  const screenPixels = new FramePixels();
+  let screenSeen = screen.count;
+  if (screen.frame) await screenPixels.take(screen.frame);
   if (camera) await camera.first(s.firstFrameWaitMs);
   if (effect && camera && s.effect) {
     // Until the first finished picture the room would show: wait for it, within limits.
@@ -173,9 +189,10 @@ async function start(s: WorkerSetup): Promise<void> {
 
   let writing = 0;
   const draw = () => {
-    const shot = screen.frame;
+    if (screen.frame && screen.count !== screenSeen && screenPixels.take(screen.frame)) screenSeen = screen.count;
+    const shot = screenPixels.surface;
     const cam = camera?.frame ?? null;
-    composer.draw(ctx, shot ? { source: shot, width: shot.displayWidth, height: shot.displayHeight } : null, cam, effect, clock);
+    composer.draw(ctx, shot ? { source: shot, width: shot.width, height: shot.height } : null, cam, effect, clock);
     // A sink that stopped taking frames must not gather them.
     if (writing > 1) return;
     const out = new VideoFrame(surface, { timestamp: Math.round(clock() * 1000) });

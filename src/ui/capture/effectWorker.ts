@@ -3,6 +3,7 @@
 // the background effect if any), so a slow camera, mask or blur costs the bubble its freshness,
 // never a frame of the recording.
 import type { FromEffect, ToEffect } from './compositorProtocol';
+import { FramePixels } from './framePixels';
 import { mediaPipeRunnerAt } from './segmenter';
 import { WebcamBackground, type ScenePicture } from './webcamBackground';
 
@@ -38,7 +39,8 @@ function serve(port: MessagePort): void {
   let settings: Extract<ToEffect, { type: 'setup' }>['settings'] | null = null;
   // The frame at the size the bubble shows it: every use below reads these pixels, converted once.
   let shown: OffscreenCanvas | null = null;
-  port.onmessage = (ev: MessageEvent) => {
+  const pixels = new FramePixels();
+  port.onmessage = async (ev: MessageEvent) => {
     const m = ev.data as ToEffect;
     if (m.type === 'setup') {
       const base = m.pageUrl;
@@ -60,7 +62,9 @@ function serve(port: MessagePort): void {
         const w = Math.max(1, Math.round(frame.displayWidth * k));
         const h = Math.max(1, Math.round(frame.displayHeight * k));
         if (!shown || shown.width !== w || shown.height !== h) shown = new OffscreenCanvas(w, h);
-        shown.getContext('2d')!.drawImage(frame, 0, 0, w, h);
+        await pixels.take(frame);
+        if (!pixels.surface) throw new Error('the camera frame could not be read');
+        shown.getContext('2d')!.drawImage(pixels.surface, 0, 0, w, h);
         // Passed through (no effect, or one that cannot run this frame), the camera itself is the picture.
         const out = fx.process(shown, settings, m.timestampMs) as unknown as OffscreenCanvas;
         picture = out.transferToImageBitmap();
@@ -70,7 +74,15 @@ function serve(port: MessagePort): void {
     } finally {
       frame.close();
     }
-    const answer: FromEffect = { type: 'picture', picture, status: fx?.status ?? 'idle', frames: fx?.frames ?? 0 };
+    const state = {
+      status: fx?.status ?? 'idle',
+      error: fx?.error ?? null,
+      frames: fx?.frames ?? 0,
+      lastSkip: fx?.lastSkip ?? null,
+      backgroundLabel: fx?.backgroundLabel ?? 255,
+      maskStats: fx?.maskStats ?? null,
+    };
+    const answer: FromEffect = { type: 'picture', picture, state };
     port.postMessage(answer, picture ? [picture] : []);
   };
 }
