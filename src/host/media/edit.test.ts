@@ -6,9 +6,10 @@ import { audio, copyTo, decodesCleanly, durationOf, ffprobe, makeGif, makeLiveWe
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { EntryResult, LibraryEntry, UpscaleProgress } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import type { HeadlessPlatform, HeadlessWindow } from '../platform/headless';
 import { convertArgs, decimal, trimArgs, upscaleArgs, upscaleProgress } from './edit';
+import { partPath } from './paths';
 
 const dirs = tempDirs('edit');
 let host: HostHandle;
@@ -96,7 +97,7 @@ describe('trim', () => {
     expect(Math.abs(durationOf(probe) - 3)).toBeLessThanOrEqual(0.2);
     expect(video(probe)?.codec_name).toBe('h264');
     expect(audio(probe)?.codec_name).toBe('aac');
-    expect(log()).toContain(` -ss 2 -i ${clip} -y -t 3 -c copy -movflags +faststart ${entry.filePath}\n`);
+    expect(log()).toContain(` -ss 2 -i ${clip} -y -t 3 -c copy -movflags +faststart ${partPath(entry.filePath)}\n`);
     // The thumbnail is the source's picture at the cut, taken alongside the job.
     expect(log()).toContain(` -ss 2.000 -i ${clip} -y -vf scale=320:-2 -frames:v 1`);
   });
@@ -106,7 +107,8 @@ describe('trim', () => {
     expect(Math.abs(entry.durationMs - durationOf(ffprobe(entry.filePath)) * 1000)).toBeLessThanOrEqual(10);
     expect(entry.durationMs).toBeGreaterThanOrEqual(100);
     expect(entry.durationMs).toBeLessThan(200);
-    expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${entry.filePath}\n`);
+    // Written under a hidden name first (the name itself may get " (2)" once it is checked).
+    expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${path.dirname(entry.filePath)}${path.sep}.`);
   });
 
   it('refuses a negative start', async () => {
@@ -126,6 +128,10 @@ describe('trim', () => {
   const PAST_END = 'The clip must start before the end of the recording.';
   it.each([
     [{ startSec: 1, endSec: -2 }, BAD_TIMES],
+    // Numbers FFmpeg would only see in exponent form are refused in words, not in FFmpeg's.
+    [{ startSec: 1e308, endSec: 2 }, BAD_TIMES],
+    [{ startSec: 0, endSec: 1e308 }, BAD_TIMES],
+    [{ startSec: 1e21, endSec: 1e22 }, BAD_TIMES],
     [{ startSec: 6, endSec: 8 }, PAST_END],
     [{ startSec: 200, endSec: 100 }, PAST_END],
   ])('refuses %j, writing nothing', async (times, error) => {
@@ -152,7 +158,7 @@ describe('convert', () => {
     const passes = log().split('\n').filter((l) => l.includes(` -i ${clip} `) && l.includes(frames));
     expect(passes.at(-2)).toMatch(new RegExp(`-vf ${frames},palettegen -update 1 -frames:v 1 (\\S+kavrel-palette-[^ ]+\\.png)$`));
     const palette = / (\S+kavrel-palette-[^ ]+\.png)$/.exec(passes.at(-2)!)![1]!;
-    expect(passes.at(-1)).toContain(`-f png_pipe -i ${palette} -y -filter_complex [0:v]${frames}[x];[x][1:v]paletteuse ${entry.filePath}`);
+    expect(passes.at(-1)).toContain(`-f png_pipe -i ${palette} -y -filter_complex [0:v]${frames}[x];[x][1:v]paletteuse ${partPath(entry.filePath)}`);
     expect(fs.existsSync(palette)).toBe(false);
     const oneGraph = path.join(dirs.root, 'one-graph.gif');
     execFileSync('ffmpeg', ['-v', 'error', ...convertArgs(clip, 'gif', oneGraph)]);
@@ -177,7 +183,7 @@ describe('convert', () => {
 
   it('a listed file from outside the recordings folder converts into the recordings folder', async () => {
     const outside = copyTo(webm, path.join(dirs.root, 'earlier.webm'));
-    new Library(() => path.join(dirs.userDataDir, 'data', 'library.json')).addEntry({
+    await libraryOf(host.core).addEntry({
       id: 'outside-1', fileName: 'earlier.webm', filePath: outside, format: 'webm', sizeBytes: 1, durationMs: 0, createdAt: 1,
     });
     const entry = entryOf(await host.invoke('convert', { filePath: outside, toFormat: 'mp4' }));

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { ConvertRequest, EntryResult, LibraryEntry, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
-import { fileSize, makeEntry } from '../library';
+import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
 import { gifFilter, H264_ARGS, runGifJob, VP9_ARGS } from './finalise';
 import { checkOutput } from './outputCheck';
-import { checkUserPath, NOT_IN_LIBRARY, removeQuietly, reserveOutput, splitName } from './paths';
+import { checkUserPath, NOT_IN_LIBRARY, publishOutput, removeQuietly, reservePart, splitName } from './paths';
 
 export const NO_DIMENSIONS = 'Could not read the video’s dimensions.';
 export const NOT_LARGER = 'That size is not larger than the original.';
@@ -85,23 +85,28 @@ function prepare(env: MediaEnv, filePath: unknown): Checked {
  * Runs the job into a reserved output, checks what it wrote and adds the entry; the output goes
  * again on any failure. Where the job keeps the whole length, the source's own length is the measure.
  */
-async function produce(
+export async function produce(
   env: MediaEnv,
   dir: string,
   name: string,
   run: (output: string) => Promise<JobReport>,
   wholeLength: boolean,
   fields: (measuredSec: number) => Pick<LibraryEntry, 'format' | 'durationMs'>,
-  thumbnailOf: { source: string; atSec?: number },
+  describeError: (err: unknown) => string = messageOf,
+  thumbnailOf?: { source: string; atSec?: number },
 ): Promise<EntryResult> {
   let output: string | null = null;
-  // The result's first picture is the source's at the same point: taken while the job runs.
-  const thumbnail = env.ffmpeg.makeThumbnail(thumbnailOf.source, false, thumbnailOf.atSec);
+  let part: string | null = null;
+  // Where the result's first picture is the source's at a known point, it is taken while the job runs.
+  const early = thumbnailOf ? env.ffmpeg.makeThumbnail(thumbnailOf.source, false, thumbnailOf.atSec) : null;
   try {
-    output = reserveOutput(dir, name);
-    const report = await run(output);
-    const measuredSec = await checkOutput(env.ffmpeg, output, report, wholeLength ? report.inputSec : null);
+    part = reservePart(dir, name);
+    const report = await run(part);
+    const measuredSec = await checkOutput(env.ffmpeg, part, report, wholeLength ? report.inputSec : null);
     const { format, durationMs } = fields(measuredSec);
+    const thumbnailDataUrl = early ? await early : await env.ffmpeg.makeThumbnail(part);
+    output = publishOutput(part, dir, name);
+    part = null;
     const entry = makeEntry({
       id: randomUUID(),
       fileName: path.basename(output),
@@ -111,18 +116,21 @@ async function produce(
       durationMs,
       createdAt: Date.now(),
       mirrored: undefined,
-      thumbnailDataUrl: await thumbnail,
+      thumbnailDataUrl,
     });
-    env.library.addEntry(entry);
+    await env.library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
-    await thumbnail;
-    if (output) removeQuietly(output);
-    return { ok: false, error: messageOf(err) };
+    await early;
+    if (part) removeQuietly(part);
+    if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
+    return { ok: false, error: describeError(err) };
   }
 }
 
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+/** A week: longer than any recording, short enough to be written in plain decimals for FFmpeg. */
+export const MAX_MEDIA_SEC = 7 * 24 * 3600;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_MEDIA_SEC;
 const toMs = (sec: number) => Math.round(sec * 1000);
 
 export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<EntryResult> {
@@ -142,6 +150,7 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<En
     (output) => env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output)),
     false,
     (measuredSec) => ({ format: ext.slice(1), durationMs: toMs(measuredSec) }),
+    messageOf,
     { source: got.source, atSec: startSec },
   );
 }
@@ -163,6 +172,7 @@ export async function convertRecording(env: MediaEnv, req: ConvertRequest): Prom
         : env.ffmpeg.runFfmpeg(convertArgs(source, toFormat, output)),
     true,
     (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
+    messageOf,
     { source },
   );
 }
@@ -201,6 +211,7 @@ export async function upscaleRecording(
     },
     true,
     (measuredSec) => ({ format: 'mp4', durationMs: toMs(measuredSec) }),
+    messageOf,
     { source: got.source },
   );
 }
