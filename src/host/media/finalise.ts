@@ -6,7 +6,7 @@ import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, SavePayload } from '../../shared/types';
 import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
-import type { Ffmpeg, JobReport } from './ffmpeg';
+import type { Ffmpeg, JobReport, ProgressListener } from './ffmpeg';
 import { checkOutput, lengthsAgree } from './outputCheck';
 import { withSideAudioArgs } from './sideAudio';
 import { publishOutput, RECORDING_PREFIX, removeQuietly, reservePart } from './paths';
@@ -47,14 +47,26 @@ export function gifPassArgs(source: string, output: string, palette: string, mir
   ];
 }
 
-/** Makes a GIF: one graph for a short source, two passes through a temporary palette otherwise. */
-export async function runGifJob(ffmpeg: Ffmpeg, source: string, output: string, mirror: boolean, fps: number, lengthSec: number | null): Promise<JobReport> {
-  if (!gifInTwoPasses(lengthSec)) return ffmpeg.runFfmpeg(['-i', source, '-y', '-filter_complex', gifFilter(mirror, fps), output]);
+/**
+ * Makes a GIF: one graph for a short source, two passes through a temporary palette otherwise.
+ * Each pass reads the whole source, so each reports half of the way.
+ */
+export async function runGifJob(
+  ffmpeg: Ffmpeg,
+  source: string,
+  output: string,
+  mirror: boolean,
+  fps: number,
+  lengthSec: number | null,
+  onProgress?: ProgressListener,
+): Promise<JobReport> {
+  if (!gifInTwoPasses(lengthSec)) return ffmpeg.runFfmpeg(['-i', source, '-y', '-filter_complex', gifFilter(mirror, fps), output], undefined, onProgress);
   const palette = path.join(os.tmpdir(), `kavrel-palette-${randomUUID()}.png`);
+  const half = (fromSec: number) => (onProgress ? (sec: number) => onProgress(fromSec + sec / 2) : undefined);
   try {
     const [first, second] = gifPassArgs(source, output, palette, mirror, fps);
-    await ffmpeg.runFfmpeg(first);
-    return await ffmpeg.runFfmpeg(second);
+    await ffmpeg.runFfmpeg(first, undefined, lengthSec === null ? undefined : half(0));
+    return await ffmpeg.runFfmpeg(second, undefined, lengthSec === null ? onProgress : half(lengthSec / 2));
   } finally {
     removeQuietly(palette);
   }
