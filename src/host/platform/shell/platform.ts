@@ -39,8 +39,9 @@ import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';
 import { createShellTray } from './tray';
 import { WindowShape } from './windowShape';
-import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
-import { offeredWindows, readXWindows, thumbnailOf } from './xwindows';
+import { grabRgba } from './x11';
+import { readXWindows, XDesktop } from './xdesktop';
+import { offeredWindows, thumbnailOf } from './xwindows';
 
 export interface ShellOptions {
   userDataDir?: string;
@@ -278,7 +279,7 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
    */
   setClickThrough(on: boolean): void {
     if (this.destroyed) return;
-    if (!this.shape && !this.owner.headless && process.env.DISPLAY && which('xdotool')) this.shape = new WindowShape(this.loaded, () => this.delivered);
+    if (!this.shape && !this.owner.headless && process.env.DISPLAY) this.shape = new WindowShape(this.loaded, () => this.delivered);
     if (!this.shape) {
       if (on) this.owner.unsupported('Click-through windows');
       return;
@@ -458,6 +459,7 @@ export class ShellPlatform implements Platform {
       for (const name of missing) this.said.add(name);
       console.warn(`[shell] Not available here: ${missing.map((n) => `${n} (${SHELL_PORT_GAPS[n]})`).join('; ')}.`);
     }
+    await this.watchDesktop();
     const exe = findChromium(this.options.chromiumPath);
     if (!exe) {
       throw new Error(
@@ -525,9 +527,8 @@ export class ShellPlatform implements Platform {
   /** Chromium's "is sharing your screen" bar sits on the captured X screen; it is unmapped there. */
   private keepSharingBarOut(): void {
     if (this.options.fakeMedia || this.options.headless || !process.env.DISPLAY) return;
-    const hider = which('xev') && which('xdotool') ? new SharingBarHider(this.origin) : null;
-    if (hider?.start()) this.sharingBar = hider;
-    else this.unsupported("Keeping Chromium's screen-sharing bar out of recordings (it needs xev and xdotool)");
+    this.sharingBar = new SharingBarHider(this.origin);
+    this.sharingBar.start();
   }
 
   /**
@@ -635,10 +636,7 @@ export class ShellPlatform implements Platform {
   private async guardFocus(win: ShellWindow): Promise<void> {
     const spec = win.spec;
     if (this.headless || !process.env.DISPLAY || !(spec.toolWindow || spec.focusable === false)) return;
-    if (!this.focusKeeper) {
-      if (!which('xdotool') || !which('xwininfo')) return;
-      this.focusKeeper = new FocusKeeper(() => this.browserPid());
-    }
+    this.focusKeeper ??= new FocusKeeper(() => this.browserPid());
     const guard = await this.focusKeeper.guard();
     if (win.isDestroyed()) guard.release();
     else win.focusGuard = guard;
@@ -731,16 +729,40 @@ export class ShellPlatform implements Platform {
     });
   }
 
-  private wmChecked: boolean | null = null;
-  /** Whether a window manager runs on the X display (asked once). */
+  private wm = true;
+  /** Whether a window manager runs on the X display (headless: Chromium's own windows behave as managed). */
   hasWindowManager(): boolean {
-    this.wmChecked ??= this.options.headless || !process.env.DISPLAY ? true : windowManagerRuns();
-    return this.wmChecked;
+    return this.wm;
+  }
+
+  /**
+   * What the X server tells of the desktop (monitors, work area, window manager), read at start
+   * and again whenever the root says it changed, so that the synchronous readers answer at once.
+   */
+  private async watchDesktop(): Promise<void> {
+    if (this.options.headless || !process.env.DISPLAY) return;
+    const x = XDesktop.of();
+    const refresh = async () => {
+      const [displays, wm] = await Promise.all([x.displays(), x.windowManager()]);
+      if (displays?.length) this.displaysCache = displays;
+      this.wm = wm;
+    };
+    await refresh();
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const later = () => {
+      pending ??= setTimeout(() => {
+        pending = null;
+        void refresh();
+      }, 50);
+    };
+    x.onRootProperty((name) => {
+      if (name === '_NET_WORKAREA' || name === '_NET_SUPPORTING_WM_CHECK' || name === '_NET_CURRENT_DESKTOP') later();
+    });
+    x.onScreenChange(later);
   }
 
   getAllDisplays(): Display[] {
-    this.displaysCache ??= readDisplays() ?? [FALLBACK_DISPLAY];
-    return this.displaysCache;
+    return this.displaysCache ?? [FALLBACK_DISPLAY];
   }
   getPrimaryDisplay(): Display {
     return this.getAllDisplays()[0]!;
@@ -749,8 +771,35 @@ export class ShellPlatform implements Platform {
     const all = this.getAllDisplays();
     return displayNearestPoint(all, point) ?? all[0]!;
   }
+  private pointer: Point = { x: 0, y: 0 };
+  private pointerUntil = 0;
+  private pointerTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * The last pointer position read over X. Asking keeps it fresh (read every 50 ms) for a few
+   * seconds, so that a caller that asks again gets where the pointer is now.
+   */
   getCursorScreenPoint(): Point {
-    return readPointer() ?? { x: 0, y: 0 };
+    if (this.options.headless || !process.env.DISPLAY) return this.pointer;
+    this.pointerUntil = Date.now() + 5000;
+    if (!this.pointerTimer) {
+      const read = () =>
+        void XDesktop.of()
+          .pointer()
+          .then((p) => {
+            if (p) this.pointer = p;
+          });
+      read();
+      this.pointerTimer = setInterval(() => {
+        if (Date.now() > this.pointerUntil && this.pointerTimer) {
+          clearInterval(this.pointerTimer);
+          this.pointerTimer = null;
+          return;
+        }
+        read();
+      }, 50);
+      this.pointerTimer.unref();
+    }
+    return this.pointer;
   }
 
   async getSources(kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
