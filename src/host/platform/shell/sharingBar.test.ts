@@ -17,10 +17,11 @@ describe("Chromium's sharing bar among the X server's new windows", () => {
     expect(isSharingBar(title, ORIGIN)).toBe(bar);
   });
 
-  it.each([
-    { manager: 'none', frames: {} },
-    { manager: 'a reparenting one', frames: { 900: 50, 901: 60 } },
-  ])('unmaps the bar (and only the bar) when it is mapped, with $manager window manager', async ({ frames }: { frames: Record<number, number> }) => {
+  it.each<{ manager: string; frames: [number, number][] }>([
+    { manager: 'none', frames: [] },
+    { manager: 'a reparenting one', frames: [[900, 50], [901, 60]] },
+  ])('unmaps the bar (and only the bar) when it is mapped, with $manager window manager', async ({ frames: pairs }) => {
+    const frames = new Map(pairs);
     const names: Record<number, string> = { 50: `${ORIGIN} is sharing your screen.`, 60: 'xterm' };
     const unmapped: number[] = [];
     let map: ((ev: MapEvent) => void) | null = null;
@@ -29,7 +30,7 @@ describe("Chromium's sharing bar among the X server's new windows", () => {
         map = cb;
         return () => (map = null);
       },
-      clientOf: async (top) => frames[top] ?? top,
+      clientOf: async (top) => frames.get(top) ?? top,
       clients: async () => [],
       name: async (w) => names[w] ?? '',
       unmap: async (w) => {
@@ -39,7 +40,7 @@ describe("Chromium's sharing bar among the X server's new windows", () => {
     };
     const hider = new SharingBarHider(ORIGIN, x);
     hider.start();
-    const top = (client: number) => Number(Object.entries(frames).find(([, c]) => c === client)?.[0] ?? client);
+    const top = (client: number) => pairs.find(([, c]) => c === client)?.[0] ?? client;
     map!({ window: top(60), overrideRedirect: false });
     map!({ window: top(50), overrideRedirect: false });
     await expect.poll(() => unmapped).toEqual([50]);
