@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appRoot } from '../../version';
-import { solidRgba } from '../png';
-import { RgbaThumbnail } from '../thumbnail';
 import type {
   BridgeHandler,
   Display,
@@ -21,15 +18,14 @@ import type {
   WindowKind,
   WindowSpec,
 } from '../types';
-import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
-import { WindowStateBase, type WindowChange } from '../windowState';
-import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
+import { displayNearestPoint } from '../geometry';
+import { BINDING_NAME, bridgeInitScript, decodeFromPage, encodeForPage } from './bridgeScript';
 import { createBridgeSocket, sameKey } from './bridgeSocket';
 import { createAutostartLoginItems } from './autostart';
-import { which, xdgOpen, zenity } from './desktop';
+import { xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
 import { createShellPower } from './power';
-import { FocusKeeper, type FocusGuard } from './focusKeeper';
+import { FocusKeeper } from './focusKeeper';
 import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
@@ -38,10 +34,12 @@ import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';
 import { createShellTray } from './tray';
-import { WindowShape } from './windowShape';
-import { grabRgba } from './x11';
-import { readXWindows, XDesktop } from './xdesktop';
-import { offeredWindows, thumbnailOf } from './xwindows';
+import { XDesktop } from './xdesktop';
+import { browserProcessId, CHROMIUM_NAMES, findChromium, launchBrowser } from './browser';
+import { ShellWindow } from './shellWindow';
+import { shellSources } from './sources';
+
+export { findChromium } from './browser';
 
 export interface ShellOptions {
   userDataDir?: string;
@@ -60,18 +58,6 @@ export interface ShellOptions {
   testPagesDir?: string;
 }
 
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** KAVREL_CHROMIUM, then the usual names on PATH. */
-export function findChromium(explicit?: string): string | null {
-  const named = explicit ?? process.env.KAVREL_CHROMIUM;
-  if (named) return fs.existsSync(named) ? named : which(named);
-  for (const name of CHROMIUM_NAMES) {
-    const found = which(name);
-    if (found) return found;
-  }
-  return null;
-}
 
 function xdgUserDir(kind: string, fallback: string): string {
   try {
@@ -92,22 +78,6 @@ export function defaultShellFolders(): { userData: string; videos: string } {
   };
 }
 
-/**
- * Chromium draws its share dialog for a moment even when its switches pick the source, and the
- * capture's first frames still show it; measured gone from the screen well within this time.
- */
-const SHARE_DIALOG_SETTLE_MS = 800;
-
-/**
- * The shell's Chromium picks the source itself (its switches name the whole screen). Its X11
- * capture always draws the pointer: a request to leave it out has no effect there.
- */
-const SHELL_CAPTURE = { api: 'display-media' } as const;
-const SHELL_SCREEN_CAPTURE = { api: 'display-media', pointer: 'always', settleMs: SHARE_DIALOG_SETTLE_MS } as const;
-
-/** Said once where windows are offered: a window is recorded as a fixed part of the screen. */
-export const WINDOW_AS_SCREEN_PART =
-  'Recording a window by itself (a window is recorded as the part of the screen it covers when the recording starts: windows in front of it show too, and it is not followed when it moves)';
 
 const FALLBACK_DISPLAY: Display = {
   id: '1',
@@ -115,206 +85,6 @@ const FALLBACK_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   scaleFactor: 1,
 };
-
-/** A host window as one Chromium window of the shell's browser. */
-class ShellWindow extends WindowStateBase implements PlatformWindow {
-  page: Page | null = null;
-  /** Lets this window's page alone use the bridge's socket; handed to the page, never shown. */
-  readonly socketKey = randomBytes(32).toString('base64url');
-  private cdp: CDPSession | null = null;
-  private cdpWindowId: number | null = null;
-  readonly loaded: Promise<Page>;
-  private resolveLoaded!: (p: Page) => void;
-  /** Hands the X focus back to where it was while this window maps and shows (see FocusKeeper). */
-  focusGuard: FocusGuard | null = null;
-
-  constructor(
-    spec: WindowSpec,
-    private readonly owner: ShellPlatform,
-  ) {
-    const primary = owner.getPrimaryDisplay().workArea;
-    const centred = centredIn(primary, spec.width, spec.height);
-    super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
-    this.loaded = new Promise((r) => (this.resolveLoaded = r));
-    // What a floating tool window asks for and a Chromium window cannot give, said once each.
-    // The region selector stands in for transparency with a still of the screen (see backdropFor).
-    if (spec.kind === 'drawing') owner.unsupported('Seeing the screen through the drawing overlay while it takes strokes (Chromium windows are opaque here)');
-    else if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
-    if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
-    if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
-    if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
-  }
-
-  /** `backdrop`: page style that shows the screen as it was before this window covered it. */
-  async attach(page: Page, backdrop: string | null = null): Promise<void> {
-    this.page = page;
-    page.on('close', () => this.markClosed());
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      // A navigation the page could not stop (one the shell refused shows an error page):
-      // the window goes back to the app's own page.
-      const url = frame.url();
-      if (url !== 'about:blank' && !this.owner.isAppUrl(url) && !this.destroyed) {
-        void page.goto(this.owner.pageUrl(this.spec.route)).catch(() => {});
-        return;
-      }
-      this.fire('did-start-loading');
-    });
-    try {
-      this.cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.cdpWindowId = windowId;
-    } catch {
-      this.cdp = null;
-    }
-    // Until the page shows, park the window out of sight (Chromium windows cannot be hidden).
-    await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
-    if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-    if (this.hasBridge && this.owner.socketOn) {
-      await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
-    }
-    await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
-    if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
-    if (this.destroyed) return;
-    this.resolveLoaded(page);
-    this.fire('ready-to-show');
-    if (this.spec.show) this.show();
-  }
-
-  /** A frameless window laid exactly over a display (the region selector). */
-  private get coversDisplay(): boolean {
-    const b = this.bounds;
-    return !this.spec.frame && this.owner.getAllDisplays().some((d) => d.bounds.x === b.x && d.bounds.y === b.y && d.bounds.width === b.width && d.bounds.height === b.height);
-  }
-
-  private offscreen(): Rect {
-    return { ...this.bounds, x: -32000, y: -32000 };
-  }
-
-  protected apply(change: WindowChange): void {
-    switch (change.type) {
-      case 'show':
-        if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
-        // A window that must not take focus is not brought to the front either.
-        if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
-        this.focusGuard?.shown();
-        return;
-      case 'focus':
-        // The app asked for the focus here: no guard may hand it elsewhere.
-        this.owner.releaseFocusGuards();
-        void this.page?.bringToFront().catch(() => {});
-        return;
-      case 'hide':
-        void this.setWindowBounds(this.offscreen());
-        return;
-      case 'minimize':
-        void this.setWindowBounds(this.bounds, 'minimized');
-        return;
-      case 'maximize':
-        if (this.visible) void this.setWindowBounds(this.bounds, 'maximized');
-        return;
-      case 'normal':
-      case 'bounds':
-        if (this.visible && !this.maximized) void this.setWindowBounds(this.bounds);
-        if (change.type === 'bounds' && this.owner.headless && this.page) {
-          void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-        }
-        return;
-    }
-  }
-
-  private async setWindowBounds(b: Rect, state?: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (!this.cdp || this.cdpWindowId === null) return;
-    if (state === 'maximized' && !this.owner.hasWindowManager()) {
-      // Maximising is the window manager's work; without one the window takes the work area itself.
-      const centre = { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) };
-      b = this.owner.getDisplayNearestPoint(centre).workArea;
-      state = 'normal';
-    }
-    try {
-      if (state && state !== 'normal') {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
-        return;
-      }
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.cdpWindowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-      });
-      // Fullscreen is the only way to leave the browser's own bars off a whole-display overlay.
-      if (this.coversDisplay && this.visible) {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'fullscreen' } });
-      }
-    } catch {
-      /* the window may be closing */
-    }
-  }
-
-  private markClosed(): void {
-    this.focusGuard?.release();
-    this.shape?.dispose();
-    if (this.markDestroyed()) this.owner.windowClosed(this);
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const page = this.page;
-    if (page) void page.close().catch(() => this.markClosed());
-    else this.markClosed();
-  }
-  // Chromium windows cannot be excluded from capture or kept on top; the shell says so once and
-  // otherwise carries on. Click-through comes from the X server's SHAPE extension where it can.
-  setContentProtection(on: boolean): void {
-    if (on) this.owner.unsupported('Excluding a window from screen capture');
-  }
-  setAlwaysOnTop(level: string | null): void {
-    if (level) this.owner.unsupported('Always-on-top windows');
-  }
-  private shape: WindowShape | null = null;
-  /** The last direct event's delivery: a shape is read only from a page that has handled it. */
-  private delivered: Promise<unknown> = Promise.resolve();
-  /**
-   * Shaped to what the page has drawn and taking no input while on; called again while on, it
-   * follows the page's drawing as it is now.
-   */
-  setClickThrough(on: boolean): void {
-    if (this.destroyed) return;
-    if (!this.shape && !this.owner.headless && process.env.DISPLAY) this.shape = new WindowShape(this.loaded, () => this.delivered);
-    if (!this.shape) {
-      if (on) this.owner.unsupported('Click-through windows');
-      return;
-    }
-    void this.shape.clickThrough(on).then((done) => {
-      // A window that closed meanwhile says nothing.
-      if (!done && on && !this.destroyed) this.owner.unsupported('Click-through windows');
-    });
-  }
-  async readTitle(): Promise<string> {
-    const page = this.page;
-    return page && !this.destroyed ? page.title() : '';
-  }
-  moveTop(): void {
-    if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
-  }
-  /** Events reach only the app's own page: a window showing anything else gets none. */
-  send(event: string, args: unknown[]): void {
-    const page = this.page;
-    if (this.destroyed || !page || !this.owner.isAppUrl(page.url())) return;
-    this.delivered = page
-      .evaluate(
-        ([emit, origin, name, payload]) => {
-          // Checked again in the page: it may have changed since the host looked.
-          if ((globalThis as unknown as { location: { origin: string } }).location.origin !== origin) return;
-          const fn = (globalThis as unknown as Record<string, unknown>)[emit];
-          if (typeof fn === 'function') (fn as (n: string, p: unknown) => void)(name, payload);
-        },
-        [EMIT_NAME, this.owner.appOrigin, event, encodeForPage(args)] as const,
-      )
-      .catch(() => {
-        /* a page that is closing or reloading drops direct events */
-      });
-  }
-}
 
 type Cb = () => void;
 
@@ -485,29 +255,17 @@ export class ShellPlatform implements Platform {
       };
     }
 
-    const args = Object.entries(this.switches).map(([k, v]) => (v === true ? `--${k}` : `--${k}=${v}`));
-    args.push('--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync');
-    args.push('--disable-quic', '--autoplay-policy=no-user-gesture-required');
-    if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-    else args.push('--auto-select-desktop-capture-source=Entire screen');
-    // The main window opens as an application window: no tabs, no address bar.
-    if (!this.options.headless) args.push(`--app=${this.pageUrl('')}`);
-    // As root Chromium runs without its sandbox; keep its warning bar out of the app's window.
-    if (process.getuid?.() === 0) args.push('--test-type');
-    args.push(...this.options.chromiumArgs);
-
-    const profile = path.join(this.userDataDir(), 'chromium-profile');
-    fs.mkdirSync(profile, { recursive: true });
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
+    const context = await launchBrowser(exe, path.join(this.userDataDir(), 'chromium-profile'), {
+      switches: this.switches,
       headless: this.options.headless,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: this.options.sandbox ?? process.getuid?.() !== 0,
+      fakeMedia: this.options.fakeMedia,
+      appUrl: this.options.headless ? null : this.pageUrl(''),
+      extra: this.options.chromiumArgs,
+      sandbox: this.options.sandbox,
     });
-    await this.lockDown(this.context);
-    await this.context.exposeBinding(BINDING_NAME, async (source, op: unknown, args: unknown) => {
+    this.context = context;
+    await this.lockDown(context);
+    await context.exposeBinding(BINDING_NAME, async (source, op: unknown, args: unknown) => {
       // Only the top page of one of the app's own windows, showing the app's own page.
       const win = this.windows.find((w) => w.page === source.page && !w.isDestroyed());
       const fromOurs =
@@ -516,10 +274,10 @@ export class ShellPlatform implements Platform {
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
       return JSON.stringify({ v: encodeForPage(answer) });
     });
-    await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
-    this.spare = this.context.pages()[0] ?? null;
+    await context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
+    this.spare = context.pages()[0] ?? null;
     this.keepSharingBarOut();
-    this.context.on('close', () => {
+    context.on('close', () => {
       if (!this.quitting) void this.quit();
     });
   }
@@ -647,16 +405,13 @@ export class ShellPlatform implements Platform {
       w.focusGuard = null;
     }
   }
+
   private browserPidOnce: Promise<number | null> | null = null;
   /** The browser's process, whose X windows carry its pid. */
-  private browserPid(): Promise<number | null> {
-    this.browserPidOnce ??= (async () => {
-      const cdp = await this.context?.browser()?.newBrowserCDPSession();
-      if (!cdp) return null;
-      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-      void cdp.detach().catch(() => {});
-      return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
-    })().catch(() => null);
+  browserPid(): Promise<number | null> {
+    const context = this.context;
+    if (!context) return Promise.resolve(null);
+    this.browserPidOnce ??= browserProcessId(context);
     return this.browserPidOnce;
   }
 
@@ -802,63 +557,8 @@ export class ShellPlatform implements Platform {
     return this.pointer;
   }
 
-  async getSources(kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
-    const ffmpeg = process.env.KAVREL_FFMPEG || which('ffmpeg');
-    if (kind === 'screen') {
-      // Chromium's screen capture here offers the whole X screen; that is the one screen source.
-      const d = this.getPrimaryDisplay();
-      const whole: Rect = unionOfDisplays(this.getAllDisplays()) ?? d.bounds;
-      const grab = this.options.fakeMedia ? null : await grabRgba(ffmpeg, whole, box);
-      const thumb = grab
-        ? new RgbaThumbnail(grab.rgba, grab.width, grab.height)
-        : new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18);
-      const capture = this.options.fakeMedia ? SHELL_CAPTURE : SHELL_SCREEN_CAPTURE;
-      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb, capture }];
-    }
-    if (this.options.fakeMedia) {
-      return [
-        {
-          id: 'window:fake:0',
-          name: 'Fake Window',
-          displayId: '',
-          thumbnail: new RgbaThumbnail(solidRgba(32, 18, [150, 110, 40]), 32, 18),
-          // The fake screen stands for the one fake window.
-          capture: SHELL_CAPTURE,
-        },
-      ];
-    }
-    return this.windowSources(ffmpeg, box);
-  }
-
-  /**
-   * Chromium here captures the whole X screen only; which window a capture shows cannot be chosen
-   * after launch. A window is offered as the part of the screen it covers: its rectangle goes with
-   * the screen's capture descriptor and the page crops the screen to it.
-   */
-  private async windowSources(ffmpeg: string | null, box: { width: number; height: number }): Promise<RawCaptureSource[]> {
-    const read = await readXWindows();
-    if (!read) {
-      this.unsupported('Recording a single window (there is no X display to find windows on)');
-      return [];
-    }
-    this.unsupported(WINDOW_AS_SCREEN_PART);
-    const { screen } = read;
-    const offered = offeredWindows(read.windows, await this.browserPid(), screen);
-    if (offered.length === 0) return [];
-    const still = await grabRgba(ffmpeg, { x: 0, y: 0, ...screen }, screen);
-    const displays = this.getAllDisplays();
-    return offered.map((w) => {
-      const t = still ? thumbnailOf(still.rgba, still.width, still.height, screen, w.rect, box) : null;
-      const centre = { x: w.rect.x + w.rect.width / 2, y: w.rect.y + w.rect.height / 2 };
-      return {
-        id: `window:${w.id}:0`,
-        name: w.name,
-        displayId: (displayNearestPoint(displays, centre) ?? displays[0]!).id,
-        // Without a still the thumbnail is empty, and the window is not offered blind.
-        thumbnail: t ? new RgbaThumbnail(t.rgba, t.width, t.height) : new RgbaThumbnail(null),
-        capture: { ...SHELL_SCREEN_CAPTURE, crop: { ...w.rect, screenWidth: screen.width, screenHeight: screen.height } },
-      };
-    });
+  getSources(kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
+    return shellSources(this, kind, box);
   }
 
   async pickFolder(options: FolderPickOptions): Promise<string | null> {

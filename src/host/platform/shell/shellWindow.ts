@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Display, PlatformWindow, Point, Rect, WindowSpec } from '../types';
+import { centredIn } from '../geometry';
+import { WindowStateBase, type WindowChange } from '../windowState';
+import { EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
+import type { FocusGuard } from './focusKeeper';
+import { WindowShape } from './windowShape';
+
+/** What a window needs of the shell that made it. */
+export interface WindowOwner {
+  readonly headless: boolean;
+  readonly socketOn: boolean;
+  readonly appOrigin: string;
+  unsupported(what: string): void;
+  isAppUrl(url: string): boolean;
+  pageUrl(route: string): string;
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  hasWindowManager(): boolean;
+  releaseFocusGuards(): void;
+  windowClosed(win: ShellWindow): void;
+}
+
+/** A host window as one Chromium window of the shell's browser. */
+export class ShellWindow extends WindowStateBase implements PlatformWindow {
+  page: Page | null = null;
+  /** Lets this window's page alone use the bridge's socket; handed to the page, never shown. */
+  readonly socketKey = randomBytes(32).toString('base64url');
+  private cdp: CDPSession | null = null;
+  private cdpWindowId: number | null = null;
+  readonly loaded: Promise<Page>;
+  private resolveLoaded!: (p: Page) => void;
+  /** Hands the X focus back to where it was while this window maps and shows (see FocusKeeper). */
+  focusGuard: FocusGuard | null = null;
+
+  constructor(
+    spec: WindowSpec,
+    private readonly owner: WindowOwner,
+  ) {
+    const primary = owner.getPrimaryDisplay().workArea;
+    const centred = centredIn(primary, spec.width, spec.height);
+    super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
+    this.loaded = new Promise((r) => (this.resolveLoaded = r));
+    // What a floating tool window asks for and a Chromium window cannot give, said once each.
+    // The region selector stands in for transparency with a still of the screen (see backdropFor).
+    if (spec.kind === 'drawing') owner.unsupported('Seeing the screen through the drawing overlay while it takes strokes (Chromium windows are opaque here)');
+    else if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
+    if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
+    if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
+    if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
+  }
+
+  /** `backdrop`: page style that shows the screen as it was before this window covered it. */
+  async attach(page: Page, backdrop: string | null = null): Promise<void> {
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      // A navigation the page could not stop (one the shell refused shows an error page):
+      // the window goes back to the app's own page.
+      const url = frame.url();
+      if (url !== 'about:blank' && !this.owner.isAppUrl(url) && !this.destroyed) {
+        void page.goto(this.owner.pageUrl(this.spec.route)).catch(() => {});
+        return;
+      }
+      this.fire('did-start-loading');
+    });
+    try {
+      this.cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.cdpWindowId = windowId;
+    } catch {
+      this.cdp = null;
+    }
+    // Until the page shows, park the window out of sight (Chromium windows cannot be hidden).
+    await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
+    if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    if (this.hasBridge && this.owner.socketOn) {
+      await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
+    }
+    await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
+    if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
+    if (this.destroyed) return;
+    this.resolveLoaded(page);
+    this.fire('ready-to-show');
+    if (this.spec.show) this.show();
+  }
+
+  /** A frameless window laid exactly over a display (the region selector). */
+  private get coversDisplay(): boolean {
+    const b = this.bounds;
+    return !this.spec.frame && this.owner.getAllDisplays().some((d) => d.bounds.x === b.x && d.bounds.y === b.y && d.bounds.width === b.width && d.bounds.height === b.height);
+  }
+
+  private offscreen(): Rect {
+    return { ...this.bounds, x: -32000, y: -32000 };
+  }
+
+  protected apply(change: WindowChange): void {
+    switch (change.type) {
+      case 'show':
+        if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
+        // A window that must not take focus is not brought to the front either.
+        if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
+        this.focusGuard?.shown();
+        return;
+      case 'focus':
+        // The app asked for the focus here: no guard may hand it elsewhere.
+        this.owner.releaseFocusGuards();
+        void this.page?.bringToFront().catch(() => {});
+        return;
+      case 'hide':
+        void this.setWindowBounds(this.offscreen());
+        return;
+      case 'minimize':
+        void this.setWindowBounds(this.bounds, 'minimized');
+        return;
+      case 'maximize':
+        if (this.visible) void this.setWindowBounds(this.bounds, 'maximized');
+        return;
+      case 'normal':
+      case 'bounds':
+        if (this.visible && !this.maximized) void this.setWindowBounds(this.bounds);
+        if (change.type === 'bounds' && this.owner.headless && this.page) {
+          void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+        }
+        return;
+    }
+  }
+
+  private async setWindowBounds(b: Rect, state?: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (!this.cdp || this.cdpWindowId === null) return;
+    if (state === 'maximized' && !this.owner.hasWindowManager()) {
+      // Maximising is the window manager's work; without one the window takes the work area itself.
+      const centre = { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) };
+      b = this.owner.getDisplayNearestPoint(centre).workArea;
+      state = 'normal';
+    }
+    try {
+      if (state && state !== 'normal') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
+        return;
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.cdpWindowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+      // Fullscreen is the only way to leave the browser's own bars off a whole-display overlay.
+      if (this.coversDisplay && this.visible) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'fullscreen' } });
+      }
+    } catch {
+      /* the window may be closing */
+    }
+  }
+
+  private markClosed(): void {
+    this.focusGuard?.release();
+    this.shape?.dispose();
+    if (this.markDestroyed()) this.owner.windowClosed(this);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    if (page) void page.close().catch(() => this.markClosed());
+    else this.markClosed();
+  }
+  // Chromium windows cannot be excluded from capture or kept on top; the shell says so once and
+  // otherwise carries on. Click-through comes from the X server's SHAPE extension where it can.
+  setContentProtection(on: boolean): void {
+    if (on) this.owner.unsupported('Excluding a window from screen capture');
+  }
+  setAlwaysOnTop(level: string | null): void {
+    if (level) this.owner.unsupported('Always-on-top windows');
+  }
+  private shape: WindowShape | null = null;
+  /** The last direct event's delivery: a shape is read only from a page that has handled it. */
+  private delivered: Promise<unknown> = Promise.resolve();
+  /**
+   * Shaped to what the page has drawn and taking no input while on; called again while on, it
+   * follows the page's drawing as it is now.
+   */
+  setClickThrough(on: boolean): void {
+    if (this.destroyed) return;
+    if (!this.shape && !this.owner.headless && process.env.DISPLAY) this.shape = new WindowShape(this.loaded, () => this.delivered);
+    if (!this.shape) {
+      if (on) this.owner.unsupported('Click-through windows');
+      return;
+    }
+    void this.shape.clickThrough(on).then((done) => {
+      // A window that closed meanwhile says nothing.
+      if (!done && on && !this.destroyed) this.owner.unsupported('Click-through windows');
+    });
+  }
+  async readTitle(): Promise<string> {
+    const page = this.page;
+    return page && !this.destroyed ? page.title() : '';
+  }
+  moveTop(): void {
+    if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
+  }
+  /** Events reach only the app's own page: a window showing anything else gets none. */
+  send(event: string, args: unknown[]): void {
+    const page = this.page;
+    if (this.destroyed || !page || !this.owner.isAppUrl(page.url())) return;
+    this.delivered = page
+      .evaluate(
+        ([emit, origin, name, payload]) => {
+          // Checked again in the page: it may have changed since the host looked.
+          if ((globalThis as unknown as { location: { origin: string } }).location.origin !== origin) return;
+          const fn = (globalThis as unknown as Record<string, unknown>)[emit];
+          if (typeof fn === 'function') (fn as (n: string, p: unknown) => void)(name, payload);
+        },
+        [EMIT_NAME, this.owner.appOrigin, event, encodeForPage(args)] as const,
+      )
+      .catch(() => {
+        /* a page that is closing or reloading drops direct events */
+      });
+  }
+}
