@@ -38,6 +38,7 @@ import { XDesktop } from './xdesktop';
 import { browserProcessId, CHROMIUM_NAMES, findChromium, launchBrowser } from './browser';
 import { ShellWindow } from './shellWindow';
 import { shellSources } from './sources';
+import { PAGE_BACKGROUND } from './wm';
 
 export { findChromium } from './browser';
 
@@ -178,6 +179,25 @@ export class ShellPlatform implements Platform {
     const defaults = defaultShellFolders();
     this.folders = { userData: options.userDataDir ?? defaults.userData, videos: options.videosDir ?? defaults.videos };
     this.ports = createShellPorts(this);
+  }
+
+  /** Windows are real X windows the shell can talk to. */
+  get onX(): boolean {
+    return !this.headless && !!process.env.DISPLAY;
+  }
+  get iconFile(): string {
+    return path.join(this.appResourcesDir(), 'kavrel.png');
+  }
+  /**
+   * The drawing overlay came to the front (shown, focused, raised): the recording bar is raised
+   * over it once Chromium has restacked, and again a moment later for a manager that is slower.
+   */
+  overlayRaised(): void {
+    for (const delay of [100, 500]) {
+      setTimeout(() => {
+        for (const w of this.windows) if (w.kind === 'hud' && !w.isDestroyed() && w.isVisible()) w.moveTop();
+      }, delay).unref();
+    }
   }
 
   unsupported(what: string): void {
@@ -377,7 +397,7 @@ export class ShellPlatform implements Platform {
     void this.guardFocus(win)
       .then(() => this.backdropFor(spec))
       .then((backdrop) =>
-        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage()).then((p) => win.attach(p, backdrop)),
+        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context, popupBackground(spec)) : context.newPage()).then((p) => win.attach(p, backdrop)),
       )
       .then(() => {
         if (!win.page) return;
@@ -426,11 +446,21 @@ export class ShellPlatform implements Platform {
    * gives those neither tabs nor an address bar, and lets them be as small as a bar. One at a
    * time, so that each popup is paired with its window.
    */
-  private openPopup(opener: Page, at: Rect, context: BrowserContext): Promise<Page> {
-    const features = `popup,noopener,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
+  private openPopup(opener: Page, at: Rect, context: BrowserContext, background: string): Promise<Page> {
+    const features = `popup,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
     const run = this.popupQueue.then(async () => {
       const popup = context.waitForEvent('page', { timeout: 10_000 });
-      await opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features);
+      await opener.evaluate(
+        ([f, bg]) => {
+          type Win = { document: { documentElement: { style: { background: string } } }; opener: unknown };
+          const w = (globalThis as unknown as { open(u: string, t: string, f: string): Win | null }).open('about:blank', '_blank', f);
+          if (!w) return;
+          // Its first frame is the page's dark colour, not a blank white one; then it lets go of its opener.
+          w.document.documentElement.style.background = bg;
+          w.opener = null;
+        },
+        [features, background] as const,
+      );
       return popup;
     });
     this.popupQueue = run.catch(() => {});
@@ -590,6 +620,12 @@ export class ShellPlatform implements Platform {
     const err = await xdgOpen(url);
     if (err) throw new Error(err);
   }
+}
+
+/** A tool window's colour before its page loads: its own background, or the page's dark one. */
+function popupBackground(spec: WindowSpec): string {
+  const c = spec.backgroundColor ?? '';
+  return /^#[0-9a-f]{6}$/i.test(c) ? c : PAGE_BACKGROUND;
 }
 
 export async function createShellPlatform(options: ShellOptions): Promise<ShellPlatform> {

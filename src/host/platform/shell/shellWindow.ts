@@ -5,7 +5,9 @@ import { centredIn } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
 import { EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
 import type { FocusGuard } from './focusKeeper';
-import { WindowShape } from './windowShape';
+import { findXWindow, WindowShape } from './windowShape';
+import { XDesktop } from './xdesktop';
+import { applyRole, iconProperty, mapWindow, pixelOf, raise, roleOf, withdraw } from './wm';
 
 /** What a window needs of the shell that made it. */
 export interface WindowOwner {
@@ -19,6 +21,12 @@ export interface WindowOwner {
   getAllDisplays(): Display[];
   getDisplayNearestPoint(point: Point): Display;
   hasWindowManager(): boolean;
+  /** Whether windows are real X windows (not headless, a display to talk to). */
+  readonly onX: boolean;
+  /** The application icon (PNG). */
+  readonly iconFile: string;
+  /** The drawing overlay came to the front: the bar goes above it again. */
+  overlayRaised(): void;
   releaseFocusGuards(): void;
   windowClosed(win: ShellWindow): void;
 }
@@ -74,18 +82,63 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
     } catch {
       this.cdp = null;
     }
-    // Until the page shows, park the window out of sight (Chromium windows cannot be hidden).
-    await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
+    // Until the page shows, the window is off the screen: withdrawn over X where it can be found
+    // there, otherwise parked out of sight.
+    const taken = this.owner.onX && (await this.takeOver(page));
+    if (!taken) await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     if (this.hasBridge && this.owner.socketOn) {
       await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
     }
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
     if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
+    // Mapped only once the page has painted: no blank first frame on the screen.
+    if (taken) await painted(page);
     if (this.destroyed) return;
     this.resolveLoaded(page);
     this.fire('ready-to-show');
     if (this.spec.show) this.show();
+  }
+
+  private xwin: Promise<number | null> | null = null;
+  /** Off the screen and out of the window manager's hands (see `withdraw`). */
+  private withdrawn = false;
+
+  /** The page's X window (found once by a passing title; again when `fresh`). */
+  xWindow(fresh = false): Promise<number | null> {
+    const page = this.page;
+    if (!this.owner.onX || !page) return Promise.resolve(null);
+    if (fresh || !this.xwin) this.xwin = findXWindow(page).catch(() => null);
+    return this.xwin;
+  }
+
+  /**
+   * Finds the X window, withdraws it and sets what it is (class, icon, type, states, no
+   * manager's frame) while it is off the screen, where every manager reads such properties.
+   */
+  private async takeOver(page: Page): Promise<boolean> {
+    const id = await this.xWindow();
+    if (id === null || this.destroyed || page !== this.page) return false;
+    const x = XDesktop.of();
+    await withdraw(x, id);
+    this.withdrawn = true;
+    await x.setBackground(id, pixelOf(this.spec.backgroundColor));
+    await applyRole(x, id, roleOf(this.spec), iconProperty(this.owner.iconFile), false);
+    return true;
+  }
+
+  /** Maps a withdrawn window again; the manager places it, so its bounds are set once more after. */
+  private async unwithdraw(): Promise<void> {
+    const id = this.withdrawn ? await this.xWindow() : null;
+    if (id === null) return;
+    this.withdrawn = false;
+    await mapWindow(XDesktop.of(), id);
+  }
+
+  /** Brings the window to the top of its layer over X (no focus change). */
+  private async raiseX(): Promise<void> {
+    const id = await this.xWindow();
+    if (id !== null) await raise(XDesktop.of(), id, this.owner.hasWindowManager());
   }
 
   /** A frameless window laid exactly over a display (the region selector). */
@@ -101,21 +154,32 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
   protected apply(change: WindowChange): void {
     switch (change.type) {
       case 'show':
-        if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
-        // A window that must not take focus is not brought to the front either.
-        if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
-        this.focusGuard?.shown();
+        void this.unwithdraw().then(() => {
+          if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
+          // A window that must not take focus is not brought to the front either.
+          if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
+          else void this.raiseX();
+          this.focusGuard?.shown();
+          if (this.kind === 'drawing') this.owner.overlayRaised();
+        });
         return;
       case 'focus':
         // The app asked for the focus here: no guard may hand it elsewhere.
         this.owner.releaseFocusGuards();
         void this.page?.bringToFront().catch(() => {});
+        if (this.kind === 'drawing') this.owner.overlayRaised();
         return;
       case 'hide':
-        void this.setWindowBounds(this.offscreen());
+        void this.xWindow().then(async (id) => {
+          if (id === null || !this.owner.onX) return this.setWindowBounds(this.offscreen());
+          this.withdrawn = true;
+          await withdraw(XDesktop.of(), id);
+        });
         return;
       case 'minimize':
-        void this.setWindowBounds(this.bounds, 'minimized');
+        // Minimising is the window manager's; without one the window is parked out of sight.
+        if (this.owner.onX && !this.owner.hasWindowManager()) void this.setWindowBounds(this.offscreen());
+        else void this.setWindowBounds(this.bounds, 'minimized');
         return;
       case 'maximize':
         if (this.visible) void this.setWindowBounds(this.bounds, 'maximized');
@@ -149,7 +213,8 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
       // Fullscreen is the only way to leave the browser's own bars off a whole-display overlay.
-      if (this.coversDisplay && this.visible) {
+      // Not for the drawing overlay under a manager: a focused fullscreen window goes above the bar.
+      if (this.coversDisplay && this.visible && !(this.kind === 'drawing' && this.owner.hasWindowManager())) {
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'fullscreen' } });
       }
     } catch {
@@ -186,7 +251,7 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
    */
   setClickThrough(on: boolean): void {
     if (this.destroyed) return;
-    if (!this.shape && !this.owner.headless && process.env.DISPLAY) this.shape = new WindowShape(this.loaded, () => this.delivered);
+    if (!this.shape && this.owner.onX) this.shape = new WindowShape(this.loaded, () => this.delivered, undefined, () => this.xWindow(true));
     if (!this.shape) {
       if (on) this.owner.unsupported('Click-through windows');
       return;
@@ -201,7 +266,10 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
     return page && !this.destroyed ? page.title() : '';
   }
   moveTop(): void {
-    if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
+    if (this.destroyed) return;
+    if (this.owner.onX) void this.raiseX();
+    else void this.page?.bringToFront().catch(() => {});
+    if (this.kind === 'drawing') this.owner.overlayRaised();
   }
   /** Events reach only the app's own page: a window showing anything else gets none. */
   send(event: string, args: unknown[]): void {
@@ -221,4 +289,18 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
         /* a page that is closing or reloading drops direct events */
       });
   }
+}
+
+/** Resolves once the page has drawn a frame (two animation frames after its content loaded). */
+async function painted(page: Page, timeoutMs = 2000): Promise<void> {
+  const frames = page
+    .evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const g = globalThis as unknown as { requestAnimationFrame(cb: () => void): number };
+          g.requestAnimationFrame(() => g.requestAnimationFrame(() => resolve()));
+        }),
+    )
+    .catch(() => {});
+  await Promise.race([frames, new Promise((r) => setTimeout(r, timeoutMs))]);
 }

@@ -461,7 +461,11 @@ export class XConnection {
 
   private request(req: Buffer): Promise<Buffer> {
     const s = this.send(req);
-    return new Promise((resolve, reject) => this.waiting.set(s, { resolve, reject }));
+    // An unreferenced connection still holds the process while it waits for an answer.
+    if (this.weak && this.waiting.size === 0) this.sock.ref();
+    return new Promise<Buffer>((resolve, reject) => this.waiting.set(s, { resolve, reject })).finally(() => {
+      if (this.weak && this.waiting.size === 0 && !this.closedError) this.sock.unref();
+    });
   }
 
   /** A round trip: every request written before it has been handled once it answers. */
@@ -653,6 +657,19 @@ export class XConnection {
     return this.send(clientMessageRequest(this.root, window, type, data));
   }
 
+  /** ICCCM's synthetic UnmapNotify to the root, which tells a manager that a client withdraws. */
+  sendUnmapNotify(window: number): number {
+    const req = Buffer.alloc(44);
+    req[0] = 25; // SendEvent
+    req.writeUInt16LE(11, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeUInt32LE((1 << 20) | (1 << 19), 8);
+    req[12] = EV_UNMAP_NOTIFY;
+    req.writeUInt32LE(this.root, 16);
+    req.writeUInt32LE(window, 20);
+    return this.send(req);
+  }
+
   /** The name of an atom. */
   async atomName(atom: number): Promise<string> {
     const req = Buffer.alloc(8);
@@ -767,9 +784,11 @@ export class XConnection {
     return e;
   }
 
-  /** Keeps the process from waiting on this connection alone. */
+  private weak = false;
+  /** Keeps the process from waiting on this connection alone (unless an answer is awaited). */
   unref(): void {
-    this.sock.unref();
+    this.weak = true;
+    if (this.waiting.size === 0) this.sock.unref();
   }
 
   get isClosed(): boolean {
