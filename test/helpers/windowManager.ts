@@ -24,6 +24,24 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+export const XFCONFD = '/usr/lib/x86_64-linux-gnu/xfce4/xfconf/xfconfd';
+
+async function busHasName(address: string, name: string, ms = 10_000): Promise<void> {
+  const dbus = (await import('dbus-next')).default;
+  const bus = dbus.sessionBus({ busAddress: address });
+  try {
+    const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    const iface = proxy.getInterface('org.freedesktop.DBus');
+    const until = Date.now() + ms;
+    while (!(await (iface.NameHasOwner as (n: string) => Promise<boolean>)(name))) {
+      if (Date.now() > until) throw new Error(`${name} did not appear on the bus`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    bus.disconnect();
+  }
+}
+
 /** Runs until a root property shows up (the manager's check window, a panel's strut). */
 async function rootHas(x: XServer, prop: string, ms = 10_000): Promise<void> {
   const { XDesktop } = await import('../../src/host/platform/shell/xdesktop');
@@ -52,8 +70,8 @@ export async function startOpenbox(x: XServer): Promise<Service> {
 }
 
 /**
- * xfce4-panel as a bottom panel of `height` pixels with a status-notifier tray, on a session bus
- * given by `busAddress`; resolves once the manager's work area leaves the panel out.
+ * xfce4-panel as a bottom panel of `height` pixels (and its border) with a task list and a tray,
+ * on the session bus at `busAddress`; resolves once the manager's work area leaves the panel out.
  */
 export async function startPanel(x: XServer, busAddress: string, height = 40): Promise<Service> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-panel-'));
@@ -85,12 +103,26 @@ export async function startPanel(x: XServer, busAddress: string, height = 40): P
 `,
   );
   const env = { ...x.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DBUS_SESSION_BUS_ADDRESS: busAddress };
+  // The panel reads its settings through xfconfd; one started by the bus would read the real home's.
+  const xfconfd = spawn(XFCONFD, [], { env, stdio: 'ignore' });
+  await busHasName(busAddress, 'org.xfce.Xfconf');
   const child = spawn('xfce4-panel', ['--disable-wm-check'], { env, stdio: 'ignore' });
   await rootHas(x, '_NET_WORKAREA');
+  const desk = (await import('../../src/host/platform/shell/xdesktop')).XDesktop.of(x.display);
+  const until = Date.now() + 10_000;
+  const reserved = async () => {
+    const a = await desk.workArea();
+    return a !== null && a.y === 0 && a.height <= x.height - height;
+  };
+  while (!(await reserved())) {
+    if (Date.now() > until) throw new Error(`The panel did not reserve its place at the bottom (work area ${JSON.stringify(await desk.workArea())})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return {
     pid: child.pid!,
     stop: async () => {
       await stop(child);
+      await stop(xfconfd);
       fs.rmSync(home, { recursive: true, force: true });
     },
   };

@@ -34,6 +34,16 @@ function afterPaint(cb: () => void): void {
   raf(() => raf(cb));
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Whether the main window lies in what a capture records: the whole screen, or a region it overlaps. */
+export function mainWindowIn(settings: Pick<Settings, 'mode' | 'region'>, win: Box): boolean {
+  if (settings.mode === 'fullscreen') return true;
+  const r = settings.region;
+  if (settings.mode !== 'region' || !r) return false;
+  return r.x < win.x + win.width && win.x < r.x + r.width && r.y < win.y + win.height && win.y < r.y + r.height;
+}
+
 /** Whether a recording can start with these settings. */
 export function canStart(settings: Settings, isMacWindow: boolean): boolean {
   if (settings.mode === 'webcam') return true;
@@ -145,6 +155,8 @@ export class RecordingSlice {
     };
     try {
       this.displayId = undefined;
+      // The main window would be in its own recording: out of the way until the stop brings it back.
+      if (ctx.deps.mainWindowInCapture?.(settings)) await ctx.host.invoke('hideForRecording').catch(() => {});
       if (settings.sourceId) this.displayId = (await ctx.listScreens()).find((s) => s.id === settings.sourceId)?.displayId;
       const engine = await ctx.deps.startRecording(settings, (msg) => ctx.notify(msg, true), {
         displayId: this.displayId,

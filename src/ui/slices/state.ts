@@ -57,6 +57,11 @@ export interface ControllerDeps {
   /** The current text table (it follows the chosen language). */
   text(key: TextKey): string;
   isMacWindowMode(settings: Settings): boolean;
+  /**
+   * Where the system cannot leave the app's own window out of a capture: whether the main window
+   * would be in this one (it is then minimised for the recording). Absent: never.
+   */
+  mainWindowInCapture?(settings: Settings): boolean;
   devices?: MediaDevices | null;
   notifySystem?(title: string, body: string): void;
 }

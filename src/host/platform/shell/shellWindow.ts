@@ -135,6 +135,23 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
     await mapWindow(XDesktop.of(), id);
   }
 
+  /**
+   * Chromium brings a window back when a dialog of its own opens over it (the screen-share
+   * picker at a capture's start): while the window should stay minimised, it is minimised again.
+   */
+  private async keepMinimized(forMs = 4000): Promise<void> {
+    const id = this.owner.onX ? await this.xWindow() : null;
+    if (id === null) return;
+    const x = XDesktop.of();
+    const until = Date.now() + forMs;
+    while (Date.now() < until && this.minimized && !this.destroyed) {
+      await new Promise((r) => setTimeout(r, 50));
+      // WM_STATE: 1 normal, 3 iconic.
+      const [state] = await x.cardinals(id, 'WM_STATE');
+      if (state === 1 && this.minimized) await this.setWindowBounds(this.bounds, 'minimized');
+    }
+  }
+
   /** Brings the window to the top of its layer over X (no focus change). */
   private async raiseX(): Promise<void> {
     const id = await this.xWindow();
@@ -179,7 +196,7 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
       case 'minimize':
         // Minimising is the window manager's; without one the window is parked out of sight.
         if (this.owner.onX && !this.owner.hasWindowManager()) void this.setWindowBounds(this.offscreen());
-        else void this.setWindowBounds(this.bounds, 'minimized');
+        else void this.setWindowBounds(this.bounds, 'minimized').then(() => this.keepMinimized());
         return;
       case 'maximize':
         if (this.visible) void this.setWindowBounds(this.bounds, 'maximized');
