@@ -203,11 +203,17 @@ describe.skipIf(skip)('under openbox with a bottom panel', () => {
     const overlayAt = at((w) => w.cls.startsWith('kavrel') && !w.states.includes('_NET_WM_STATE_ABOVE') && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR'));
     expect(overlayAt, JSON.stringify(list)).toBeGreaterThanOrEqual(0);
     expect(hudAt).toBeGreaterThan(overlayAt);
-    // On the screen: the bar's middle shows the bar (dark), not the overlay.
-    const f = pixels(x);
-    const i = ((bar.y + Math.round(bar.height / 2)) * W + bar.x + 40) * 3;
-    expect([f[i], f[i + 1], f[i + 2]].every((v) => v! < 80)).toBe(true);
     if (process.env.SHOT) execFileSync('import', ['-window', 'root', `${process.env.SHOT}-openbox-drawing.png`], { env: x.env });
+    // On the screen: the bar's red stop button shows (the overlay would hide it).
+    const f = pixels(x);
+    let red = 0;
+    for (let y = bar.y; y < bar.y + bar.height; y++) {
+      for (let xx = bar.x; xx < bar.x + bar.width; xx++) {
+        const i = (y * W + xx) * 3;
+        if (f[i]! > 180 && f[i + 1]! < 90 && f[i + 2]! < 110) red++;
+      }
+    }
+    expect(red).toBeGreaterThan(200);
     await hud.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(async () => (await app.host.invoke('listRecordings')).length, { timeout: 60_000 }).toBe(2);
   });
