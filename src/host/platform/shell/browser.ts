@@ -34,6 +34,8 @@ export function chromiumSwitches(o: BrowserLaunch): string[] {
   args.push('--disable-quic', '--autoplay-policy=no-user-gesture-required');
   if (o.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   else args.push('--auto-select-desktop-capture-source=Entire screen');
+  // Its windows' WM_CLASS class from the first map on (the shell sets the whole WM_CLASS over X).
+  args.push('--class=Kavrel');
   // The main window opens as an application window: no tabs, no address bar.
   if (o.appUrl) args.push(`--app=${o.appUrl}`);
   // As root Chromium runs without its sandbox; keep its warning bar out of the app's window.
