@@ -48,7 +48,9 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
     private readonly owner: WindowOwner,
   ) {
     const primary = owner.getPrimaryDisplay().workArea;
-    const centred = centredIn(primary, spec.width, spec.height);
+    // A window larger than the work area (a small screen, a panel) is made to fit it.
+    const fit = (size: number, room: number, min = 0) => (room > 0 && size > room ? Math.max(min, room) : size);
+    const centred = centredIn(primary, fit(spec.width, primary.width, spec.minWidth), fit(spec.height, primary.height, spec.minHeight));
     super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
     this.loaded = new Promise((r) => (this.resolveLoaded = r));
     // What a floating tool window asks for and a Chromium window cannot give, said once each.
