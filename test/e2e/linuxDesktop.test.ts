@@ -175,6 +175,8 @@ describe.skipIf(skip)('under openbox with a bottom panel', () => {
     const sharing = { x: W / 2 - 240, y: area.y + area.height - 64, width: 480, height: 60 };
     // The main window's place, above the yellow window opened later.
     const mainPlace = { x: Math.max(0, main.x), y: Math.max(0, main.y), width: Math.min(main.width, W - main.x), height: Math.min(main.height, H - 400 - Math.max(0, main.y)) };
+    // The bar shows its own dark page from its first frame on, never a blank white window.
+    for (let sec = 0; sec <= 1.6; sec += 0.2) expect(lightShare(pixels(x, file, sec), bar), `bar at ${sec}s`).toBeLessThan(0.05);
     for (const sec of [0, 1, 3, 6, 9]) {
       const f = pixels(x, file, sec);
       expect(lightShare(f, sharing), `sharing bar at ${sec}s`).toBeLessThan(0.05);
