@@ -277,6 +277,7 @@ export const en = {
   captureEndedSaved: 'The screen capture ended — the recording was saved to the library',
   closingAfterSave: 'Saving the recording — Kavrel closes when it is in the library',
   openFailed: 'Could not open it',
+  noCameraFound: 'No camera found',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -301,5 +302,5 @@ export const NEWER_KEYS: readonly TextKey[] = [
   'scheduleKeepOpen', 'scheduleRemove', 'minutesShort', 'recoveryFound', 'recover', 'discard',
   'recovering', 'recovered', 'recoverFailed', 'diskLowStart', 'diskWarn', 'free', 'diskStopped',
   'startup', 'launchAtLogin', 'launchAtLoginHint', 'systemSoundUnavailable', 'cursorAlwaysShown', 'noWindowsHere',
-  'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed',
+  'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed', 'noCameraFound',
 ];

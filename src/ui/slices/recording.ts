@@ -44,9 +44,12 @@ export function mainWindowIn(settings: Pick<Settings, 'mode' | 'region'>, win: B
   return r.x < win.x + win.width && win.x < r.x + r.width && r.y < win.y + win.height && win.y < r.y + r.height;
 }
 
+/** The device lists were read and name no camera. */
+export const noCamera = (s: { devicesListed: boolean; cams: readonly unknown[] }): boolean => s.devicesListed && s.cams.length === 0;
+
 /** Whether a recording can start with these settings. */
-export function canStart(settings: Settings, isMacWindow: boolean): boolean {
-  if (settings.mode === 'webcam') return true;
+export function canStart(settings: Settings, isMacWindow: boolean, noCamera = false): boolean {
+  if (settings.mode === 'webcam') return !noCamera;
   if (settings.mode === 'region' || isMacWindow) return settings.region != null && settings.sourceId != null;
   return settings.sourceId != null;
 }
@@ -108,6 +111,11 @@ export class RecordingSlice {
 
   startFlow = async (): Promise<void> => {
     if (this.snap.state !== 'idle' || this.starting) return;
+    // A hotkey or the tray may ask for a webcam recording with no camera at all: say so at once.
+    if (this.snap.settings.mode === 'webcam' && noCamera(this.snap)) {
+      this.ctx.notify(this.ctx.t('noCameraFound'), true);
+      return;
+    }
     this.starting = true;
     let handedOver = false;
     try {

@@ -40,6 +40,8 @@ export interface ControllerSnapshot {
   toast: Toast | null;
   mics: DeviceInfo[];
   cams: DeviceInfo[];
+  /** The device lists have been read at least once (an empty camera list then means none). */
+  devicesListed: boolean;
   speakers: DeviceInfo[];
   libraryVersion: number;
   liveAv: LiveAv;
@@ -93,6 +95,7 @@ export function initialSnapshot(): ControllerSnapshot {
     toast: null,
     mics: [],
     cams: [],
+    devicesListed: false,
     speakers: [],
     libraryVersion: 0,
     liveAv: NO_AV,

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'مكبرات صوت مكتشفة',
   micsDetected: 'ميكروفونات مكتشفة',
   camerasDetected: 'كاميرات مكتشفة',
+  noCameraFound: 'لم يتم العثور على كاميرا',
   speaker: 'مكبر الصوت',
   defaultWindows: 'الافتراضي (Windows)',
   speakerNote: 'يسجّل Windows صوت النظام من مكبر الصوت الافتراضي — اجعل هذا الجهاز هو الافتراضي:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'Lautsprecher erkannt',
   micsDetected: 'Mikrofone erkannt',
   camerasDetected: 'Kameras erkannt',
+  noCameraFound: 'Keine Kamera gefunden',
   speaker: 'Lautsprecher',
   defaultWindows: 'Standard (Windows)',
   speakerNote: 'Windows nimmt den Systemton vom Standardlautsprecher auf — legen Sie dieses Gerät als Standard fest:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'altavoces detectados',
   micsDetected: 'micrófonos detectados',
   camerasDetected: 'cámaras detectadas',
+  noCameraFound: 'No se encontró ninguna cámara',
   speaker: 'Altavoz',
   defaultWindows: 'Predeterminado (Windows)',
   speakerNote: 'Windows graba el audio del sistema desde el altavoz predeterminado; establece este dispositivo como predeterminado:',

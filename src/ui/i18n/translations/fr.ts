@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'haut-parleurs détectés',
   micsDetected: 'micros détectés',
   camerasDetected: 'caméras détectées',
+  noCameraFound: 'Aucune caméra trouvée',
   speaker: 'Haut-parleur',
   defaultWindows: 'Par défaut (Windows)',
   speakerNote: 'Windows enregistre le son du système depuis le haut-parleur par défaut — définissez cet appareil par défaut :',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'स्पीकर मिले',
   micsDetected: 'माइक्रोफ़ोन मिले',
   camerasDetected: 'कैमरे मिले',
+  noCameraFound: 'कोई कैमरा नहीं मिला',
   speaker: 'स्पीकर',
   defaultWindows: 'डिफ़ॉल्ट (Windows)',
   speakerNote: 'Windows डिफ़ॉल्ट स्पीकर से सिस्टम ऑडियो रिकॉर्ड करता है — इस डिवाइस को डिफ़ॉल्ट सेट करें:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'pengeras suara terdeteksi',
   micsDetected: 'mikrofon terdeteksi',
   camerasDetected: 'kamera terdeteksi',
+  noCameraFound: 'Kamera tidak ditemukan',
   speaker: 'Pengeras suara',
   defaultWindows: 'Bawaan (Windows)',
   speakerNote: 'Windows merekam audio sistem dari pengeras suara bawaan — jadikan perangkat ini sebagai bawaan:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'altoparlanti rilevati',
   micsDetected: 'microfoni rilevati',
   camerasDetected: 'fotocamere rilevate',
+  noCameraFound: 'Nessuna fotocamera trovata',
   speaker: 'Altoparlante',
   defaultWindows: 'Predefinito (Windows)',
   speakerNote: 'Windows registra l’audio di sistema dall’altoparlante predefinito — imposta questo dispositivo come predefinito:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: '台のスピーカーを検出',
   micsDetected: '台のマイクを検出',
   camerasDetected: '台のカメラを検出',
+  noCameraFound: 'カメラが見つかりません',
   speaker: 'スピーカー',
   defaultWindows: '既定 (Windows)',
   speakerNote: 'Windows は既定のスピーカーからシステム音声を録音します — このデバイスを既定に設定してください:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: '개의 스피커 감지됨',
   micsDetected: '개의 마이크 감지됨',
   camerasDetected: '개의 카메라 감지됨',
+  noCameraFound: '카메라를 찾을 수 없습니다',
   speaker: '스피커',
   defaultWindows: '기본값 (Windows)',
   speakerNote: 'Windows는 기본 스피커에서 시스템 오디오를 녹음합니다 — 이 장치를 기본값으로 설정하세요:',

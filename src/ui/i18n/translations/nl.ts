@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'luidsprekers gevonden',
   micsDetected: 'microfoons gevonden',
   camerasDetected: 'camera’s gevonden',
+  noCameraFound: 'Geen camera gevonden',
   speaker: 'Luidspreker',
   defaultWindows: 'Standaard (Windows)',
   speakerNote: 'Windows neemt systeemgeluid op van de standaardluidspreker — stel dit apparaat in als standaard:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'wykryte głośniki',
   micsDetected: 'wykryte mikrofony',
   camerasDetected: 'wykryte kamery',
+  noCameraFound: 'Nie znaleziono kamery',
   speaker: 'Głośnik',
   defaultWindows: 'Domyślny (Windows)',
   speakerNote: 'Windows nagrywa dźwięk systemowy z domyślnego głośnika — ustaw to urządzenie jako domyślne:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'alto-falantes detectados',
   micsDetected: 'microfones detectados',
   camerasDetected: 'câmeras detectadas',
+  noCameraFound: 'Nenhuma câmera encontrada',
   speaker: 'Alto-falante',
   defaultWindows: 'Padrão (Windows)',
   speakerNote: 'O Windows grava o áudio do sistema pelo alto-falante padrão — defina este dispositivo como padrão:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'обнаруженных динамика',
   micsDetected: 'обнаруженных микрофона',
   camerasDetected: 'обнаруженных камеры',
+  noCameraFound: 'Камера не найдена',
   speaker: 'Динамик',
   defaultWindows: 'По умолчанию (Windows)',
   speakerNote: 'Windows записывает системный звук с динамика по умолчанию — назначьте это устройство устройством по умолчанию:',

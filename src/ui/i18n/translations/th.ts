@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'ลำโพงที่ตรวจพบ',
   micsDetected: 'ไมโครโฟนที่ตรวจพบ',
   camerasDetected: 'กล้องที่ตรวจพบ',
+  noCameraFound: 'ไม่พบกล้อง',
   speaker: 'ลำโพง',
   defaultWindows: 'ค่าเริ่มต้น (Windows)',
   speakerNote: 'Windows บันทึกเสียงระบบจากลำโพงเริ่มต้น — ตั้งอุปกรณ์นี้เป็นค่าเริ่มต้น:',

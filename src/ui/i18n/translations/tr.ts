@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'hoparlör algılandı',
   micsDetected: 'mikrofon algılandı',
   camerasDetected: 'kamera algılandı',
+  noCameraFound: 'Kamera bulunamadı',
   speaker: 'Hoparlör',
   defaultWindows: 'Varsayılan (Windows)',
   speakerNote: 'Windows sistem sesini varsayılan hoparlörden kaydeder — bu aygıtı varsayılan yapın:',

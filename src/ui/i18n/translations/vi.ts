@@ -95,6 +95,7 @@ export default {
   speakersDetected: 'loa được phát hiện',
   micsDetected: 'micrô được phát hiện',
   camerasDetected: 'camera được phát hiện',
+  noCameraFound: 'Không tìm thấy camera',
   speaker: 'Loa',
   defaultWindows: 'Mặc định (Windows)',
   speakerNote: 'Windows ghi âm thanh hệ thống từ loa mặc định — hãy đặt thiết bị này làm mặc định:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: '个已检测到的扬声器',
   micsDetected: '个已检测到的麦克风',
   camerasDetected: '个已检测到的摄像头',
+  noCameraFound: '未找到摄像头',
   speaker: '扬声器',
   defaultWindows: '默认 (Windows)',
   speakerNote: 'Windows 从默认扬声器录制系统音频 — 请将此设备设为默认设备:',

@@ -95,6 +95,7 @@ export default {
   speakersDetected: '個已偵測到的喇叭',
   micsDetected: '個已偵測到的麥克風',
   camerasDetected: '個已偵測到的攝影機',
+  noCameraFound: '找不到攝影機',
   speaker: '喇叭',
   defaultWindows: '預設 (Windows)',
   speakerNote: 'Windows 會從預設喇叭錄製系統音訊 — 請將此裝置設為預設裝置:',
