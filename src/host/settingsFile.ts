@@ -15,16 +15,20 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * on the host's one event loop, so saves of different keys never lose each other's data.
  */
 export class SettingsStore {
-  constructor(private readonly file: () => string) {}
+  constructor(
+    private readonly file: () => string,
+    /** What a missing hotkey reads as (the platform's defaults). */
+    private readonly hotkeyDefaults: Readonly<HotkeyMap> = DEFAULT_HOTKEYS,
+  ) {}
 
   read(): SettingsFile {
     const got = readJson(this.file());
     if (got.status !== 'ok' || !isRecord(got.value)) {
-      return { settings: defaultSettings(), hotkeys: { ...DEFAULT_HOTKEYS } };
+      return { settings: defaultSettings(), hotkeys: { ...this.hotkeyDefaults } };
     }
     // Field by field: one bad value reads as its default and costs nothing else.
     const stored = got.value;
-    const hotkeys: Record<string, unknown> = { ...DEFAULT_HOTKEYS };
+    const hotkeys: Record<string, unknown> = { ...this.hotkeyDefaults };
     if (isRecord(stored.hotkeys)) {
       for (const [action, accel] of Object.entries(stored.hotkeys)) if (typeof accel === 'string') hotkeys[action] = accel;
     }
