@@ -22,7 +22,7 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     // The app and its Chromium use this display.
     process.env.DISPLAY = x.display;
     // Another application holds one of the default combinations already.
-    otherApp = createShellShortcuts({ unavailable: () => {} }, { DISPLAY: x.display })!;
+    otherApp = createShellShortcuts({ unavailable: () => {} }, { DISPLAY: x.display }, { ownConnection: true })!;
     expect(await otherApp.register('CommandOrControl+Alt+Shift+G', () => {})).toBe(true);
     app = await startApp('hotkeys-x', {
       headless: false,

@@ -110,7 +110,14 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
   xWindow(fresh = false): Promise<number | null> {
     const page = this.page;
     if (!this.owner.onX || !page) return Promise.resolve(null);
-    if (fresh || !this.xwin) this.xwin = findXWindow(page).catch(() => null);
+    if (fresh || !this.xwin) {
+      const found = findXWindow(page, undefined, X_FIND_TIMEOUT_MS).catch(() => null);
+      this.xwin = found;
+      // Not found (a busy machine): the next caller looks again.
+      void found.then((id) => {
+        if (id === null && this.xwin === found) this.xwin = null;
+      });
+    }
     return this.xwin;
   }
 
@@ -126,7 +133,18 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
     this.withdrawn = true;
     await x.setBackground(id, pixelOf(this.spec.backgroundColor));
     await applyRole(x, id, roleOf(this.spec), iconProperty(this.owner.iconFile), false);
+    this.roleSet = true;
     return true;
+  }
+
+  private roleSet = false;
+  /** A window that could not be taken over before it showed gets its role once it is found. */
+  private async lateRole(): Promise<void> {
+    if (this.roleSet || !this.owner.onX) return;
+    const id = await this.xWindow();
+    if (id === null || this.roleSet || this.destroyed) return;
+    this.roleSet = true;
+    await applyRole(XDesktop.of(), id, roleOf(this.spec), iconProperty(this.owner.iconFile), this.owner.hasWindowManager());
   }
 
   /** Maps a withdrawn window again; the manager places it, so its bounds are set once more after. */
@@ -180,6 +198,7 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
           else void this.raiseX();
           this.focusGuard?.shown();
           if (this.kind === 'drawing') this.owner.overlayRaised();
+          void this.lateRole();
         });
         return;
       case 'focus':
@@ -309,6 +328,9 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
       });
   }
 }
+
+/** How long a window's X id is looked for (its page's title has to reach the X server). */
+const X_FIND_TIMEOUT_MS = 10_000;
 
 /** Resolves once the page has drawn a frame (two animation frames after its content loaded). */
 async function painted(page: Page, timeoutMs = 2000): Promise<void> {

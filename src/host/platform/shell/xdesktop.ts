@@ -10,6 +10,7 @@ import {
   XConnection,
   type PropMode,
   type XExtension,
+  type XKeyEvent,
 } from './xproto';
 
 /**
@@ -64,6 +65,9 @@ export class XDesktop {
   private readonly mapListeners = new Set<Listener<MapEvent>>();
   private readonly propertyListeners = new Set<Listener<string>>();
   private readonly screenListeners = new Set<Listener<void>>();
+  private readonly keyListeners = new Set<Listener<XKeyEvent>>();
+  private readonly mappingListeners = new Set<Listener<void>>();
+  private readonly closeListeners = new Set<Listener<void>>();
 
   private constructor(readonly display: string) {}
 
@@ -80,8 +84,15 @@ export class XDesktop {
         this.randr = null;
         // Someone still listening gets events again from the next connection.
         if (this.listening) setTimeout(() => void this.listen(), 500).unref();
+        for (const l of [...this.closeListeners]) l();
       };
       c.onEvent = (code, msg) => this.event(c, code, msg);
+      c.onKey = (ev) => {
+        for (const l of this.keyListeners) l(ev);
+      };
+      c.onMappingChanged = () => {
+        for (const l of this.mappingListeners) l();
+      };
       return c;
     })().catch(() => {
       this.conn = null;
@@ -336,6 +347,24 @@ export class XDesktop {
     this.propertyListeners.add(cb);
     void this.listen();
     return () => this.propertyListeners.delete(cb);
+  }
+
+  /** Key events of this client's grabs (global shortcuts). */
+  onKey(cb: Listener<XKeyEvent>): () => void {
+    this.keyListeners.add(cb);
+    return () => this.keyListeners.delete(cb);
+  }
+
+  /** The keyboard or modifier map changed. */
+  onMappingChanged(cb: Listener<void>): () => void {
+    this.mappingListeners.add(cb);
+    return () => this.mappingListeners.delete(cb);
+  }
+
+  /** The connection went (the next `connection()` opens another). */
+  onClose(cb: Listener<void>): () => void {
+    this.closeListeners.add(cb);
+    return () => this.closeListeners.delete(cb);
   }
 
   /** Calls back when the screen's size or monitors change. */
