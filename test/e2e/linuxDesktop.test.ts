@@ -221,10 +221,10 @@ describe.skipIf(skip)('under openbox with a bottom panel', () => {
   });
 });
 
-describe.skipIf(skip)('a hidden start under openbox', () => {
+describe.skipIf(skip).each([{ manager: 'openbox' }, { manager: 'no window manager' }])('a hidden start under $manager', ({ manager }) => {
   let x: XServer;
   let bus: SessionBus;
-  let wm: Service;
+  let wm: Service | undefined;
   let tray: TrayHostStandIn;
   let app: App;
   let restore = () => {};
@@ -236,7 +236,7 @@ describe.skipIf(skip)('a hidden start under openbox', () => {
     execFileSync('xsetroot', ['-solid', ROOT], { env: x.env });
     bus = await startSessionBus();
     tray = await startTrayHost(bus.address);
-    wm = await startOpenbox(x);
+    if (manager === 'openbox') wm = await startOpenbox(x);
     restore = withEnv({ DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address });
     app = await startApp('linux-hidden', { headless: false, fakeMedia: false, args: ['--hidden'] });
   });
@@ -259,10 +259,12 @@ describe.skipIf(skip)('a hidden start under openbox', () => {
 
     const item = await tray.read(await tray.watcher.registered());
     await item.click('Show Window');
-    await expect.poll(async () => (await desk.cardinals(root, '_NET_CLIENT_LIST')).length, { timeout: 10_000 }).toBe(1);
-    const [id] = await desk.cardinals(root, '_NET_CLIENT_LIST');
-    expect(xprop(x, id!, 'WM_CLASS')).toContain('"kavrel", "Kavrel"');
+    if (manager === 'openbox') {
+      await expect.poll(async () => (await desk.cardinals(root, '_NET_CLIENT_LIST')).length, { timeout: 10_000 }).toBe(1);
+      const [id] = await desk.cardinals(root, '_NET_CLIENT_LIST');
+      expect(xprop(x, id!, 'WM_CLASS')).toContain('"kavrel", "Kavrel"');
+    }
     await expect.poll(async () => rootShare(pixels(x), { x: 0, y: 0, width: W, height: H }), { timeout: 10_000 }).toBeLessThan(0.7);
-    if (process.env.SHOT) execFileSync('import', ['-window', 'root', `${process.env.SHOT}-hidden-shown.png`], { env: x.env });
+    if (process.env.SHOT) execFileSync('import', ['-window', 'root', `${process.env.SHOT}-hidden-shown-${manager.replace(/ /g, '-')}.png`], { env: x.env });
   });
 });
