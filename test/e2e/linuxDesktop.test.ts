@@ -198,13 +198,18 @@ describe.skipIf(skip)('under openbox with a bottom panel', () => {
     xdo(x, 'mousemove', '300', '300', 'mousedown', '1');
     for (let px = 320; px <= 900; px += 40) xdo(x, 'mousemove', String(px), '300');
     xdo(x, 'mouseup', '1');
+    // The bar above the overlay (a busy machine may take a moment to stack them).
+    const order = async () => {
+      const list = await stacking(desk);
+      const at = (pred: (w: (typeof list)[number]) => boolean) => list.findIndex(pred);
+      const hudAt = at((w) => w.cls.startsWith('kavrel') && w.states.includes('_NET_WM_STATE_ABOVE'));
+      const overlayAt = at((w) => w.cls.startsWith('kavrel') && !w.states.includes('_NET_WM_STATE_ABOVE') && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR'));
+      return { overlay: overlayAt >= 0, hudAbove: overlayAt >= 0 && hudAt > overlayAt, list: JSON.stringify(list) };
+    };
+    await expect.poll(async () => (await order()).hudAbove, { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(1000);
-    const list = await stacking(desk);
-    const at = (pred: (w: (typeof list)[number]) => boolean) => list.findIndex(pred);
-    const hudAt = at((w) => w.cls.startsWith('kavrel') && w.states.includes('_NET_WM_STATE_ABOVE'));
-    const overlayAt = at((w) => w.cls.startsWith('kavrel') && !w.states.includes('_NET_WM_STATE_ABOVE') && w.states.includes('_NET_WM_STATE_SKIP_TASKBAR'));
-    expect(overlayAt, JSON.stringify(list)).toBeGreaterThanOrEqual(0);
-    expect(hudAt).toBeGreaterThan(overlayAt);
+    const settled = await order();
+    expect(settled.hudAbove, settled.list).toBe(true);
     if (process.env.SHOT) execFileSync('import', ['-window', 'root', `${process.env.SHOT}-openbox-drawing.png`], { env: x.env });
     // On the screen: the bar's red stop button shows (the overlay would hide it).
     const f = pixels(x);

@@ -134,6 +134,9 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
     await x.setBackground(id, pixelOf(this.spec.backgroundColor));
     await applyRole(x, id, roleOf(this.spec), iconProperty(this.owner.iconFile), false);
     this.roleSet = true;
+    // Where it is to appear: a window mapped again keeps the place it was withdrawn at.
+    const b = this.bounds;
+    await x.configure(id, { x: b.x, y: b.y, width: b.width, height: b.height });
     return true;
   }
 

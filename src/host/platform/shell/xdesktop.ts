@@ -10,6 +10,7 @@ import {
   XConnection,
   type PropMode,
   type XExtension,
+  type WindowConfig,
   type XKeyEvent,
 } from './xproto';
 
@@ -240,6 +241,12 @@ export class XDesktop {
     const c = await this.connection();
     if (!c) return false;
     return this.checked(c, c.configureWindow(window, { stackMode: 0 }));
+  }
+
+  async configure(window: number, c: WindowConfig): Promise<boolean> {
+    const conn = await this.connection();
+    if (!conn) return false;
+    return this.checked(conn, conn.configureWindow(window, c));
   }
 
   async setBackground(window: number, rgb: number): Promise<boolean> {
