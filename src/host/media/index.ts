@@ -1,13 +1,15 @@
+import type { ConvertRequest, EntryResult, OrphanRecording, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
 import type { HostContext } from '../context';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import { defineModule } from '../module';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
+import { Editor } from './editor';
 import type { MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
-import { checkUserPath } from './paths';
-import { RawStreams } from './rawStreams';
+import { checkUserPath, removeLeftovers } from './paths';
+import { RAW_NAME, RawStreams } from './rawStreams';
 import { SideAudio } from './sideAudio';
 import { discardOrphanRecording, listOrphanRecordings, recoverOrphanRecording } from './recovery';
 
@@ -15,6 +17,15 @@ export interface MediaOptions {
   /** Free space of a folder; fs.statfs unless a test plays the disk. */
   readFreeBytes?: FreeSpaceReader;
   timers?: WatchTimers;
+}
+
+/** The editing jobs with their progress, for callers other than the Library page (the command line). */
+export interface MediaApi {
+  trim(req: TrimRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  convert(req: ConvertRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  upscale(req: UpscaleRequest, onProgress: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  listOrphans(): OrphanRecording[];
+  recoverOrphan(fileName: string): Promise<EntryResult>;
 }
 
 /**
@@ -27,7 +38,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
     const ffmpegOfHost = new Ffmpeg(ctx);
     const env: MediaEnv = {
       host: ctx,
-      library: new Library(() => ctx.folders.libraryFile()),
+      library: libraryOf(ctx),
       ffmpeg: ffmpegOfHost,
       streams: new RawStreams(
         recordingsDir,
@@ -45,17 +56,31 @@ export const mediaModule = (options: MediaOptions = {}) =>
     };
     const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers, () => env.streams.openBytes());
     const { streams, ffmpeg } = env;
+    const editor = new Editor(env, () => ctx.folders.dataDir(), () => ctx.folders.libraryFile());
+
+    const api: MediaApi = {
+      trim: (req, onProgress) => trimRecording(env, req, onProgress),
+      convert: (req, onProgress) => convertRecording(env, req, onProgress),
+      upscale: (req, onProgress) => upscaleRecording(env, req, onProgress),
+      listOrphans: () => listOrphanRecordings(env),
+      recoverOrphan: (fileName) => recoverOrphanRecording(env, fileName),
+    };
 
     return {
       name: 'media',
+      api,
       ops: {
         beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
         appendRawChunk: (_caller, id, chunk) => streams.appendRawChunk(id, chunk),
         abortRawStream: (_caller, id) => streams.abortRawStream(id),
-        saveRecording: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
+        saveRecording: async (_caller, payload) => {
+          const res = await streams.saveRecording(payload, (p) => saveRecordingInner(env, p));
+          if (res.ok) editor.adoptTrack(payload.rawStreamId, res.entry.id);
+          return res;
+        },
 
         trim: (_caller, req) => trimRecording(env, req),
-        convert: (_caller, req) => convertRecording(env, req),
+        convert: (caller, req) => convertRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
         upscale: (caller, req) =>
           // Progress goes only to the page that asked, and is dropped once it has closed.
           upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),
@@ -66,8 +91,33 @@ export const mediaModule = (options: MediaOptions = {}) =>
 
         getFreeDisk: () => getFreeDisk(),
         listOrphans: () => listOrphanRecordings(env),
-        recoverOrphan: (_caller, fileName) => recoverOrphanRecording(env, fileName),
+        recoverOrphan: async (_caller, fileName) => {
+          const res = await recoverOrphanRecording(env, fileName);
+          const rawId = /^\.raw-([0-9a-f-]{36})\./.exec(fileName)?.[1];
+          if (res.ok && rawId) editor.adoptTrack(rawId, res.entry.id);
+          return res;
+        },
         discardOrphan: (_caller, fileName) => discardOrphanRecording(env, fileName),
+
+        getWaveform: (_caller, id) => editor.getWaveform(id),
+        getMediaUrl: (_caller, id) => editor.mediaUrl(id, (file) => ctx.platform.mediaUrl(file)),
+        getEditList: (_caller, id) => editor.getEditList(id),
+        saveEditList: (_caller, id, edit) => editor.saveEditList(id, edit),
+        // Progress goes only to the page that asked.
+        exportEdit: (caller, id, edit) => editor.exportEdit(id, edit, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        cancelExport: (_caller, id) => editor.cancelExport(id),
+        cleanAudio: (caller, req) => editor.cleanAudio(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        blurAreas: (caller, req) => editor.blurAreas(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        getPointerTrack: (_caller, id) => editor.pointerTrack(id),
+      },
+      start: () => {
+        // Only one host runs per user: nothing of this folder is being written yet.
+        try {
+          removeLeftovers(recordingsDir(), (n) => RAW_NAME.test(n));
+        } catch {
+          /* the folder is created and read again by the first job */
+        }
+        editor.sweep();
       },
       onRecState: (state) => watch.syncDiskWatch(state),
       stop: () => {

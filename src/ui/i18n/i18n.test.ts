@@ -30,15 +30,15 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 279 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(279);
+  it('has the 338 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(338);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
     expect(TEXT_KEYS.indexOf('shareDragHintMac')).toBe(TEXT_KEYS.indexOf('finishingDesc') + 1);
     expect(TEXT_KEYS[267]).toBe('launchAtLoginHint');
     expect(TEXT_KEYS[274]).toBe('openFailed');
-    expect(TEXT_KEYS[275]).toBe('noCameraFound');
+    expect(TEXT_KEYS[334]).toBe('noCameraFound');
     expect(TEXT_KEYS.indexOf('drawWebcamMode')).toBe(TEXT_KEYS.indexOf('drawWindowMode') + 1);
   });
 
@@ -52,7 +52,7 @@ describe('English table', () => {
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(olderKeys).toHaveLength(185);
+    expect(olderKeys).toHaveLength(244);
   });
 });
 

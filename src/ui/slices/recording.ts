@@ -1,5 +1,5 @@
 import type { Settings } from '../../shared/settings';
-import type { InputEvent, SavePayload, ScheduleJob, ScheduleOutcome } from '../../shared/types';
+import type { EntryResult, InputEvent, SavePayload, ScheduleJob, ScheduleOutcome, ScreenshotResult } from '../../shared/types';
 import type { CaptureResult, RecordingHandle } from '../capture/types';
 import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
 import { fmtSize } from '../format';
@@ -69,6 +69,8 @@ export class RecordingSlice {
   private screenshotBusy = false;
   /** The last save handed to the host, until it answers. */
   private pendingSave: Promise<void> | null = null;
+  /** The host's answer to the last save handed over (the command line prints the saved file). */
+  lastSave: Promise<EntryResult> | null = null;
   private closing = false;
 
   constructor(
@@ -109,7 +111,8 @@ export class RecordingSlice {
     return true;
   }
 
-  startFlow = async (): Promise<void> => {
+  /** `override`: settings for this recording only (the command line's one-off options). */
+  startFlow = async (override?: Settings): Promise<void> => {
     if (this.snap.state !== 'idle' || this.starting) return;
     // A hotkey or the tray may ask for a webcam recording with no camera at all: say so at once.
     if (this.snap.settings.mode === 'webcam' && noCamera(this.snap)) {
@@ -120,9 +123,10 @@ export class RecordingSlice {
     let handedOver = false;
     try {
       if (!(await this.diskOk())) return;
-      const seconds = Number(this.snap.settings.countdownSeconds) || 0;
+      const chosen = override ?? this.snap.settings;
+      const seconds = Number(chosen.countdownSeconds) || 0;
       if (seconds > 0) {
-        const frozen = this.snap.settings;
+        const frozen = chosen;
         this.set({ state: 'countdown', count: seconds });
         handedOver = true;
         this.starting = false;
@@ -141,7 +145,7 @@ export class RecordingSlice {
       }
       handedOver = true;
       this.starting = false;
-      await this.beginCapture();
+      await this.beginCapture(override);
     } finally {
       if (!handedOver) this.starting = false;
     }
@@ -180,7 +184,7 @@ export class RecordingSlice {
           zoom: engine.hasAutoZoom ? engine.getZoomLevel() : null,
         },
       });
-      if (settings.autoZoom || settings.keystrokes) await this.startInput(settings);
+      if (settings.autoZoom || settings.keystrokes) await this.startInput(settings, engine.rawStreamId);
       this.set({ state: 'recording', elapsed: 0, count: 0 });
       afterPaint(markShown);
       ignore(ctx.host.invoke('showHud'));
@@ -207,7 +211,7 @@ export class RecordingSlice {
   };
 
   /** Keystrokes and auto zoom need the input hook; without it the recording goes on plain. */
-  private async startInput(settings: Settings): Promise<void> {
+  private async startInput(settings: Settings, rawStreamId: string): Promise<void> {
     const { ctx } = this;
     try {
       const res = await ctx.host.invoke('startInput', {
@@ -215,12 +219,32 @@ export class RecordingSlice {
         keys: settings.keystrokes,
         allKeys: settings.keystrokesAll,
         displayId: this.displayId ?? null,
+        // Auto zoom's clicks are kept beside the recording, so its zooms can be made or mended later.
+        track: settings.autoZoom
+          ? {
+              rawStreamId,
+              liveZoom: settings.autoZoomRender !== 'editor' && settings.mode !== 'window',
+              level: settings.autoZoomLevel,
+              mode: settings.autoZoomMode,
+              needsAlt: settings.autoZoomNeedsAlt,
+            }
+          : null,
       });
       if (!res.ok) ctx.notify(ctx.t(res.reason === 'permission' ? 'inputPermission' : 'inputUnavailable'), true);
     } catch {
       ignore(ctx.host.invoke('stopInput'));
       ctx.notify(ctx.t('inputUnavailable'), true);
     }
+  }
+
+  /** Sources are being opened for a recording. */
+  isStarting(): boolean {
+    return this.starting;
+  }
+
+  /** The running recording's length so far, to the millisecond. */
+  elapsedMs(): number {
+    return this.engine?.getElapsedMs() ?? this.snap.elapsed;
   }
 
   private tickElapsed(): void {
@@ -307,7 +331,9 @@ export class RecordingSlice {
       isWebcam: active.mode === 'webcam',
     };
     if (result.thumbnailDataUrl) payload.thumbnailDataUrl = result.thumbnailDataUrl;
-    const job: Promise<void> = ctx.host.invoke('saveRecording', payload).then(
+    const answer = ctx.host.invoke('saveRecording', payload);
+    this.lastSave = answer;
+    const job: Promise<void> = answer.then(
       (res) => {
         if (res.ok) {
           ctx.notify(ctx.t(captureEnded ? 'captureEndedSaved' : 'savedToLibrary'), captureEnded);
@@ -410,17 +436,19 @@ export class RecordingSlice {
     ignore(ctx.host.invoke('drawToggle', this.displayId));
   };
 
-  takeScreenshot = async (): Promise<void> => {
+  /** Null when another screenshot is still being taken. */
+  takeScreenshot = async (format: 'png' | 'jpg' = this.snap.settings.screenshotFormat): Promise<ScreenshotResult | null> => {
     const { ctx } = this;
-    if (this.screenshotBusy) return;
+    if (this.screenshotBusy) return null;
     this.screenshotBusy = true;
-    const format = this.snap.settings.screenshotFormat;
     try {
       const res = await ctx.host.invoke('captureScreenshot', format);
       if (res.ok) ctx.notify(`${ctx.t('screenshotSaved')} (${format.toUpperCase()})`);
       else ctx.notify(`${ctx.t('screenshotFailed')}: ${res.error}`, true);
+      return res;
     } catch (err) {
       ctx.notify(`${ctx.t('screenshotFailed')}: ${errMessage(err)}`, true);
+      return { ok: false, error: errMessage(err) };
     } finally {
       this.screenshotBusy = false;
     }

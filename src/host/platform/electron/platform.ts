@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import net from 'node:net';
 import {
   app,
   BrowserWindow,
@@ -14,6 +15,7 @@ import {
   type NativeImage,
   type WebContents,
 } from 'electron';
+import { lockSocketPath, serveConnection, type CommandHandler } from '../../commandChannel';
 import type {
   BridgeHandler,
   Display,
@@ -40,7 +42,8 @@ import {
   electronTray,
   loadElectronInputHook,
 } from './ports';
-import { APP_PAGE, APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, appSchemeResponse, isAppOrigin, isAppPage } from './appScheme';
+import { MediaFiles, mediaResponse } from '../mediaFiles';
+import { APP_ORIGIN, APP_PAGE, APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, appSchemeResponse, isAppOrigin, isAppPage } from './appScheme';
 import { APP_USER_MODEL_ID, SCREEN_ACCESS_BOX, SCREEN_ACCESS_SETTINGS, type BridgeAnswer } from './constants';
 
 export const INVOKE_CHANNEL = 'kavrel:invoke';
@@ -242,6 +245,7 @@ export class ElectronPlatform implements Platform {
   readonly os = process.platform;
   readonly argv = process.argv.slice(1);
   private readonly windows = new Map<number, ElectronWindow>();
+  private readonly media = new MediaFiles();
   private readonly said = new Set<string>();
   readonly ports: PlatformSubPorts = {
     shortcuts: electronShortcuts,
@@ -277,6 +281,19 @@ export class ElectronPlatform implements Platform {
   onSecondInstance(cb: () => void): void {
     app.on('second-instance', cb);
   }
+  /** Electron's own lock has no socket of ours: the command line gets one of its own, at the same place. */
+  serveCommands(handler: CommandHandler): void {
+    const socket = lockSocketPath(app.getPath('userData'));
+    // This process holds the single-instance lock, so a socket file left here is a dead run's.
+    if (process.platform !== 'win32') fs.rmSync(socket, { force: true });
+    const server = net.createServer((conn) => serveConnection(conn, () => {}, () => handler));
+    server.on('error', (err) => this.unavailable('The command line', err.message));
+    server.listen(socket, () => {
+      server.unref();
+      if (process.platform !== 'win32') fs.chmodSync(socket, 0o600);
+    });
+    app.on('will-quit', () => server.close());
+  }
   onActivate(cb: () => void): void {
     app.on('activate', cb);
   }
@@ -308,7 +325,11 @@ export class ElectronPlatform implements Platform {
   async whenReady(): Promise<void> {
     await app.whenReady();
     const ui = uiDir();
-    protocol.handle(APP_SCHEME, (request) => appSchemeResponse(ui, request));
+    protocol.handle(APP_SCHEME, (request) => {
+      // A recording handed to the page for playing, else a file of the page.
+      const media = this.media.fileOf(new URL(request.url).pathname);
+      return media ? mediaResponse(media, request) : appSchemeResponse(ui, request);
+    });
     // Media only for the app's own origin, asked from one of its own windows.
     const page = pageUrl();
     session.defaultSession.setPermissionRequestHandler((contents, permission, answer, details) => {
@@ -355,6 +376,9 @@ export class ElectronPlatform implements Platform {
     const exe = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
     const candidate = path.join(process.resourcesPath, 'ffmpeg', exe);
     return app.isPackaged && fs.existsSync(candidate) ? candidate : null;
+  }
+  mediaUrl(file: string): string | null {
+    return `${APP_ORIGIN}${this.media.pathFor(file)}`;
   }
 
   serveBridge(handler: BridgeHandler): void {

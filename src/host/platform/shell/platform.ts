@@ -20,7 +20,9 @@ import type {
 } from '../types';
 import { displayNearestPoint } from '../geometry';
 import { BINDING_NAME, bridgeInitScript, decodeFromPage, encodeForPage } from './bridgeScript';
-import { createBridgeSocket, sameKey } from './bridgeSocket';
+import { createBridgeSocket } from './bridgeSocket';
+import { TargetGuard } from './targetGuard';
+import { valueDepthWithin } from '../../files';
 import { createAutostartLoginItems } from './autostart';
 import { xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
@@ -28,8 +30,10 @@ import { createShellPower } from './power';
 import { FocusKeeper } from './focusKeeper';
 import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
+import type { CommandHandler } from '../../commandChannel';
 import { createShellSystemSound } from './systemSound';
 import { createShellShortcuts } from './shortcuts';
+import { MediaFiles } from '../mediaFiles';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';
@@ -133,15 +137,18 @@ export class ShellPlatform implements Platform {
   readonly fakeMedia: boolean;
   private context: BrowserContext | null = null;
   private origin = '';
+  private readonly media = new MediaFiles();
   private closeServer: () => void = () => {};
   private readonly socket = createBridgeSocket({
-    byKey: (key) => this.windows.find((w) => w.hasBridge && !w.isDestroyed() && sameKey(w.socketKey, key)) ?? null,
     stillOurs: (id) => {
       const win = this.windows.find((w) => w.id === id && !w.isDestroyed());
-      return !!win?.page && this.isAppUrl(win.page.url());
+      return !!win?.hasBridge && !!win.page && this.isAppUrl(win.page.url());
     },
     handler: () => this.handler,
   });
+  issueSocketKey(windowId: number): string {
+    return this.socket.issueKey(windowId);
+  }
   /** What the bridge's socket has carried: calls answered, connections refused. */
   get bridgeSocketStats(): { calls: number; refused: number } {
     return { ...this.socket.stats };
@@ -164,8 +171,8 @@ export class ShellPlatform implements Platform {
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
   readonly ports: PlatformSubPorts;
-  /** Pages the shell opened itself; any other page in the browser is a popup and is closed. */
-  private ownPagesPending = 0;
+  /** Pages the shell opened itself, known by target id; any other page in the browser is closed. */
+  private targets: TargetGuard | null = null;
   private popupQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -233,6 +240,9 @@ export class ShellPlatform implements Platform {
   onSecondInstance(cb: Cb): void {
     this.lock.onSecondInstance(cb);
   }
+  serveCommands(handler: CommandHandler): void {
+    this.lock.onCommand(handler);
+  }
   onActivate(cb: Cb): void {
     this.activate.push(cb);
   }
@@ -264,8 +274,11 @@ export class ShellPlatform implements Platform {
       if (!fs.existsSync(path.join(uiDir, 'index.html'))) {
         throw new Error(`The user interface has not been built (${uiDir} has no index.html). Run "npm run build".`);
       }
-      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : [], (req, sock, head, origin) =>
-        this.socket.upgrade(req, sock, head, origin),
+      const served = await serveFolder(
+        uiDir,
+        this.options.testPagesDir ? [this.options.testPagesDir] : [],
+        (req, sock, head, origin) => this.socket.upgrade(req, sock, head, origin),
+        (rel) => this.media.fileOf(rel),
       );
       this.origin = served.origin;
       this.socketOn = true;
@@ -291,6 +304,7 @@ export class ShellPlatform implements Platform {
       const fromOurs =
         win !== undefined && win.hasBridge && source.frame === source.page.mainFrame() && this.isAppUrl(source.frame.url());
       if (!this.handler) throw new Error('The host is still starting.');
+      if (!valueDepthWithin(args)) throw new Error(`Invalid arguments for "${String(op)}": they are nested too deeply`);
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
       return JSON.stringify({ v: encodeForPage(answer) });
     });
@@ -325,13 +339,8 @@ export class ShellPlatform implements Platform {
         return route.fallback();
       },
     );
-    context.on('page', (page) => {
-      if (this.ownPagesPending > 0) {
-        this.ownPagesPending--;
-        return;
-      }
-      void page.close().catch(() => {});
-    });
+    this.targets = new TargetGuard(context);
+    await this.targets.adoptExisting();
   }
 
   pageUrl(route: string): string {
@@ -380,6 +389,10 @@ export class ShellPlatform implements Platform {
   bundledFfmpeg(): string | null {
     return null;
   }
+  mediaUrl(file: string): string | null {
+    // A dev server serves only the page; recordings come from the app's own server.
+    return this.origin && !this.options.devServerUrl ? `${this.origin}${this.media.pathFor(file)}` : null;
+  }
 
   serveBridge(handler: BridgeHandler): void {
     this.handler = handler;
@@ -393,11 +406,10 @@ export class ShellPlatform implements Platform {
     const page = this.spare;
     this.spare = null;
     const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
-    if (!page) this.ownPagesPending++;
     void this.guardFocus(win)
       .then(() => this.backdropFor(spec))
       .then((backdrop) =>
-        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context, popupBackground(spec)) : context.newPage()).then((p) => win.attach(p, backdrop)),
+        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, popupBackground(spec)) : this.newOwnPage()).then((p) => win.attach(p, backdrop)),
       )
       .then(() => {
         if (!win.page) return;
@@ -446,26 +458,31 @@ export class ShellPlatform implements Platform {
    * gives those neither tabs nor an address bar, and lets them be as small as a bar. One at a
    * time, so that each popup is paired with its window.
    */
-  private openPopup(opener: Page, at: Rect, context: BrowserContext, background: string): Promise<Page> {
+  private openPopup(opener: Page, at: Rect, background: string): Promise<Page> {
     const features = `popup,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
-    const run = this.popupQueue.then(async () => {
-      const popup = context.waitForEvent('page', { timeout: 10_000 });
-      await opener.evaluate(
-        ([f, bg]) => {
-          type Win = { document: { documentElement: { style: { background: string } } }; opener: unknown };
-          const w = (globalThis as unknown as { open(u: string, t: string, f: string): Win | null }).open('about:blank', '_blank', f);
-          if (!w) return;
-          // Its first frame is the page's dark colour, not a blank white one; then it lets go of its opener.
-          w.document.documentElement.style.background = bg;
-          w.opener = null;
-        },
-        [features, background] as const,
-      );
-      return popup;
-    });
+    const run = this.popupQueue.then(() =>
+      this.targets!.popupOf(opener, () =>
+        opener.evaluate(
+          ([f, bg]) => {
+            type Win = { document: { documentElement: { style: { background: string } } }; opener: unknown };
+            const w = (globalThis as unknown as { open(u: string, t: string, f: string): Win | null }).open('about:blank', '_blank', f);
+            if (!w) return;
+            // Its first frame is the page's dark colour, not a blank white one; then it lets go of its opener.
+            w.document.documentElement.style.background = bg;
+            w.opener = null;
+          },
+          [features, background] as const,
+        ),
+      ),
+    );
     this.popupQueue = run.catch(() => {});
     // Where the page could not open one, an ordinary window does.
-    return run.catch(() => context.newPage());
+    return run.catch(() => this.newOwnPage());
+  }
+
+  private newOwnPage(): Promise<Page> {
+    if (!this.targets) return Promise.reject(new Error('The shell is not ready yet.'));
+    return this.targets.newPage();
   }
 
   allWindows(): PlatformWindow[] {

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Display, PlatformWindow, Point, Rect, WindowSpec } from '../types';
 import { centredIn } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
-import { EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
+import { EMIT_NAME, encodeForPage, KEY_BINDING, keyInitScript } from './bridgeScript';
 import type { FocusGuard } from './focusKeeper';
 import { findXWindow, WindowShape } from './windowShape';
 import { XDesktop } from './xdesktop';
@@ -28,14 +27,13 @@ export interface WindowOwner {
   /** The drawing overlay came to the front: the bar goes above it again. */
   overlayRaised(): void;
   releaseFocusGuards(): void;
+  issueSocketKey(windowId: number): string;
   windowClosed(win: ShellWindow): void;
 }
 
 /** A host window as one Chromium window of the shell's browser. */
 export class ShellWindow extends WindowStateBase implements PlatformWindow {
   page: Page | null = null;
-  /** Lets this window's page alone use the bridge's socket; handed to the page, never shown. */
-  readonly socketKey = randomBytes(32).toString('base64url');
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
   readonly loaded: Promise<Page>;
@@ -90,7 +88,11 @@ export class ShellWindow extends WindowStateBase implements PlatformWindow {
     if (!taken) await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     if (this.hasBridge && this.owner.socketOn) {
-      await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
+      // Each load of the app's top page gets a new key for the bridge's socket, good for one connection.
+      await page
+        .exposeBinding(KEY_BINDING, (src) => (src.frame === page.mainFrame() && this.owner.isAppUrl(src.frame.url()) ? this.owner.issueSocketKey(this.id) : ''))
+        .catch(() => {});
+      await page.addInitScript({ content: keyInitScript(this.owner.appOrigin) }).catch(() => {});
     }
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
     if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
