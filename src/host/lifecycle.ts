@@ -8,6 +8,7 @@ import { makeDebugLog } from './debugLog';
 import { Folders } from './folders';
 import { FfmpegLocator, hostFfmpegLookup } from './media/locator';
 import type { Feature, HostModule } from './module';
+import { defaultHotkeys } from '../shared/hotkeys';
 import type { Platform, PlatformWindow, WindowKind, WindowSpec } from './platform/types';
 import { SettingsStore } from './settingsFile';
 
@@ -72,7 +73,7 @@ export class AppHost implements MainWindowHost {
     // The platform's own stills and thumbnails use the same program as the host's jobs.
     platform.useFfmpeg?.(() => this.ffmpegLocator.ffmpeg());
     this.folders = new Folders(platform.userDataDir(), platform.videosDir());
-    this.settings = new SettingsStore(() => this.folders.settingsFile());
+    this.settings = new SettingsStore(() => this.folders.settingsFile(), defaultHotkeys(platform.os));
     this.debugLog = makeDebugLog(() => this.folders.userDataDir());
   }
 

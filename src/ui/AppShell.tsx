@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { host, isMac } from './bridge';
 import type { LibraryEntry } from '../shared/types';
 import { isMacWindowMode } from './capture/sources';
-import { canStart } from './controller';
+import { canStart, noCamera } from './controller';
 import { useActions, useStore } from './ControllerContext';
 import { fmtSize } from './format';
 import { useI18n } from './i18n';
@@ -21,7 +21,8 @@ function RecordControl() {
   const settings = useStore((s) => s.settings);
   const state = useStore((s) => s.state);
   const { t } = useI18n();
-  const ready = canStart(settings, isMacWindowMode(settings));
+  const camless = useStore(noCamera);
+  const ready = canStart(settings, isMacWindowMode(settings), camless);
   const live = isLive(state);
 
   let label: string;

@@ -19,6 +19,7 @@ export {
   ELAPSED_TICK_MS,
   GIF_MAX_MS,
   canStart,
+  noCamera,
   formatToSave,
 } from './slices/recording';
 import { isLive } from '../shared/recState';

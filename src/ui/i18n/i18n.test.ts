@@ -30,14 +30,15 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 334 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(334);
+  it('has the 338 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(338);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
     expect(TEXT_KEYS.indexOf('shareDragHintMac')).toBe(TEXT_KEYS.indexOf('finishingDesc') + 1);
     expect(TEXT_KEYS[267]).toBe('launchAtLoginHint');
     expect(TEXT_KEYS[274]).toBe('openFailed');
+    expect(TEXT_KEYS[334]).toBe('noCameraFound');
     expect(TEXT_KEYS.indexOf('drawWebcamMode')).toBe(TEXT_KEYS.indexOf('drawWindowMode') + 1);
   });
 
@@ -45,9 +46,9 @@ describe('English table', () => {
     for (const key of TEXT_KEYS) expect(en[key].trim(), key).not.toBe('');
   });
 
-  it('lists 90 distinct newer keys, in table order', () => {
-    expect(NEWER_KEYS).toHaveLength(90);
-    expect(newer.size).toBe(90);
+  it('lists 94 distinct newer keys, in table order', () => {
+    expect(NEWER_KEYS).toHaveLength(94);
+    expect(newer.size).toBe(94);
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -73,10 +74,11 @@ describe('translations', () => {
     }
   });
 
-  it('covers the older keys everywhere and the newer ones only in Thai', () => {
+  it('covers the older keys everywhere and the newer ones only in Thai (those translated everywhere aside)', () => {
+    const everywhere: TextKey[] = ['noCameraFound', 'shareDragHintLinux', 'presentationLimitedLinux', 'zoomNeedsAltHintMac'];
     for (const code of translated) {
       const keys = Object.keys(translations[code]).sort();
-      const want = code === 'th' ? [...TEXT_KEYS] : olderKeys;
+      const want = code === 'th' ? [...TEXT_KEYS] : [...olderKeys, ...everywhere];
       expect(keys, code).toEqual([...want].sort());
     }
   });

@@ -284,7 +284,7 @@ function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose: () => v
           </button>
         ))}
       </div>
-      <p className="tip">{t[platformKey(host.platform, 'shareDragHintMac', 'shareDragHint')]}</p>
+      <p className="tip">{t[host.platform === 'linux' ? 'shareDragHintLinux' : platformKey(host.platform, 'shareDragHintMac', 'shareDragHint')]}</p>
     </Modal>
   );
 }

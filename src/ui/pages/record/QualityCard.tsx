@@ -133,7 +133,7 @@ export function QualityCard() {
               />
             </Row>
           )}
-          <Row label={t.zoomNeedsAlt} hint={t.zoomNeedsAltHint} sub>
+          <Row label={t.zoomNeedsAlt} hint={isMac ? t.zoomNeedsAltHintMac : t.zoomNeedsAltHint} sub>
             <Switch label={t.zoomNeedsAlt} on={settings.autoZoomNeedsAlt} onChange={(v) => update({ autoZoomNeedsAlt: v })} />
           </Row>
           <Row label={t.zoomRender} hint={t.zoomRenderHint} sub>
@@ -157,7 +157,7 @@ export function QualityCard() {
           <Switch label={t.keystrokesAll} on={settings.keystrokesAll} onChange={(v) => update({ keystrokesAll: v })} />
         </Row>
       )}
-      <Row label={t.presentationMode} hint={isMac ? t.presentationHintMac : presentCapable ? t.presentationHint : t.presentationLimited}>
+      <Row label={t.presentationMode} hint={isMac ? t.presentationHintMac : presentCapable ? t.presentationHint : host.platform === 'linux' ? t.presentationLimitedLinux : t.presentationLimited}>
         <Switch label={t.presentationMode} on={settings.presentationMode} onChange={(v) => update({ presentationMode: v })} />
       </Row>
       <div className="tip">💡 {t.resolutionTip}</div>

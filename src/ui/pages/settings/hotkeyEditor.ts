@@ -2,7 +2,7 @@
  * The hotkey card's behaviour without React: what is shown, which row captures, and what each
  * key press, blur, reset and status event does. The card renders its state.
  */
-import { DEFAULT_HOTKEYS, HOTKEY_ACTIONS, type HotkeyAction, type HotkeyMap, type HotkeyStatus } from '../../../shared/hotkeys';
+import { defaultHotkeys, HOTKEY_ACTIONS, type HotkeyAction, type HotkeyMap, type HotkeyStatus } from '../../../shared/hotkeys';
 import type { HostClient } from '../../bridge';
 import { platformKey, type TextKey } from '../../i18n';
 import { judgeCapture, type CaptureKey, type CaptureRefusal } from './hotkeyRules';
@@ -35,12 +35,14 @@ const ignore = (p: Promise<unknown>) => void p.catch(() => {});
 const errMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class HotkeyEditor {
-  private snap: HotkeyEditorState = { hotkeys: { ...DEFAULT_HOTKEYS }, capturing: null, status: {} };
+  private snap: HotkeyEditorState;
   private readonly listeners = new Set<() => void>();
   private offStatus: (() => void) | null = null;
   private closed = false;
 
-  constructor(private readonly deps: HotkeyEditorDeps) {}
+  constructor(private readonly deps: HotkeyEditorDeps) {
+    this.snap = { hotkeys: { ...defaultHotkeys(deps.platform) }, capturing: null, status: {} };
+  }
 
   get state(): HotkeyEditorState {
     return this.snap;
@@ -117,7 +119,7 @@ export class HotkeyEditor {
 
   resetDefaults(): Promise<void> {
     if (this.snap.capturing) this.cancel();
-    return this.save({ ...DEFAULT_HOTKEYS }, null);
+    return this.save({ ...defaultHotkeys(this.deps.platform) }, null);
   }
 
   private async save(map: HotkeyMap, changed: HotkeyAction | null): Promise<void> {
