@@ -136,7 +136,7 @@ describe('saving a recording', () => {
     expect(lines).toContain(`[side-audio start] ${execPath()} -hide_banner -loglevel level+info -stats -f mp4 -i pipe:0 -y -vn -c:a aac -b:a 192k -f matroska ${side}`);
     // … so the save copies both streams.
     const startLine = lines.find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(entry.filePath));
-    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -thread_queue_size 4096 -i ${rawPath} -thread_queue_size 4096 -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${entry.filePath}`);
+    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -copyts -thread_queue_size 4096 -i ${rawPath} -thread_queue_size 4096 -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${entry.filePath}`);
     expect(fs.existsSync(side)).toBe(false);
     expect(Math.abs(streamDuration(entry.filePath, 'a') - streamDuration(entry.filePath, 'v'))).toBeLessThan(0.2);
 

@@ -34,11 +34,13 @@ export function sideAudioArgs(side: string): string[] {
 /**
  * The save with the sound done already: the raw's video and the side file's sound, both copied.
  * With two inputs FFmpeg reads each in a thread of its own; their default queues of 8 packets
- * made this copy take twice as long as a copy of the raw file alone.
+ * made this copy take twice as long as a copy of the raw file alone. The side file keeps the raw's
+ * times, but starts a little later (the encoder's priming): without `-copyts` FFmpeg moves each
+ * input to its own start, and the sound came out 50–140 ms early.
  */
 export function withSideAudioArgs(raw: string, side: string, output: string): string[] {
   return [
-    '-thread_queue_size', '4096', '-i', raw, '-thread_queue_size', '4096', '-i', side, '-y',
+    '-copyts', '-thread_queue_size', '4096', '-i', raw, '-thread_queue_size', '4096', '-i', side, '-y',
     '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', output,
   ];
 }
