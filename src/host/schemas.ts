@@ -102,6 +102,7 @@ export const savePayloadSchema: z.ZodType<SavePayload> = z.object({
   thumbnailDataUrl: text.optional(),
   hflip: z.boolean(),
   isWebcam: z.boolean(),
+  soundLagMs: z.number().finite().min(-1000).max(1000).optional(),
 });
 
 export const replayPayloadSchema: z.ZodType<ReplayPayload> = z.object({

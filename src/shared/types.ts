@@ -112,6 +112,8 @@ export interface SavePayload {
   thumbnailDataUrl?: string;
   hflip: boolean;
   isWebcam: boolean;
+  /** How much later than its picture the raw file holds the sound (ms), as measured while recording. */
+  soundLagMs?: number;
 }
 
 export interface VideoSize {

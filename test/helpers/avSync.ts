@@ -152,6 +152,14 @@ export function analyseSync(file: string, periodMs = 1000): SyncReport {
     if (best === null) unpaired++;
     else pairs.push({ at: f, offsetMs: (best - f) * 1000 });
   }
+  // A beep paired with the wrong flash (one missing at a cut) lies far from the rest.
+  const typical = median(pairs.map((p) => p.offsetMs));
+  for (let i = pairs.length - 1; i >= 0; i--) {
+    if (Math.abs(pairs[i]!.offsetMs - typical) > periodMs / 4) {
+      pairs.splice(i, 1);
+      unpaired++;
+    }
+  }
   const offs = pairs.map((p) => p.offsetMs);
   const window = (from: number) => median(offs.slice(Math.max(0, from), Math.max(0, from) + 5));
   const m = Math.max(0, Math.floor(offs.length / 2) - 2);

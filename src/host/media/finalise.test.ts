@@ -20,7 +20,7 @@ import {
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { LibraryEntry, SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { finaliseArgs, type FinaliseChoice } from './finalise';
+import { finaliseArgs, usableLag, type FinaliseChoice } from './finalise';
 
 const dirs = tempDirs('finalise');
 let host: HostHandle;
@@ -95,10 +95,25 @@ describe('finalisation command lines', () => {
     ['gif at 60 fps', c({ format: 'gif', targetFps: 60 }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
     ['gif at 10 fps, mirrored', c({ format: 'gif', targetFps: 10, mirror: true }), 'ffmpeg', `-i R -y -filter_complex hflip,fps=10,${palette} O`],
     ['gif without a usable fps', c({ format: 'gif', targetFps: Number.NaN }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
+    ['webm from WebM, sound 68 ms late', c({ format: 'webm', isMp4Raw: false, soundLagMs: 68 }), 'ffmpeg', '-i R -itsoffset -0.068 -i R -map 0:v:0 -map 1:a:0? -y -c copy O'],
+    ['mp4 from a screen MP4, sound 23 ms late', c({ soundLagMs: 23 }), 'ffmpeg', '-i R -itsoffset -0.023 -i R -map 0:v:0 -map 1:a:0? -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
+    ['mp4 from WebM, sound early', c({ isMp4Raw: false, soundLagMs: -40 }), 'mp4-transcode hflip=false', `-i R -itsoffset 0.040 -i R -map 0:v:0 -map 1:a:0? -y ${h264} O`],
+    ['gif: no sound to move', c({ format: 'gif', targetFps: 10, soundLagMs: 50 }), 'ffmpeg', `-i R -y -filter_complex fps=10,${palette} O`],
   ])('%s', (_what, choice, label, line) => {
     const job = finaliseArgs(choice, 'R', 'O');
     expect(job.label).toBe(label);
     expect(job.args.join(' ')).toBe(line);
+  });
+
+  it.each([
+    [0.4, 0],
+    [23.4, 23],
+    [-80, -80],
+    [1500, 0],
+    [Number.NaN, 0],
+    ['30', 0],
+  ])('a measured lag of %s ms moves the sound by %s ms', (given, used) => {
+    expect(usableLag(given)).toBe(used);
   });
 
   it('passes paths as single arguments whatever they contain', () => {

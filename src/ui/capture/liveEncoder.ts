@@ -28,6 +28,30 @@ export interface LiveSound {
   track: MediaStreamTrack | null;
   /** The microphone's own track (muting acts on it), or null. */
   micTrack: MediaStreamTrack | null;
+  /** How much later than its picture the encoder receives the sound (ms); read before the clean-up. */
+  soundLagMs(): number;
+}
+
+/** The capture's own input latency (seconds) as the browser reports it; 0 where it says nothing. */
+export function inputLatency(track: MediaStreamTrack | null | undefined): number {
+  const latency = (track?.getSettings() as { latency?: unknown } | undefined)?.latency;
+  return typeof latency === 'number' && Number.isFinite(latency) && latency > 0 && latency < 1 ? latency : 0;
+}
+
+/**
+ * The sound's lag behind the picture: the input's buffer (the browser stamps a buffer with the
+ * time it was read, not the time its first sample was heard), and through the mixer the graph's
+ * own latency, since the mixed track is stamped as it is rendered. Measured on the running graph:
+ * its output latency is known only once it plays.
+ */
+export function measuredSoundLagMs(source: MediaStreamTrack | null, graph: Pick<AudioContext, 'state' | 'baseLatency' | 'outputLatency'> | null): number {
+  let lag = inputLatency(source);
+  if (graph && graph.state === 'running') {
+    const base = Number.isFinite(graph.baseLatency) ? graph.baseLatency : 0;
+    const out = Number.isFinite(graph.outputLatency) ? graph.outputLatency : 0;
+    lag += Math.max(0, base) + Math.max(0, out);
+  }
+  return Math.round(lag * 1000);
 }
 
 /**
@@ -62,7 +86,8 @@ export async function openLiveSound(
     const graph = mix.graph;
     cleanup.add(() => graph.close());
   }
-  return { track: mix.track, micTrack };
+  const source = system?.getAudioTracks()[0] ?? micTrack;
+  return { track: mix.track, micTrack, soundLagMs: () => (mix.track ? measuredSoundLagMs(source, mix.graph) : 0) };
 }
 
 /**

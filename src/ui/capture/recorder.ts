@@ -216,6 +216,7 @@ export async function startRecording(
 
     const finish = async (): Promise<CaptureResult> => {
       const durationMs = Math.floor(clock.elapsedMs());
+      const soundLagMs = mix.soundLagMs();
       // A thumbnail not yet taken is not taken after the stop.
       stopped = true;
       clearTimeout(thumbTimer);
@@ -235,6 +236,7 @@ export async function startRecording(
         throw chain.firstError;
       }
       const result: CaptureResult = { rawStreamId: id, durationMs, mime, hflip };
+      if (soundLagMs) result.soundLagMs = soundLagMs;
       if (thumbnailDataUrl) result.thumbnailDataUrl = thumbnailDataUrl;
       return result;
     };

@@ -2,7 +2,7 @@ import type { Settings } from '../../shared/settings';
 import type { ReplayBufferHandle, ReplaySnapshot } from '../slices/state';
 import { Cleanup, stopTracks } from './cleanup';
 import { keepScreenSound, liveEncoder, openLiveSound } from './liveEncoder';
-import { chunkIntervalMs, computeBitrate, pickMime } from './mime';
+import { chunkIntervalMs, computeBitrate, pickReplayMime } from './mime';
 import { getScreenStream, trackSize } from './sources';
 import type { WarningSink } from './types';
 
@@ -222,7 +222,7 @@ export async function startReplayBuffer(settings: Settings, sourceId: string | n
     if (!video) throw new Error('The screen capture opened but delivered no picture.');
     const stream = new MediaStream(mix.track ? [video, mix.track] : [video]);
 
-    const mime = pickMime('mp4');
+    const mime = pickReplayMime();
     const size = await trackSize(video);
     // The bitrate follows the setting's own rate, even where the capture runs at 30.
     const bitrate = computeBitrate(settings.quality, size.width, size.height, settings.fps);

@@ -287,6 +287,7 @@ export class RecordingSlice {
       isWebcam: active.mode === 'webcam',
     };
     if (result.thumbnailDataUrl) payload.thumbnailDataUrl = result.thumbnailDataUrl;
+    if (result.soundLagMs) payload.soundLagMs = result.soundLagMs;
     const job: Promise<void> = ctx.host.invoke('saveRecording', payload).then(
       (res) => {
         if (res.ok) {
