@@ -25,6 +25,7 @@ export const MIC_DENIED_OTHER = 'Microphone access was denied — allow it in Wi
 export const MIC_NOT_FOUND = 'The selected microphone was not found — pick another one in Settings.';
 export const MIC_IN_USE = 'The microphone is in use by another app — the recording will have no narration.';
 export const MIC_OPEN_FAILED_PREFIX = 'The microphone could not be opened: ';
+export const MIC_NONE = 'No microphone was found — the recording has no narration.';
 
 export interface AudioSources {
   system?: MediaStream | null;

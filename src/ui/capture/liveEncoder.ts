@@ -1,8 +1,10 @@
 import type { Settings } from '../../shared/settings';
-import { mixAudio, micErrorMessage, watchMicTrack, watchSystemAudioTrack } from './audioMixer';
+import { MIC_NONE, mixAudio, micErrorMessage, watchMicTrack, watchSystemAudioTrack } from './audioMixer';
 import { type Cleanup, stopTracks } from './cleanup';
 import { KEYFRAME_INTERVAL_MS } from './mime';
-import { getMicStream } from './sources';
+import { host } from '../bridge';
+import type { SystemSoundSource } from '../../shared/types';
+import { getMicStream, hasRealMic, openSystemSoundInput, SCREEN_BRINGS_NO_SOUND, SYSTEM_SOUND_NONE_PREFIX } from './sources';
 import type { WarningSink } from './types';
 
 /**
@@ -21,6 +23,36 @@ export function keepScreenSound(screen: MediaStream, wanted: boolean, onWarning:
     screen.removeTrack(t);
   }
   return null;
+}
+
+/**
+ * The system sound for a screen capture, as `sound` (the host's answer) says: the capture's own
+ * sound, or the sound server's input of the output, or none with the reason. Recordings and the
+ * replay buffer take it the same way, with the same warnings.
+ */
+export async function openSystemSound(
+  sound: SystemSoundSource | null,
+  screen: MediaStream,
+  cleanup: Cleanup,
+  onWarning: WarningSink,
+): Promise<MediaStream | null> {
+  let system = keepScreenSound(screen, sound?.source === 'capture', onWarning);
+  if (sound?.source === 'capture' && !system && host.platform !== 'darwin') onWarning(SCREEN_BRINGS_NO_SOUND);
+  if (sound?.source === 'none') onWarning(`${SYSTEM_SOUND_NONE_PREFIX}${sound.reason}.`);
+  if (sound?.source === 'input') {
+    try {
+      const input = await openSystemSoundInput(sound.label);
+      cleanup.add(() => stopTracks(input));
+      const track = input.getAudioTracks()[0];
+      if (track) {
+        system = input;
+        watchSystemAudioTrack(track, onWarning);
+      }
+    } catch (err) {
+      onWarning(err instanceof Error ? err.message : String(err));
+    }
+  }
+  return system;
 }
 
 export interface LiveSound {
@@ -68,7 +100,10 @@ export async function openLiveSound(
 ): Promise<LiveSound> {
   let mic: MediaStream | null = null;
   let micTrack: MediaStreamTrack | null = null;
-  if (settings.microphone) {
+  // "Default" with no real microphone would open our own system-sound input: sound twice, with an echo.
+  const noMic = settings.microphone && !settings.microphoneDeviceId && !hasRealMic(await navigator.mediaDevices.enumerateDevices().catch(() => []));
+  if (noMic) onWarning(MIC_NONE);
+  if (settings.microphone && !noMic) {
     try {
       const opened = await getMicStream(settings.microphoneDeviceId);
       cleanup.add(() => stopTracks(opened));

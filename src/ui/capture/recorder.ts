@@ -1,11 +1,10 @@
 import type { Settings } from '../../shared/settings';
 import type { InputEvent } from '../../shared/types';
 import { host } from '../bridge';
-import { watchSystemAudioTrack } from './audioMixer';
 import { Cleanup, stopTracks } from './cleanup';
 import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
-import { keepScreenSound, liveEncoder, openLiveSound } from './liveEncoder';
+import { liveEncoder, openLiveSound, openSystemSound } from './liveEncoder';
 import { chunkIntervalMs, computeBitrate, pickMime, rawExtension } from './mime';
 import {
   captureDescriptor,
@@ -13,9 +12,6 @@ import {
   makeHiddenVideo,
   normalizeMacWindowMode,
   openCapture,
-  openSystemSoundInput,
-  SCREEN_BRINGS_NO_SOUND,
-  SYSTEM_SOUND_NONE_PREFIX,
   systemSoundSource,
   trackSize,
   waitForFirstFrame,
@@ -129,22 +125,7 @@ export async function startRecording(
         const wanted = { ...screenVideo.getConstraints(), cursor: 'never' } as MediaTrackConstraints;
         await screenVideo.applyConstraints(wanted).catch(() => {});
       }
-      system = keepScreenSound(screen, sound?.source === 'capture', onWarning);
-      if (sound?.source === 'capture' && !system && host.platform !== 'darwin') onWarning(SCREEN_BRINGS_NO_SOUND);
-      if (sound?.source === 'none') onWarning(`${SYSTEM_SOUND_NONE_PREFIX}${sound.reason}.`);
-      if (sound?.source === 'input') {
-        try {
-          const input = await openSystemSoundInput(sound.label);
-          cleanup.add(() => stopTracks(input));
-          const track = input.getAudioTracks()[0];
-          if (track) {
-            system = input;
-            watchSystemAudioTrack(track, onWarning);
-          }
-        } catch (err) {
-          onWarning(err instanceof Error ? err.message : String(err));
-        }
-      }
+      system = await openSystemSound(sound, screen, cleanup, onWarning);
       if (needs.needed || crop) {
         if (s.webcamEnabled) {
           const cam = await getWebcamStream(s.webcamDeviceId);
