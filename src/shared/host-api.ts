@@ -26,6 +26,7 @@ import type {
   SavePayload,
   ScheduleJob,
   ScheduleOutcome,
+  SoundChange,
   ScheduleResult,
   ScreenshotResult,
   SystemSoundSource,
@@ -213,6 +214,7 @@ export interface HostEvents {
   onInputEvent: [event: InputEvent];
   /** The main window's close was asked for while a recording runs: stop, save, then close. */
   onCloseRequested: [];
+  onSoundChange: [change: SoundChange];
 }
 
 export type HostEventName = keyof HostEvents;
@@ -230,6 +232,7 @@ export const HOST_EVENTS = [
   'onScheduleDue',
   'onInputEvent',
   'onCloseRequested',
+  'onSoundChange',
 ] as const satisfies readonly HostEventName[];
 
 // `string & {}` keeps the two named values offered by editors.

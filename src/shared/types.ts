@@ -72,6 +72,9 @@ export type SystemSoundSource = { source: 'capture' } | { source: 'input'; label
 /** The audio input that carries system sound where the sound server makes one; no microphone. */
 export const SYSTEM_SOUND_INPUT_LABEL = 'Kavrel system sound';
 
+/** What the sound server did to a recording's sound: a source went away, or the output changed. */
+export type SoundChange = 'mic-lost' | 'system-lost' | 'output-changed';
+
 /** One produced file of the library. Absent fields are left out of library.json. */
 export interface LibraryEntry {
   id: string;

@@ -212,3 +212,35 @@ export function x11grabBaseline(x: Pick<XServer, 'env' | 'display' | 'width' | '
     p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`x11grab baseline exited with ${code}`))));
   });
 }
+
+/**
+ * The strongest normalised autocorrelation of a file's sound at lags of 5–20 ms: near 0 for
+ * noise recorded once, 0.25–0.45 when the same sound is mixed in twice a few milliseconds apart.
+ */
+export function echoScore(file: string, fromSec = 2, seconds = 8): number {
+  const rate = 16_000;
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(fromSec), '-t', String(seconds), '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', String(rate), '-f', 'f32le', 'pipe:1'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) throw new Error(`no sound to decode in ${file}: ${String(r.stderr).slice(-300)}`);
+  const x = new Float32Array(r.stdout.buffer, r.stdout.byteOffset, Math.floor(r.stdout.byteLength / 4));
+  let energy = 0;
+  for (const v of x) energy += v * v;
+  if (energy === 0) return 0;
+  let best = 0;
+  for (let lag = Math.round(0.005 * rate); lag <= Math.round(0.02 * rate); lag++) {
+    let sum = 0;
+    for (let i = 0; i + lag < x.length; i++) sum += x[i]! * x[i + lag]!;
+    best = Math.max(best, sum / energy);
+  }
+  return best;
+}
+
+/** White noise into a sink until stopped: a sound with no echo of its own. */
+export function playNoise(pulse: Pick<SoundServer, 'env'>, sink: string, amplitude = 0.3): { stop(): void } {
+  const p = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `anoisesrc=color=white:amplitude=${amplitude}:sample_rate=48000`, '-f', 'pulse', '-device', sink, 'noise'], {
+    env: pulse.env,
+    stdio: 'ignore',
+  });
+  return { stop: () => void p.kill('SIGTERM') };
+}

@@ -1,5 +1,6 @@
 import type { Settings } from '../../shared/settings';
-import type { InputEvent, SavePayload, ScheduleJob, ScheduleOutcome } from '../../shared/types';
+import type { InputEvent, SavePayload, ScheduleJob, ScheduleOutcome, SoundChange } from '../../shared/types';
+import { MIC_DISCONNECTED, OUTPUT_FOLLOWED, SYSTEM_STOPPED } from '../capture/audioMixer';
 import type { CaptureResult, RecordingHandle } from '../capture/types';
 import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
 import { fmtSize } from '../format';
@@ -406,6 +407,13 @@ export class RecordingSlice {
       this.screenshotBusy = false;
     }
   };
+
+  /** The sound server moved the recording's sound: said while a recording runs. */
+  onSoundChange(change: SoundChange): void {
+    if (this.snap.state !== 'recording' && this.snap.state !== 'paused') return;
+    const text = change === 'mic-lost' ? MIC_DISCONNECTED : change === 'system-lost' ? SYSTEM_STOPPED : OUTPUT_FOLLOWED;
+    this.ctx.notify(text, true);
+  }
 
   onDiskLow(): void {
     this.ctx.notify(this.ctx.t('diskStopped'), true);

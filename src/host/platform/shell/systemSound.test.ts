@@ -78,22 +78,24 @@ describe('the monitor input in the sound server', () => {
 describe('streams the sound server moves onto or off the system-sound input', () => {
   const OURS = 3;
   it.each([
-    ['a microphone stream rescued onto our input', [{ index: 9, source: 1, ownerModule: null }], [{ index: 9, source: OURS, ownerModule: null }], [9]],
-    ['our own stream rescued onto the microphone', [{ index: 8, source: OURS, ownerModule: null }], [{ index: 8, source: 1, ownerModule: null }], [8]],
-    ['a stream moved between two microphones', [{ index: 7, source: 1, ownerModule: null }], [{ index: 7, source: 2, ownerModule: null }], []],
-    ['the remap source following another output', [{ index: 0, source: 4, ownerModule: 12 }], [{ index: 0, source: 5, ownerModule: 12 }], []],
-    ['a stream that opened on our input and stays', [{ index: 6, source: OURS, ownerModule: null }], [{ index: 6, source: OURS, ownerModule: null }], []],
+    ['a microphone stream rescued onto our input', [{ index: 9, source: 1, ownerModule: null, app: 'Chromium input' }], [{ index: 9, source: OURS, ownerModule: null, app: 'Chromium input' }], [9]],
+    ['our own stream rescued onto the microphone', [{ index: 8, source: OURS, ownerModule: null, app: 'Chromium input' }], [{ index: 8, source: 1, ownerModule: null, app: 'Chromium input' }], [8]],
+    ['a stream moved between two microphones', [{ index: 7, source: 1, ownerModule: null, app: 'Chromium input' }], [{ index: 7, source: 2, ownerModule: null, app: 'Chromium input' }], []],
+    ['the remap source following another output', [{ index: 0, source: 4, ownerModule: 12, app: '' }], [{ index: 0, source: 5, ownerModule: 12, app: '' }], []],
+    ['a stream that opened on our input and stays', [{ index: 6, source: OURS, ownerModule: null, app: 'Chromium input' }], [{ index: 6, source: OURS, ownerModule: null, app: 'Chromium input' }], []],
+    ['another program\u2019s stream moved onto our input', [{ index: 4, source: 1, ownerModule: null, app: 'OBS' }], [{ index: 4, source: OURS, ownerModule: null, app: 'OBS' }], []],
+    ['a microphone stream rescued onto an output monitor', [{ index: 5, source: 1, ownerModule: null, app: 'Chromium input' }], [{ index: 5, source: 0, ownerModule: null, app: 'Chromium input' }], [5]],
   ])('%s', (_what, before, after, stray) => {
     const seen = new Map<number, number>();
-    expect(strayStreams(before, seen, OURS)).toEqual([]);
-    expect(strayStreams(after, seen, OURS)).toEqual(stray);
+    expect(strayStreams(before, seen, OURS, new Set([0]))).toEqual([]);
+    expect(strayStreams(after, seen, OURS, new Set([0]))).toEqual(stray);
   });
 
   it('forgets streams that ended', () => {
     const seen = new Map<number, number>();
-    strayStreams([{ index: 9, source: 1, ownerModule: null }], seen, OURS);
+    strayStreams([{ index: 9, source: 1, ownerModule: null, app: 'Chromium input' }], seen, OURS);
     strayStreams([], seen, OURS);
-    expect(strayStreams([{ index: 9, source: OURS, ownerModule: null }], seen, OURS)).toEqual([]);
+    expect(strayStreams([{ index: 9, source: OURS, ownerModule: null, app: 'Chromium input' }], seen, OURS)).toEqual([]);
   });
 
   it('keeps the default input a real one: never a monitor, never ours', () => {

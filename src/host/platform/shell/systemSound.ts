@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { SYSTEM_SOUND_INPUT_LABEL, type SystemSoundSource } from '../../../shared/types';
+import { SYSTEM_SOUND_INPUT_LABEL, type SoundChange, type SystemSoundSource } from '../../../shared/types';
 import type { SystemSoundPort } from '../types';
 import { which } from './desktop';
 
@@ -92,7 +92,12 @@ export interface PulseSourceOutput {
   source: number;
   /** The module that owns it (a remap source's own reading of its master), or null for a client's. */
   ownerModule: number | null;
+  /** The client's application name ("Chromium input" for the browser's inputs). */
+  app: string;
 }
+
+/** The browser's own streams; other programs' streams are theirs to place. */
+const OUR_BROWSER = /chrom|electron|kavrel/i;
 
 function parseList(json: string): Record<string, unknown>[] {
   try {
@@ -121,7 +126,11 @@ export function parseSourceOutputs(json: string): PulseSourceOutput[] {
   return parseList(json).flatMap((o) => {
     const index = num(o.index);
     const source = num(o.source);
-    return index === null || source === null ? [] : [{ index, source, ownerModule: num(o.owner_module) }];
+    const props = (o.properties ?? {}) as Record<string, unknown>;
+    const app = typeof props['application.name'] === 'string' ? props['application.name'] : '';
+    // A client's stream names its protocol module as owner; only a module's own stream has no client.
+    const ownerModule = o.client === null || o.client === undefined ? num(o.owner_module) : null;
+    return index === null || source === null ? [] : [{ index, source, ownerModule, app }];
   });
 }
 
@@ -129,21 +138,28 @@ export function parseSourceOutputs(json: string): PulseSourceOutput[] {
  * Streams the sound server moved between our system-sound input and any other source. When a
  * microphone goes, the server rescues its stream to the default input (which may be ours): the
  * microphone would then record the system sound a second time, with an echo. When the output goes,
- * our input goes with it and its stream lands on the microphone. Either stream is ended instead,
- * so the page hears that its source went away.
+ * our input goes with it and its stream lands on the microphone. A stream moved onto an output's
+ * monitor would record that output a second time. Each such stream is silenced instead, and the
+ * page told that its source went away.
  */
-export function strayStreams(outputs: readonly PulseSourceOutput[], firstSeenOn: Map<number, number>, ours: number | null): number[] {
+export function strayStreams(
+  outputs: readonly PulseSourceOutput[],
+  firstSeenOn: Map<number, number>,
+  ours: number | null,
+  monitors: ReadonlySet<number> = new Set(),
+): number[] {
   const stray: number[] = [];
   const live = new Set<number>();
   for (const o of outputs) {
     live.add(o.index);
-    if (o.ownerModule !== null) continue;
+    if (o.ownerModule !== null || !OUR_BROWSER.test(o.app)) continue;
     const first = firstSeenOn.get(o.index);
     if (first === undefined) {
       firstSeenOn.set(o.index, o.source);
       continue;
     }
-    if (first !== o.source && ours !== null && (first === ours || o.source === ours)) stray.push(o.index);
+    if (first === o.source) continue;
+    if ((ours !== null && (first === ours || o.source === ours)) || monitors.has(o.source)) stray.push(o.index);
   }
   for (const index of firstSeenOn.keys()) if (!live.has(index)) firstSeenOn.delete(index);
   return stray;
@@ -187,6 +203,9 @@ export class PulseSystemSound implements SystemSoundPort {
   private cleaned = false;
   private watcher: { stop(): void } | null = null;
   private readonly firstSeenOn = new Map<number, number>();
+  /** Stray streams already silenced. */
+  private readonly silenced = new Set<number>();
+  onChange: ((change: SoundChange) => void) | null = null;
   private settling: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -220,7 +239,16 @@ export class PulseSystemSound implements SystemSoundPort {
     const sources = parseSources(sourcesJson);
     const outputs = parseSourceOutputs(outputsJson);
     const ours = sources.find((s) => s.name === SYSTEM_SOUND_SOURCE_NAME)?.index ?? null;
-    for (const index of strayStreams(outputs, this.firstSeenOn, ours)) await pactl('kill-source-output', String(index)).catch(() => {});
+    const monitors = new Set(sources.filter((s) => s.monitor).map((s) => s.index));
+    // The server offers no way to end a client's stream; silenced, it records nothing twice.
+    for (const index of strayStreams(outputs, this.firstSeenOn, ours, monitors)) {
+      if (this.silenced.has(index)) continue;
+      this.silenced.add(index);
+      const wasOurs = this.firstSeenOn.get(index) === ours;
+      await pactl('set-source-output-mute', String(index), '1').catch(() => {});
+      this.onChange?.(wasOurs ? 'system-lost' : 'mic-lost');
+    }
+    for (const index of this.silenced) if (!outputs.some((o) => o.index === index)) this.silenced.delete(index);
     const current = sources.find((s) => s.name === defaultSource);
     if (!current || current.monitor || current.name === SYSTEM_SOUND_SOURCE_NAME) {
       const real = realInput(sources);
@@ -234,6 +262,7 @@ export class PulseSystemSound implements SystemSoundPort {
     if (!reader || !target) return;
     await pactl('move-source-output', String(reader.index), sink.monitor);
     loaded.monitor = sink.monitor;
+    this.onChange?.('output-changed');
   }
 
   private watch(): void {

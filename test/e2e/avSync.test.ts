@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { recordTake, startAvRig, type AvRig } from '../helpers/avRig';
+import { analyseSync, describeSync, echoScore, playNoise, startAvScene, type AvScene } from '../helpers/avSync';
+import { bandVolume, missing } from '../helpers/services';
+
+// The Linux edition on a real X screen with a real sound server: a scene flashes the screen as
+// it beeps into the default output once a second, and the saved files are measured.
+const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'xsetroot');
+if (lacking && process.env.CI === 'true') throw new Error(`the sync tests need ${lacking}`);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every toast the page shows from now on, across reloads. */
+async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  await page.exposeFunction('__avToast', (t: string) => void (seen.includes(t) || seen.push(t)));
+  await page.addInitScript(() => {
+    const w = window as unknown as { __avToast(t: string): void };
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.toast')) if (el.textContent) w.__avToast(el.textContent);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return () => Promise.resolve([...seen]);
+}
+
+describe.skipIf(lacking)('sound and picture of a real screen', () => {
+  let rig: AvRig;
+  let scene: AvScene;
+
+  beforeAll(async () => {
+    rig = await startAvRig('avsync', { sinks: ['spk', 'spk2', 'micsink'], micFrom: 'micsink' });
+    scene = await startAvScene(rig.x, rig.pulse, 'spk');
+  });
+  afterAll(async () => {
+    await scene?.stop();
+    await rig?.close();
+  });
+
+  it.each([
+    ['mp4', false],
+    ['webm', true],
+  ] as const)('%s (microphone %s): every beep within ±40 ms of its flash, none missing', async (format, mic) => {
+    const file = await recordTake(rig.app, rig.page, { format, seconds: 14, mic });
+    const r = analyseSync(file);
+    expect(r.pairs.length, describeSync(r)).toBeGreaterThanOrEqual(12);
+    expect(r.unpaired, describeSync(r)).toBeLessThanOrEqual(1);
+    for (const p of r.pairs.filter((q) => q.at > 2)) expect(Math.abs(p.offsetMs), `beep at ${p.at.toFixed(2)} s: ${describeSync(r)}`).toBeLessThanOrEqual(40);
+  });
+
+  it('a change of the default output mid-recording keeps the beeps: the system sound follows it', async () => {
+    const file = await recordTake(rig.app, rig.page, { format: 'mp4', seconds: 14, mic: false }, async () => {
+      await sleep(6000);
+      rig.pulse.pactl('set-default-sink', 'spk2');
+      scene.moveTo('spk2');
+    });
+    rig.pulse.pactl('set-default-sink', 'spk');
+    scene.moveTo('spk');
+    const r = analyseSync(file);
+    expect(r.flashes.length).toBeGreaterThanOrEqual(13);
+    expect(r.unpaired, describeSync(r)).toBeLessThanOrEqual(2);
+    expect(r.pairs.filter((p) => p.at > 8).length, describeSync(r)).toBeGreaterThanOrEqual(r.flashes.filter((f) => f > 8).length - 1);
+  });
+});
+
+describe.skipIf(lacking)('the system-sound input is never the microphone', () => {
+  let rig: AvRig;
+  let toasts: () => Promise<string[]>;
+
+  beforeAll(async () => {
+    rig = await startAvRig('avsync-mic', { sinks: ['spk', 'micsink'], micFrom: 'micsink' });
+    toasts = await watchToasts(rig.page);
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const micModule = () =>
+    rig.pulse
+      .pactl('list', 'short', 'modules')
+      .split('\n')
+      .find((l) => l.includes('source_name=mic '))
+      ?.split('\t')[0];
+
+  it('unplugging the microphone mid-take: no echo, and a notice', async () => {
+    const noise = playNoise(rig.pulse, 'spk');
+    try {
+      const file = await recordTake(rig.app, rig.page, { format: 'mp4', seconds: 12, mic: true }, async () => {
+        await sleep(3000);
+        rig.pulse.pactl('unload-module', micModule()!);
+      });
+      expect(echoScore(file, 5, 6)).toBeLessThan(0.1);
+      const shown = await toasts();
+      expect(shown, shown.join(' / ')).toContainEqual(expect.stringMatching(/microphone was disconnected|microphone went silent/i));
+    } finally {
+      noise.stop();
+    }
+  });
+
+  it('starting with no microphone at all: the system sound once, and a notice', async () => {
+    expect(micModule()).toBeUndefined();
+    const noise = playNoise(rig.pulse, 'spk');
+    try {
+      const file = await recordTake(rig.app, rig.page, { format: 'webm', seconds: 8, mic: true });
+      expect(echoScore(file, 2, 5)).toBeLessThan(0.1);
+      expect(bandVolume(file, 1000, 400)).toBeGreaterThan(-50);
+      expect(await toasts()).toContainEqual(expect.stringMatching(/No microphone was found/));
+    } finally {
+      noise.stop();
+    }
+  });
+});
+
+describe.skipIf(lacking)('instant replay on Linux', () => {
+  let rig: AvRig;
+  beforeAll(async () => {
+    rig = await startAvRig('avsync-replay', { sinks: ['spk'] });
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it('a replay saved with system sound on carries the system tone', async () => {
+    const settings = await rig.app.host.invoke('loadSettings');
+    await rig.app.host.invoke('saveSettings', { ...settings, systemAudio: true, microphone: false });
+    await rig.page.reload();
+    const tone = rig.pulse.playTone('spk', 660, 0.5);
+    try {
+      await rig.page.getByRole('button', { name: 'Game Mode' }).click();
+      const save = rig.page.getByRole('button', { name: /Save Replay/ });
+      await save.waitFor({ timeout: 20_000 });
+      await sleep(6000);
+      await save.click();
+      await expect.poll(async () => (await rig.app.host.invoke('listRecordings')).length, { timeout: 30_000 }).toBe(1);
+      const entry = (await rig.app.host.invoke('listRecordings'))[0]!;
+      expect(bandVolume(entry.filePath, 660)).toBeGreaterThan(-30);
+    } finally {
+      await tone.stop();
+    }
+  });
+});
