@@ -73,15 +73,17 @@ export function inputLatency(track: MediaStreamTrack | null | undefined): number
 /**
  * The sound's lag behind the picture: the input's buffer (the browser stamps a buffer with the
  * time it was read, not the time its first sample was heard), and through the mixer the graph's
- * own latency, since the mixed track is stamped as it is rendered. Measured on the running graph:
- * its output latency is known only once it plays.
+ * own latency, since the mixed track is stamped as it is rendered: its source holds one input
+ * buffer before it renders, plus the graph's base and output latency. Measured on the running
+ * graph: its output latency is known only once it plays.
  */
 export function measuredSoundLagMs(source: MediaStreamTrack | null, graph: Pick<AudioContext, 'state' | 'baseLatency' | 'outputLatency'> | null): number {
-  let lag = inputLatency(source);
+  const input = inputLatency(source);
+  let lag = input;
   if (graph && graph.state === 'running') {
     const base = Number.isFinite(graph.baseLatency) ? graph.baseLatency : 0;
     const out = Number.isFinite(graph.outputLatency) ? graph.outputLatency : 0;
-    lag += Math.max(0, base) + Math.max(0, out);
+    lag += input + Math.max(0, base) + Math.max(0, out);
   }
   return Math.round(lag * 1000);
 }
