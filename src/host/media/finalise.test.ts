@@ -128,10 +128,12 @@ describe('saving a recording', () => {
     const id = await record(mp4Raw, 'mp4');
     const rawPath = path.join(rec, `.raw-${id}.mp4`);
     const before = Date.now();
-    const entry = await save(payload(id, { durationMs: 2990 }));
+    // The page's clock says 3.4 s; the Library shows the length of the file.
+    const entry = await save(payload(id, { durationMs: 3400 }));
 
     expect(entry.fileName).toMatch(STAMPED);
-    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'mp4', durationMs: 2990, mirrored: false });
+    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'mp4', mirrored: false });
+    expect(Math.abs(entry.durationMs - durationOf(ffprobe(entry.filePath)) * 1000)).toBeLessThan(50);
     expect(entry.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(entry.sizeBytes).toBe(fs.statSync(entry.filePath).size);
     expect(entry.createdAt).toBeGreaterThanOrEqual(before);

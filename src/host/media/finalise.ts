@@ -156,7 +156,8 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       filePath: output,
       format,
       sizeBytes: fileSize(output),
-      durationMs: taken.writeFailed ? Math.round(measuredSec * 1000) : stated,
+      // The file's own length: the page's clock runs from before the first frame reached the file.
+      durationMs: measuredSec > 0 ? Math.round(measuredSec * 1000) : stated,
       createdAt: Date.now(),
       mirrored: mirror,
       thumbnailDataUrl: thumbnail,
