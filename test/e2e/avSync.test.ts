@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordTake, startAvRig, type AvRig } from '../helpers/avRig';
 import { analyseSync, describeSync, echoScore, playNoise, startAvScene, type AvScene } from '../helpers/avSync';
-import { bandVolume, missing } from '../helpers/services';
+import { bandVolume, missing, xdo } from '../helpers/services';
 
 // The Linux edition on a real X screen with a real sound server: a scene flashes the screen as
 // it beeps into the default output once a second, and the saved files are measured.
-const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'xsetroot');
+const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'xsetroot', 'xdotool');
 if (lacking && process.env.CI === 'true') throw new Error(`the sync tests need ${lacking}`);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -116,6 +116,35 @@ describe.skipIf(lacking)('the system-sound input is never the microphone', () =>
     } finally {
       noise.stop();
     }
+  });
+});
+
+describe.skipIf(lacking)('a black picture', () => {
+  let rig: AvRig;
+  let toasts: () => Promise<string[]>;
+  beforeAll(async () => {
+    rig = await startAvRig('avsync-black', { sinks: ['spk'] });
+    toasts = await watchToasts(rig.page);
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it('warns within 3 s, while the recording goes on', async () => {
+    // Every window is moved off the screen: what is recorded is the black root window.
+    for (const id of xdo(rig.x, 'search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean)) xdo(rig.x, 'windowmove', id, '3000', '3000');
+    let warnedAt = 0;
+    let startedAt = 0;
+    await recordTake(rig.app, rig.page, { format: 'webm', seconds: 6, mic: false }, async () => {
+      startedAt = Date.now();
+      while (!warnedAt && Date.now() - startedAt < 6000) {
+        if ((await toasts()).some((t) => /picture has been black/.test(t))) warnedAt = Date.now();
+        await sleep(100);
+      }
+    });
+    expect(warnedAt, (await toasts()).join(' / ')).toBeGreaterThan(0);
+    // From the Stop button's appearance; the picture's first frames come a little later.
+    expect(warnedAt - startedAt).toBeLessThan(3500);
   });
 });
 
