@@ -5,7 +5,7 @@
 // microphone (the mixer), and 30 s + 10 s pause + 30 s, three runs each.
 // KAVREL_BENCH_SECONDS shortens the 60 s takes (and the 5 min ones in proportion);
 // KAVREL_AVSYNC_RUNS sets the runs; KAVREL_AVSYNC_ONLY=mp4|webm picks one format;
-// KAVREL_AVSYNC_LONG=0 leaves the 5 min takes out.
+// KAVREL_AVSYNC_LONG=0 leaves the 5 min takes out, KAVREL_AVSYNC_SHORT=0 the others.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,7 +30,9 @@ export async function run(): Promise<void> {
   const formats = (process.env.KAVREL_AVSYNC_ONLY ? [process.env.KAVREL_AVSYNC_ONLY] : ['mp4', 'webm']) as Take['format'][];
   const takes: Take[] = [];
   for (const format of formats) {
-    takes.push({ format, seconds: SHORT, mic: false }, { format, seconds: SHORT, mic: true }, { format, seconds: Math.round(SHORT / 2), mic: true, pauseS: Math.round(SHORT / 6) });
+    if (process.env.KAVREL_AVSYNC_SHORT !== '0') {
+      takes.push({ format, seconds: SHORT, mic: false }, { format, seconds: SHORT, mic: true }, { format, seconds: Math.round(SHORT / 2), mic: true, pauseS: Math.round(SHORT / 6) });
+    }
     if (process.env.KAVREL_AVSYNC_LONG !== '0') takes.push({ format, seconds: LONG, mic: false }, { format, seconds: LONG, mic: true });
   }
   const rig = await startAvRig('bench-avsync');
