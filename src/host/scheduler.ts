@@ -1,11 +1,9 @@
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import type { Settings } from '../shared/settings';
 import type { ScheduleJob, ScheduleOutcome, ScheduleResult } from '../shared/types';
 import type { HostContext } from './context';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 import type { PowerPort } from './platform/types';
-import { noArgs, settingsSchema, text } from './schemas';
 import type { SettingsStore } from './settingsFile';
 
 /** A job found at most this late still starts. */
@@ -40,9 +38,15 @@ export interface SchedulerHooks {
   changed(jobs: ScheduleJob[]): void;
 }
 
+/** The last moment a JavaScript date can name; a start after it could never come due. */
+export const LATEST_START_MS = 8.64e15;
+
+const isStart = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v <= LATEST_START_MS;
+const isLength = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 1 && v <= MAX_DURATION_MIN;
+
 const isJob = (v: unknown): v is ScheduleJob => {
   const j = v as ScheduleJob;
-  return typeof j.id === 'string' && typeof j.startAt === 'number' && Number.isFinite(j.startAt) && typeof j.durationMin === 'number';
+  return typeof j.id === 'string' && isStart(j.startAt) && isLength(j.durationMin);
 };
 
 /** Earliest first; Array.prototype.sort is stable, so equal times keep their order. */
@@ -73,8 +77,8 @@ export class Scheduler {
   }
 
   addSchedule(startAt: number, durationMin: number, settings: Settings): ScheduleResult {
-    if (!Number.isFinite(startAt) || startAt <= this.clock.now()) return { ok: false, error: 'past' };
-    if (!Number.isFinite(durationMin) || durationMin < 1 || durationMin > MAX_DURATION_MIN) return { ok: false, error: 'duration' };
+    if (!isStart(startAt) || startAt <= this.clock.now()) return { ok: false, error: 'past' };
+    if (!isLength(durationMin)) return { ok: false, error: 'duration' };
     const job: ScheduleJob = { id: crypto.randomUUID(), startAt, durationMin: Math.round(durationMin), settings };
     return { ok: true, jobs: this.persist([...this.listSchedules(), job]) };
   }
@@ -132,11 +136,6 @@ export class Scheduler {
   }
 }
 
-/** A start or length the page could not make a number of (an empty field) still gets its answer. */
-const numberOrNothing = z
-  .custom<number | null>((v) => typeof v === 'number' || v === null, { message: 'must be a number' })
-  .transform((v) => v ?? Number.NaN) as unknown as z.ZodType<number>;
-
 export interface SchedulerApi {
   scheduler: Scheduler;
 }
@@ -154,13 +153,9 @@ export const schedulerModule = (options: SchedulerOptions = {}) =>
       name: 'scheduler',
       api,
       ops: {
-        listSchedules: { callers: MAIN_ONLY, args: noArgs, run: () => scheduler.listSchedules() },
-        addSchedule: {
-          callers: MAIN_ONLY,
-          args: z.tuple([numberOrNothing, numberOrNothing, settingsSchema]),
-          run: (_caller, startAt, durationMin, settings) => scheduler.addSchedule(startAt, durationMin, settings),
-        },
-        removeSchedule: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => scheduler.removeSchedule(id) },
+        listSchedules: () => scheduler.listSchedules(),
+        addSchedule: (_caller, startAt, durationMin, settings) => scheduler.addSchedule(startAt, durationMin, settings),
+        removeSchedule: (_caller, id) => scheduler.removeSchedule(id),
       },
       start: () =>
         scheduler.startScheduler({

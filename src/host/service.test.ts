@@ -78,8 +78,8 @@ describe('the operation table', () => {
     await expect(platform.call(9999, 'loadSettings', [])).rejects.toThrow(/not a window of this application/);
     const region = platform.createWindow({ kind: 'region', title: '', width: 10, height: 10, show: false, frame: false, route: 'region', bridge: false });
     await expect(region.invoke('loadSettings')).rejects.toThrow(/not a window of this application/);
-    // Every feature is built now; a table that lists one as not built still answers so.
-    const table = mergeModules([], { drawGet: { feature: 'drawing', callers: ['main'] } });
+    // Every feature is built now; a table without an operation's body still answers so.
+    const table = mergeModules([]);
     await expect(runOp(table, { windowId: -1, kind: 'main' }, 'drawGet', [])).rejects.toThrow(/"drawGet" is not available/);
   });
 
@@ -97,8 +97,20 @@ describe('openUrl', () => {
     expect(ALLOWED_URLS).toHaveLength(8);
     for (const url of ALLOWED_URLS) await host.invoke('openUrl', url);
     for (const url of [`${SHARE_URLS.discord}/`, PRODUCT_SITE_URL.replace(/\/$/, ''), `${SHARE_URLS.youtube}?x=1`, 'file:///etc/passwd', 'HTTPS://X.COM/']) {
-      await host.invoke('openUrl', url);
+      await expect(host.invoke('openUrl', url)).rejects.toThrow('That address is not allowed.');
     }
     expect(platform.openedUrls).toEqual([...ALLOWED_URLS]);
+  });
+
+  it.each([
+    ['linux', []],
+    ['darwin', []],
+    ['win32', ['ms-settings:sound']],
+  ])('openSoundSettings on %s opens %j', async (os, opened) => {
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, headlessOptions: { os: os } });
+    const call = host.invoke('openSoundSettings');
+    if (opened.length) await call;
+    else await expect(call).rejects.toThrow('The system sound settings can be opened from Kavrel on Windows only.');
+    expect((host.port as HeadlessPlatform).openedUrls).toEqual(opened);
   });
 });

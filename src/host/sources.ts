@@ -1,11 +1,11 @@
-import { z } from 'zod';
 import { ALLOWED_URLS, PRODUCT_NAME } from '../shared/links';
 import type { CaptureSource } from '../shared/types';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 import type { RawCaptureSource, Thumbnail } from './platform/types';
-import { noArgs, optionalArg, text } from './schemas';
 
 export const SOUND_SETTINGS_URL = 'ms-settings:sound';
+export const URL_NOT_ALLOWED = 'That address is not allowed.';
+export const NO_SOUND_SETTINGS = 'The system sound settings can be opened from Kavrel on Windows only.';
 
 /** Titles of the application's own windows; never offered as capture sources. */
 export const OWN_WINDOW_TITLES: readonly string[] = [PRODUCT_NAME, 'Stravik - Kavrel', '\u200B'];
@@ -61,29 +61,20 @@ export const desktopModule = defineModule((ctx) => {
   return {
     name: 'desktop',
     ops: {
-      getSources: {
-        callers: MAIN_ONLY,
-        args: z.tuple([optionalArg(z.enum(['screen', 'window']))]),
-        run: async (_caller, kind) => {
-          const which = kind === 'window' ? 'window' : 'screen';
-          return toCaptureSources(await platform.getSources(which, THUMBNAIL_SIZE), which);
-        },
+      getSources: async (_caller, kind) => {
+        const which = kind === 'window' ? 'window' : 'screen';
+        return toCaptureSources(await platform.getSources(which, THUMBNAIL_SIZE), which);
       },
-      openUrl: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text]),
-        run: async (_caller, url) => {
-          if (ALLOWED_URLS.includes(url)) await platform.openExternal(url);
-        },
+      openUrl: async (_caller, url) => {
+        if (!ALLOWED_URLS.includes(url)) throw new Error(URL_NOT_ALLOWED);
+        await platform.openExternal(url);
       },
-      openSoundSettings: {
-        callers: MAIN_ONLY,
-        args: noArgs,
-        run: async () => {
-          await platform.openExternal(SOUND_SETTINGS_URL);
-        },
+      openSoundSettings: async () => {
+        // "ms-settings:" means something only to Windows; elsewhere it would go to whatever claims it.
+        if (platform.os !== 'win32') throw new Error(NO_SOUND_SETTINGS);
+        await platform.openExternal(SOUND_SETTINGS_URL);
       },
-      getAppVersion: { callers: MAIN_ONLY, args: noArgs, run: () => ctx.appVersion },
+      getAppVersion: () => ctx.appVersion,
     },
   };
 });

@@ -1,11 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { host, isMac } from './bridge';
+import type { LibraryEntry } from '../shared/types';
 import { isMacWindowMode } from './capture/sources';
 import { canStart } from './controller';
 import { useActions, useStore } from './ControllerContext';
 import { fmtSize } from './format';
 import { useI18n } from './i18n';
 import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './icons';
+import { EditorPage } from './pages/editor/EditorPage';
+import { OpenEditorContext } from './pages/editor/openEditor';
 import { LibraryPage } from './pages/LibraryPage';
 import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
@@ -182,6 +185,7 @@ function ToastView() {
 /** The main window's frame around the three pages. */
 export function AppShell() {
   const [page, setPage] = useState<PageId>('record');
+  const [editing, setEditing] = useState<LibraryEntry | null>(null);
   const libraryVersion = useStore((s) => s.libraryVersion);
   return (
     <div className="app">
@@ -191,7 +195,14 @@ export function AppShell() {
         <main className="content">
           <RecoveryBanner />
           {page === 'record' && <RecordPage />}
-          {page === 'library' && <LibraryPage key={libraryVersion} />}
+          {page === 'library' &&
+            (editing ? (
+              <EditorPage key={editing.id} entry={editing} onClose={() => setEditing(null)} />
+            ) : (
+              <OpenEditorContext value={setEditing}>
+                <LibraryPage key={libraryVersion} />
+              </OpenEditorContext>
+            ))}
           {page === 'settings' && <SettingsPage />}
         </main>
       </div>

@@ -1,7 +1,9 @@
-import { z } from 'zod';
 import type { HostContext } from '../context';
-import { defineModule, MAIN_ONLY } from '../module';
+import { defineModule } from '../module';
+import path from 'node:path';
+import type { InputEvent } from '../../shared/types';
 import { InputHook } from './inputHook';
+import { PointerTrackWriter, trackFile } from './pointerTrack';
 
 export { InputHook } from './inputHook';
 
@@ -13,13 +15,6 @@ export interface InputApi {
   /** While it answers true, clicks and drags stay on the host side; key captions still go. */
   blockClicksWhile(check: () => boolean): void;
 }
-
-const optionsSchema = z.object({
-  clicks: z.boolean(),
-  keys: z.boolean(),
-  allKeys: z.boolean(),
-  displayId: z.string().nullable().optional(),
-});
 
 /** The global input hook: key captions, clicks and drags for recordings, and the pointer. */
 export const inputModule = defineModule((ctx: HostContext) => {
@@ -38,21 +33,54 @@ export const inputModule = defineModule((ctx: HostContext) => {
       hook.clicksBlocked = check;
     },
   };
+  let track: PointerTrackWriter | null = null;
+  const endTrack = () => {
+    track?.close();
+    track = null;
+  };
   return {
     name: 'input',
     api,
     ops: {
-      startInput: {
-        callers: MAIN_ONLY,
-        args: z.tuple([optionsSchema]),
-        // Direct, not queued: an input event is worth nothing later.
-        run: (_caller, options) => hook.startInputHook(options, (ev) => ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev)),
+      startInput: (_caller, options) => {
+        endTrack();
+        const res = hook.startInputHook(options, (ev: InputEvent) => {
+          track?.event(ev);
+          // Direct, not queued: an input event is worth nothing later.
+          ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev);
+        });
+        if (res.ok && options.track) {
+          const displayId = options.displayId ?? null;
+          try {
+            track = new PointerTrackWriter(
+              trackFile(path.join(ctx.folders.dataDir(), 'pointer'), options.track.rawStreamId),
+              options.track,
+              () => hook.cursorOnDisplay(displayId),
+              undefined,
+              (err) => ctx.debugLog(`[input] pointer track: ${err instanceof Error ? err.message : String(err)}`),
+            );
+          } catch (err) {
+            // The recording goes on without a track; zooms can still be placed by hand.
+            ctx.debugLog(`[input] pointer track not started: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+        return res;
       },
-      stopInput: { callers: MAIN_ONLY, args: z.tuple([]), run: () => hook.stopInputHook() },
-      getCursorNorm: { callers: MAIN_ONLY, args: z.tuple([z.string()]), run: (_caller, displayId) => hook.cursorOnDisplay(displayId) },
-      getCursorPos: { callers: MAIN_ONLY, args: z.tuple([]), run: () => hook.getCursorPos() },
+      stopInput: () => {
+        endTrack();
+        hook.stopInputHook();
+      },
+      getCursorNorm: (_caller, displayId) => hook.cursorOnDisplay(displayId),
+      getCursorPos: () => hook.getCursorPos(),
+    },
+    onRecState: (state) => {
+      if (state === 'idle' || state === 'saving') endTrack();
+      else track?.setState(state);
     },
     // The native hook crashes the process when it is still running at exit.
-    stop: () => hook.shutdown(),
+    stop: () => {
+      endTrack();
+      hook.shutdown();
+    },
   };
 });

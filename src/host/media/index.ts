@@ -1,15 +1,14 @@
-import { z } from 'zod';
 import type { HostContext } from '../context';
-import { Library } from '../library';
-import { defineModule, MAIN_ONLY } from '../module';
-import { bytes, noArgs, convertRequestSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
+import { libraryOf } from '../library';
+import { defineModule } from '../module';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
+import { Editor } from './editor';
 import type { MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
-import { checkUserPath } from './paths';
-import { RawStreams } from './rawStreams';
+import { checkUserPath, removeLeftovers } from './paths';
+import { RAW_NAME, RawStreams } from './rawStreams';
 import { SideAudio } from './sideAudio';
 import { discardOrphanRecording, listOrphanRecordings, recoverOrphanRecording } from './recovery';
 
@@ -29,7 +28,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
     const ffmpegOfHost = new Ffmpeg(ctx);
     const env: MediaEnv = {
       host: ctx,
-      library: new Library(() => ctx.folders.libraryFile()),
+      library: libraryOf(ctx),
       ffmpeg: ffmpegOfHost,
       streams: new RawStreams(
         recordingsDir,
@@ -47,41 +46,59 @@ export const mediaModule = (options: MediaOptions = {}) =>
     };
     const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers, () => env.streams.openBytes());
     const { streams, ffmpeg } = env;
+    const editor = new Editor(env, () => ctx.folders.dataDir(), () => ctx.folders.libraryFile());
 
     return {
       name: 'media',
       ops: {
-        beginRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, ext) => streams.beginRawStream(ext) },
-        appendRawChunk: { callers: MAIN_ONLY, args: z.tuple([text, bytes]), run: (_caller, id, chunk) => streams.appendRawChunk(id, chunk) },
-        abortRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => streams.abortRawStream(id) },
-        saveRecording: {
-          callers: MAIN_ONLY,
-          args: z.tuple([savePayloadSchema]),
-          run: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
+        beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
+        appendRawChunk: (_caller, id, chunk) => streams.appendRawChunk(id, chunk),
+        abortRawStream: (_caller, id) => streams.abortRawStream(id),
+        saveRecording: async (_caller, payload) => {
+          const res = await streams.saveRecording(payload, (p) => saveRecordingInner(env, p));
+          if (res.ok) editor.adoptTrack(payload.rawStreamId, res.entry.id);
+          return res;
         },
 
-        trim: { callers: MAIN_ONLY, args: z.tuple([trimRequestSchema]), run: (_caller, req) => trimRecording(env, req) },
-        convert: { callers: MAIN_ONLY, args: z.tuple([convertRequestSchema]), run: (_caller, req) => convertRecording(env, req) },
-        upscale: {
-          callers: MAIN_ONLY,
-          args: z.tuple([upscaleRequestSchema]),
-          run: (caller, req) =>
-            // Progress goes only to the page that asked, and is dropped once it has closed.
-            upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),
-        },
-        probeVideo: {
-          callers: MAIN_ONLY,
-          args: z.tuple([text]),
-          run: async (_caller, filePath) => {
-            const file = checkUserPath(filePath, recordingsDir(), () => env.library.allEntries().map((e) => e.filePath));
-            return file ? ffmpeg.probeVideoSize(file) : null;
-          },
+        trim: (_caller, req) => trimRecording(env, req),
+        convert: (_caller, req) => convertRecording(env, req),
+        upscale: (caller, req) =>
+          // Progress goes only to the page that asked, and is dropped once it has closed.
+          upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),
+        probeVideo: async (_caller, filePath) => {
+          const file = checkUserPath(filePath, recordingsDir(), () => env.library.allEntries().map((e) => e.filePath));
+          return file ? ffmpeg.probeVideoSize(file) : null;
         },
 
-        getFreeDisk: { callers: MAIN_ONLY, args: noArgs, run: () => getFreeDisk() },
-        listOrphans: { callers: MAIN_ONLY, args: noArgs, run: () => listOrphanRecordings(env) },
-        recoverOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => recoverOrphanRecording(env, fileName) },
-        discardOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => discardOrphanRecording(env, fileName) },
+        getFreeDisk: () => getFreeDisk(),
+        listOrphans: () => listOrphanRecordings(env),
+        recoverOrphan: async (_caller, fileName) => {
+          const res = await recoverOrphanRecording(env, fileName);
+          const rawId = /^\.raw-([0-9a-f-]{36})\./.exec(fileName)?.[1];
+          if (res.ok && rawId) editor.adoptTrack(rawId, res.entry.id);
+          return res;
+        },
+        discardOrphan: (_caller, fileName) => discardOrphanRecording(env, fileName),
+
+        getWaveform: (_caller, id) => editor.getWaveform(id),
+        getMediaUrl: (_caller, id) => editor.mediaUrl(id, (file) => ctx.platform.mediaUrl(file)),
+        getEditList: (_caller, id) => editor.getEditList(id),
+        saveEditList: (_caller, id, edit) => editor.saveEditList(id, edit),
+        // Progress goes only to the page that asked.
+        exportEdit: (caller, id, edit) => editor.exportEdit(id, edit, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        cancelExport: (_caller, id) => editor.cancelExport(id),
+        cleanAudio: (caller, req) => editor.cleanAudio(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        blurAreas: (caller, req) => editor.blurAreas(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        getPointerTrack: (_caller, id) => editor.pointerTrack(id),
+      },
+      start: () => {
+        // Only one host runs per user: nothing of this folder is being written yet.
+        try {
+          removeLeftovers(recordingsDir(), (n) => RAW_NAME.test(n));
+        } catch {
+          /* the folder is created and read again by the first job */
+        }
+        editor.sweep();
       },
       onRecState: (state) => watch.syncDiskWatch(state),
       stop: () => {

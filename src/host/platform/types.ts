@@ -4,14 +4,12 @@
  * implement it.
  */
 
-import type { CaptureDescriptor, Point, Rect, SoundChange, SystemSoundSource } from '../../shared/types';
+import type { CaptureDescriptor, Point, Rect, SoundChange, SystemSoundSource, WindowKind } from '../../shared/types';
 
 // A `process.platform` value: 'darwin', 'win32', 'linux' or another.
 export type OsName = string;
 
-export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
-
-export type { Point, Rect };
+export type { Point, Rect, WindowKind };
 
 export interface WindowSpec {
   kind: WindowKind;
@@ -183,6 +181,8 @@ export interface Platform {
   appResourcesDir(): string;
   /** An FFmpeg shipped with a packaged application, if any. */
   bundledFfmpeg(): string | null;
+  /** An address at which the app's pages can play this recording; null where they cannot. */
+  mediaUrl(file: string): string | null;
 
   // Bridge: every call of a page's bridge reaches the handler with the calling window's id.
   serveBridge(handler: BridgeHandler): void;

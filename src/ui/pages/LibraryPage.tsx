@@ -5,6 +5,9 @@ import { host } from '../bridge';
 import { useActions } from '../ControllerContext';
 import { fmtSize, fmtTime } from '../format';
 import { platformKey, useI18n } from '../i18n';
+import { useOpenEditor } from './editor/openEditor';
+import { BlurDialog } from './tools/BlurDialog';
+import { CleanAudioDialog } from './tools/CleanAudioDialog';
 import { IconConvert, IconFolder, IconLibrary, IconPlay, IconScissors, IconTrash } from '../icons';
 import { Segmented } from '../widgets';
 import {
@@ -28,7 +31,7 @@ async function editResult(call: Promise<EntryResult>): Promise<EntryResult> {
   }
 }
 
-function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop: () => void; children: ReactNode; label: string }) {
+export function Modal({ title, onBackdrop, children, label }: { title: ReactNode; onBackdrop: () => void; children: ReactNode; label: string }) {
   // Escape acts like a press on the backdrop.
   const close = useRef(onBackdrop);
   useLayoutEffect(() => {
@@ -336,6 +339,8 @@ function useThumbnail(entry: LibraryEntry): string {
 interface CardActions {
   trim(entry: LibraryEntry): void;
   upscale(entry: LibraryEntry): void;
+  clean(entry: LibraryEntry): void;
+  blur(entry: LibraryEntry): void;
   share(entry: LibraryEntry): void;
   convert(entry: LibraryEntry, to: 'gif' | 'mp4'): void;
   remove(entry: LibraryEntry): void;
@@ -343,6 +348,7 @@ interface CardActions {
 
 const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEntry; actions: CardActions }) {
   const { t } = useI18n();
+  const openEditor = useOpenEditor();
   const open = useOpeners();
   const format = entry.format.toLowerCase();
   const thumbnail = useThumbnail(entry);
@@ -373,9 +379,14 @@ const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEn
           )}
         </div>
         <div className="lib-actions">
-          <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
+          <button type="button" className="btn small" onClick={() => (openEditor ? openEditor(entry) : open.play(entry.filePath))}>
             <IconPlay /> {t.play}
           </button>
+          {openEditor && (
+            <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
+              {t.openInPlayer}
+            </button>
+          )}
           <button type="button" className="btn small" onClick={() => open.reveal(entry.filePath)}>
             <IconFolder /> {t.reveal}
           </button>
@@ -397,6 +408,14 @@ const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEn
               <IconConvert /> {t.upscale}
             </button>
           )}
+          {format !== 'gif' && (
+            <button type="button" className="btn small" onClick={() => actions.clean(entry)}>
+              {t.cleanSound}
+            </button>
+          )}
+          <button type="button" className="btn small" onClick={() => actions.blur(entry)}>
+            {t.blurAreas}
+          </button>
           <button type="button" className="btn small" onClick={() => actions.share(entry)}>
             ↗ {t.share}
           </button>
@@ -475,7 +494,7 @@ function LibraryGrid({ entries, actions }: { entries: LibraryEntry[]; actions: C
   );
 }
 
-type Dialog = { kind: 'trim' | 'upscale' | 'share'; entry: LibraryEntry } | null;
+type Dialog = { kind: 'trim' | 'upscale' | 'share' | 'clean' | 'blur'; entry: LibraryEntry } | null;
 
 /** The Library page: every saved recording with its actions. */
 export function LibraryPage() {
@@ -520,6 +539,8 @@ export function LibraryPage() {
       trim: (entry) => setDialog({ kind: 'trim', entry }),
       upscale: (entry) => setDialog({ kind: 'upscale', entry }),
       share: (entry) => setDialog({ kind: 'share', entry }),
+      clean: (entry) => setDialog({ kind: 'clean', entry }),
+      blur: (entry) => setDialog({ kind: 'blur', entry }),
       convert: (entry, to) => void latest.current.convert(entry, to),
       remove: (entry) => void latest.current.remove(entry),
     }),
@@ -548,6 +569,8 @@ export function LibraryPage() {
       {dialog?.kind === 'trim' && <TrimModal key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'upscale' && <UpscaleModal key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'share' && <ShareDialog entry={dialog.entry} onClose={close} />}
+      {dialog?.kind === 'clean' && <CleanAudioDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
+      {dialog?.kind === 'blur' && <BlurDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
     </section>
   );
 }
