@@ -144,6 +144,7 @@ export const hudUpdateSchema: z.ZodType<HudUpdate> = z.object({
   mic: liveStatus,
   cam: liveStatus,
   zoom: finite.nullable(),
+  warning: text.max(500).optional(),
 });
 
 export const drawPatchSchema: z.ZodType<DrawPatch> = z.object({

@@ -203,6 +203,8 @@ export interface HudUpdate {
   mic: LiveStatus;
   cam: LiveStatus;
   zoom: number | null;
+  /** The recording's last warning, shown on the bar. */
+  warning?: string;
 }
 
 export type DrawTool = 'pen' | 'highlighter' | 'arrow' | 'rect' | 'circle' | 'underline' | 'text';

@@ -93,10 +93,16 @@ describe.skipIf(lacking)('the system-sound input is never the microphone', () =>
   it('unplugging the microphone mid-take: no echo, and a notice', async () => {
     const noise = playNoise(rig.pulse, 'spk');
     try {
+      let onBar = '';
       const file = await recordTake(rig.app, rig.page, { format: 'mp4', seconds: 12, mic: true }, async () => {
         await sleep(3000);
         rig.pulse.pactl('unload-module', micModule()!);
+        // The recording bar shows it too, within 3 s.
+        const bar = await rig.app.window('hud');
+        await bar.getByRole('alert').waitFor({ timeout: 3000 });
+        onBar = (await bar.getByRole('alert').getAttribute('title')) ?? '';
       });
+      expect(onBar).toMatch(/microphone was disconnected/i);
       expect(echoScore(file, 5, 6)).toBeLessThan(0.1);
       const shown = await toasts();
       expect(shown, shown.join(' / ')).toContainEqual(expect.stringMatching(/microphone was disconnected|microphone went silent/i));

@@ -50,6 +50,8 @@ export class RecordingSlice {
   private engine: RecordingHandle | null = null;
   private active: Settings | null = null;
   private displayId: string | undefined;
+  /** The running recording's last warning, kept for the recording bar. */
+  private lastWarning: string | undefined;
   private elapsedTimer: ReturnType<typeof setInterval> | null = null;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** A start is under way (sources opening): a second request must not start another. */
@@ -146,8 +148,9 @@ export class RecordingSlice {
     };
     try {
       this.displayId = undefined;
+      this.lastWarning = undefined;
       if (settings.sourceId) this.displayId = (await ctx.listScreens()).find((s) => s.id === settings.sourceId)?.displayId;
-      const engine = await ctx.deps.startRecording(settings, (msg) => ctx.notify(msg, true), {
+      const engine = await ctx.deps.startRecording(settings, (msg) => this.warn(msg), {
         displayId: this.displayId,
         onSourceEnded,
         shown,
@@ -159,6 +162,7 @@ export class RecordingSlice {
           mic: engine.hasMic ? 'on' : 'none',
           cam: engine.hasWebcamOverlay ? 'on' : 'none',
           zoom: engine.hasAutoZoom ? engine.getZoomLevel() : null,
+          ...(this.lastWarning ? { warning: this.lastWarning } : {}),
         },
       });
       if (settings.autoZoom || settings.keystrokes) await this.startInput(settings, engine.rawStreamId);
@@ -418,11 +422,17 @@ export class RecordingSlice {
     }
   };
 
+  /** A recording's warning: a toast on the main window, and on the recording bar until the next. */
+  private warn(msg: string): void {
+    this.lastWarning = msg;
+    this.ctx.notify(msg, true);
+    if (this.snap.state === 'recording' || this.snap.state === 'paused') this.set({ liveAv: { ...this.snap.liveAv, warning: msg } });
+  }
+
   /** The sound server moved the recording's sound: said while a recording runs. */
   onSoundChange(change: SoundChange): void {
     if (this.snap.state !== 'recording' && this.snap.state !== 'paused') return;
-    const text = change === 'mic-lost' ? MIC_DISCONNECTED : change === 'system-lost' ? SYSTEM_STOPPED : OUTPUT_FOLLOWED;
-    this.ctx.notify(text, true);
+    this.warn(change === 'mic-lost' ? MIC_DISCONNECTED : change === 'system-lost' ? SYSTEM_STOPPED : OUTPUT_FOLLOWED);
   }
 
   onDiskLow(): void {
