@@ -76,7 +76,7 @@ export type SystemSoundSource = { source: 'capture' } | { source: 'input'; label
 export const SYSTEM_SOUND_INPUT_LABEL = 'Kavrel system sound';
 
 /** What the sound server did to a recording's sound: a source went away, or the output changed. */
-export type SoundChange = 'mic-lost' | 'system-lost' | 'output-changed';
+export type SoundChange = 'mic-lost' | 'system-lost' | 'output-changed' | 'output-gone';
 
 /** One produced file of the library. Absent fields are left out of library.json. */
 export interface LibraryEntry {

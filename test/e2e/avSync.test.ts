@@ -69,6 +69,34 @@ describe.skipIf(lacking)('sound and picture of a real screen', () => {
     for (const f of late) expect(r.pairs.some((p) => p.at === f && Math.abs(p.offsetMs) <= 40), why).toBe(true);
     expect(await toasts()).toContainEqual(expect.stringMatching(/default sound output changed/));
   });
+
+  it('a chosen output that goes away mid-recording: the default output takes its place, with a notice', async () => {
+    const sinkModule = () =>
+      rig.pulse
+        .pactl('list', 'short', 'modules')
+        .split('\n')
+        .find((l) => l.includes('sink_name=spk2 '))
+        ?.split('\t')[0];
+    if (!sinkModule()) rig.pulse.pactl('load-module', 'module-null-sink', 'sink_name=spk2', 'sink_properties=device.description=spk2');
+    await expect
+      .poll(() => rig.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).some((d) => d.kind === 'audiooutput' && d.label === 'spk2')))
+      .toBe(true);
+    const spk2 = await rig.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === 'spk2')?.deviceId);
+    scene.moveTo('spk2');
+    const sink = sinkModule();
+    const file = await recordTake(rig.app, rig.page, { format: 'mp4', seconds: 14, mic: false, settings: { speakerDeviceId: spk2! } }, async () => {
+      await sleep(5000);
+      // The player goes on on the default output, as players do when theirs goes away.
+      scene.moveTo('spk');
+      rig.pulse.pactl('unload-module', sink!);
+    });
+    const r = analyseSync(file);
+    const late = r.flashes.filter((f) => f > r.flashes.at(-1)! - 3);
+    expect(late.length).toBeGreaterThanOrEqual(3);
+    for (const f of late) expect(r.pairs.some((p) => p.at === f && Math.abs(p.offsetMs) <= 40), describeSync(r)).toBe(true);
+    const shown = await toasts();
+    expect(shown, shown.join(' / ')).toContainEqual(expect.stringMatching(/chosen sound output went away/));
+  });
 });
 
 describe.skipIf(lacking)('the system-sound input is never the microphone', () => {

@@ -27,6 +27,7 @@ export const MIC_IN_USE = 'The microphone is in use by another app — the recor
 export const MIC_OPEN_FAILED_PREFIX = 'The microphone could not be opened: ';
 export const MIC_NONE = 'No microphone was found — the recording has no narration.';
 export const OUTPUT_FOLLOWED = 'The default sound output changed — the system sound is now recorded from it.';
+export const OUTPUT_GONE = 'The chosen sound output went away — the system sound now comes from the default output.';
 
 export interface AudioSources {
   system?: MediaStream | null;

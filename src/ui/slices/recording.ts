@@ -1,6 +1,6 @@
 import type { Settings } from '../../shared/settings';
 import type { InputEvent, SavePayload, ScheduleJob, ScheduleOutcome, SoundChange } from '../../shared/types';
-import { MIC_DISCONNECTED, OUTPUT_FOLLOWED, SYSTEM_STOPPED } from '../capture/audioMixer';
+import { MIC_DISCONNECTED, OUTPUT_FOLLOWED, OUTPUT_GONE, SYSTEM_STOPPED } from '../capture/audioMixer';
 import type { CaptureResult, RecordingHandle } from '../capture/types';
 import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
 import { fmtSize } from '../format';
@@ -432,7 +432,8 @@ export class RecordingSlice {
   /** The sound server moved the recording's sound: said while a recording runs. */
   onSoundChange(change: SoundChange): void {
     if (this.snap.state !== 'recording' && this.snap.state !== 'paused') return;
-    this.warn(change === 'mic-lost' ? MIC_DISCONNECTED : change === 'system-lost' ? SYSTEM_STOPPED : OUTPUT_FOLLOWED);
+    const text = { 'mic-lost': MIC_DISCONNECTED, 'system-lost': SYSTEM_STOPPED, 'output-changed': OUTPUT_FOLLOWED, 'output-gone': OUTPUT_GONE }[change];
+    if (text) this.warn(text);
   }
 
   onDiskLow(): void {

@@ -207,6 +207,8 @@ export class PulseSystemSound implements SystemSoundPort {
   private readonly silenced = new Set<number>();
   onChange: ((change: SoundChange) => void) | null = null;
   private settling: ReturnType<typeof setTimeout> | null = null;
+  /** Our input's index at the last look, to tell when it went away. */
+  private oursIndex: number | null = null;
 
   constructor(
     private readonly pactl: Pactl | null,
@@ -236,9 +238,29 @@ export class PulseSystemSound implements SystemSoundPort {
       pactl('-f', 'json', 'list', 'source-outputs'),
       pactl('get-default-source').then((s) => s.trim()),
     ]);
-    const sources = parseSources(sourcesJson);
-    const outputs = parseSourceOutputs(outputsJson);
-    const ours = sources.find((s) => s.name === SYSTEM_SOUND_SOURCE_NAME)?.index ?? null;
+    let sources = parseSources(sourcesJson);
+    let outputs = parseSourceOutputs(outputsJson);
+    let ours = sources.find((s) => s.name === SYSTEM_SOUND_SOURCE_NAME)?.index ?? null;
+    if (ours === null && this.oursIndex !== null) {
+      // The output went away and our input with it: the default output's sound takes its place,
+      // and the recording's stream, rescued elsewhere by the server, is moved back onto it.
+      const before = this.oursIndex;
+      if (await this.fallBack()) {
+        sources = parseSources(await pactl('-f', 'json', 'list', 'sources'));
+        outputs = parseSourceOutputs(await pactl('-f', 'json', 'list', 'source-outputs'));
+        ours = sources.find((s) => s.name === SYSTEM_SOUND_SOURCE_NAME)?.index ?? null;
+        if (ours !== null) {
+          for (const o of outputs) {
+            if (this.firstSeenOn.get(o.index) !== before) continue;
+            await pactl('move-source-output', String(o.index), SYSTEM_SOUND_SOURCE_NAME).catch(() => {});
+            this.firstSeenOn.set(o.index, ours);
+            o.source = ours;
+          }
+          this.onChange?.('output-gone');
+        }
+      }
+    }
+    this.oursIndex = ours;
     const monitors = new Set(sources.filter((s) => s.monitor).map((s) => s.index));
     // The server offers no way to end a client's stream; silenced, it records nothing twice.
     for (const index of strayStreams(outputs, this.firstSeenOn, ours, monitors)) {
@@ -254,15 +276,31 @@ export class PulseSystemSound implements SystemSoundPort {
       const real = realInput(sources);
       if (real) await pactl('set-default-source', real.name).catch(() => {});
     }
-    if (!loaded.followsDefault || ours === null) return;
+    const now = this.loaded;
+    if (!now || !now.followsDefault || ours === null) return;
     const sink = pickSink(parseSinks(await pactl('-f', 'json', 'list', 'sinks')), (await pactl('get-default-sink')).trim(), null);
-    if (!sink || sink.monitor === loaded.monitor) return;
-    const reader = outputs.find((o) => o.ownerModule === loaded.module);
+    if (!sink || sink.monitor === now.monitor) return;
+    const reader = outputs.find((o) => o.ownerModule === now.module);
     const target = sources.find((s) => s.name === sink.monitor);
     if (!reader || !target) return;
     await pactl('move-source-output', String(reader.index), sink.monitor);
-    loaded.monitor = sink.monitor;
+    now.monitor = sink.monitor;
     this.onChange?.('output-changed');
+  }
+
+  /** Loads our input again on the default output's monitor; false when there is none. */
+  private async fallBack(): Promise<boolean> {
+    const pactl = this.pactl!;
+    try {
+      const sink = pickSink(parseSinks(await pactl('-f', 'json', 'list', 'sinks')), (await pactl('get-default-sink')).trim(), null);
+      const args = sink ? remapArgs(sink.monitor) : null;
+      if (!sink || !args) return false;
+      const id = Number((await pactl('load-module', ...args)).trim());
+      this.loaded = { module: id, monitor: sink.monitor, followsDefault: true };
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private watch(): void {
