@@ -30,8 +30,8 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 325 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(325);
+  it('has the 334 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(334);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
@@ -51,7 +51,7 @@ describe('English table', () => {
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(olderKeys).toHaveLength(235);
+    expect(olderKeys).toHaveLength(244);
   });
 });
 

@@ -8,6 +8,7 @@ import { platformKey, useI18n } from '../i18n';
 import { useOpenEditor } from './editor/openEditor';
 import { BlurDialog } from './tools/BlurDialog';
 import { CleanAudioDialog } from './tools/CleanAudioDialog';
+import { GifDialog } from './tools/GifDialog';
 import { IconConvert, IconFolder, IconLibrary, IconPlay, IconScissors, IconTrash } from '../icons';
 import { Segmented } from '../widgets';
 import {
@@ -494,7 +495,7 @@ function LibraryGrid({ entries, actions }: { entries: LibraryEntry[]; actions: C
   );
 }
 
-type Dialog = { kind: 'trim' | 'upscale' | 'share' | 'clean' | 'blur'; entry: LibraryEntry } | null;
+type Dialog = { kind: 'trim' | 'upscale' | 'share' | 'clean' | 'blur' | 'gif'; entry: LibraryEntry } | null;
 
 /** The Library page: every saved recording with its actions. */
 export function LibraryPage() {
@@ -541,7 +542,8 @@ export function LibraryPage() {
       share: (entry) => setDialog({ kind: 'share', entry }),
       clean: (entry) => setDialog({ kind: 'clean', entry }),
       blur: (entry) => setDialog({ kind: 'blur', entry }),
-      convert: (entry, to) => void latest.current.convert(entry, to),
+      // A GIF asks how large it may be first.
+      convert: (entry, to) => (to === 'gif' ? setDialog({ kind: 'gif', entry }) : void latest.current.convert(entry, to)),
       remove: (entry) => void latest.current.remove(entry),
     }),
     [],
@@ -570,6 +572,7 @@ export function LibraryPage() {
       {dialog?.kind === 'upscale' && <UpscaleModal key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'share' && <ShareDialog entry={dialog.entry} onClose={close} />}
       {dialog?.kind === 'clean' && <CleanAudioDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
+      {dialog?.kind === 'gif' && <GifDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'blur' && <BlurDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
     </section>
   );

@@ -1,5 +1,5 @@
 import type { Settings } from '../../shared/settings';
-import type { ReplayPayload } from '../../shared/types';
+import type { EntryResult, ReplayPayload } from '../../shared/types';
 import { errMessage, type ReplayBufferHandle, type SliceContext } from './state';
 
 /** The instant-replay buffer: runs while game mode is on, saves its last seconds on request. */
@@ -54,10 +54,11 @@ export class ReplaySlice {
     }
   }
 
-  saveNow = async (): Promise<void> => {
+  /** Null when there is no buffer or a save is under way. */
+  saveNow = async (): Promise<EntryResult | null> => {
     const { ctx } = this;
     const buffer = this.buffer;
-    if (!buffer || ctx.store.get().replayBusy) return;
+    if (!buffer || ctx.store.get().replayBusy) return null;
     ctx.store.set({ replayBusy: true });
     try {
       const snapshot = await buffer.save();
@@ -69,8 +70,10 @@ export class ReplaySlice {
       } else {
         ctx.notify(`${ctx.t('saveFailed')}: ${res.error}`, true);
       }
+      return res;
     } catch (err) {
       ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true);
+      return { ok: false, error: errMessage(err) };
     } finally {
       ctx.store.set({ replayBusy: false });
     }
