@@ -76,6 +76,11 @@ export function HudPage() {
         <span className="hud-time" role="timer" aria-label="Recording time">
           {hud.time}
         </span>
+        {hud.warning && (
+          <span className="hud-warning" role="alert" title={hud.warning} aria-label={hud.warning}>
+            ⚠
+          </span>
+        )}
         {items.has('mic') && <LiveButton state={hud.mic} glyph="🎙" tip="Mute / unmute microphone" action="toggleMic" />}
         {items.has('cam') && <LiveButton state={hud.cam} glyph="📷" tip="Show / hide webcam" action="toggleWebcam" />}
         {items.has('draw') && (
