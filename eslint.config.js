@@ -55,6 +55,13 @@ export default tseslint.config(
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     ignores: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
-    rules: restrict([['**/host/**', 'electron', 'playwright-core', 'uiohook-napi', 'dbus-next', 'ws', ...nodeBuiltins]]),
+    rules: {
+      ...restrict([['**/host/**', 'electron', 'playwright-core', 'uiohook-napi', 'dbus-next', 'ws', ...nodeBuiltins]]),
+      // The page takes the contract's types only: its schemas (and zod) stay out of the bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shared/contract', '**/shared/schemas', 'zod'], allowTypeImports: true, message: 'The page imports the contract as types only.' }] },
+      ],
+    },
   },
 );

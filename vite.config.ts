@@ -2,14 +2,16 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('./src/ui', import.meta.url));
+const pageRoot = fileURLToPath(new URL('./src/ui', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('./test/harness', import.meta.url));
 
 // `--mode test-pages` builds the bare engine page (the capture engine on `window.kavrelHarness`,
 // with patched devices) for end-to-end tests and benchmarks, into its own folder: it never
 // ships with the product's page.
 export default defineConfig(({ mode }) => {
   const testPages = mode === 'test-pages';
-  const input: Record<string, string> = testPages ? { harness: `${root}/harness.html` } : { main: `${root}/index.html` };
+  const root = testPages ? harnessRoot : pageRoot;
+  const input: Record<string, string> = testPages ? { harness: `${harnessRoot}/harness.html` } : { main: `${pageRoot}/index.html` };
   const harnessNames = 'harness-assets/[name]-[hash]';
   return {
     root,

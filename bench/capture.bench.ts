@@ -5,7 +5,7 @@
 import { execSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
-import type { KavrelHarness } from '../src/ui/harness';
+import type { KavrelHarness } from '../test/harness/harness';
 import { startApp } from '../test/helpers/app';
 import { chromiumTree, cpuByType, ratio } from './util';
 

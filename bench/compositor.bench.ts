@@ -8,7 +8,7 @@ import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_pro
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
-import type { KavrelHarness } from '../src/ui/harness';
+import type { KavrelHarness } from '../test/harness/harness';
 import { startXvfbUntilExit } from '../test/helpers/afterExit';
 import { startApp } from '../test/helpers/app';
 import { xdo } from '../test/helpers/services';

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { createHost } from '../src/host/index';
 import { concatList } from '../src/host/media/replay';
 import { defaultSettings, type Settings } from '../src/shared/settings';
-import type { KavrelHarness } from '../src/ui/harness';
+import type { KavrelHarness } from '../test/harness/harness';
 import { startApp } from '../test/helpers/app';
 import { cached, chromiumTree, ffmpeg, mb, median, ratio, rssOfPid, secs, timed, timedAsync } from './util';
 

@@ -4,7 +4,7 @@
 // number expected. Ratios are against baselines of this run.
 import { execFileSync, execSync } from 'node:child_process';
 import { defaultSettings } from '../src/shared/settings';
-import type { KavrelHarness } from '../src/ui/harness';
+import type { KavrelHarness } from '../test/harness/harness';
 import { startApp } from '../test/helpers/app';
 import { ratio } from './util';
 

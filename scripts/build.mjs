@@ -1,6 +1,6 @@
 // Builds the host (esbuild, into dist/) and the UI page (Vite, into dist/ui).
 // `--if-stale` skips the build when nothing under src/ changed since the last one.
-// `--test-pages` also builds the engine harness page for tests and benchmarks (dist/test-harness);
+// `--test-pages` also builds the engine harness page of test/harness for tests and benchmarks (dist/test-harness);
 // the product never carries it.
 import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
@@ -22,17 +22,18 @@ function newestMtime(dir) {
   return newest;
 }
 
-function isStale(stamp) {
+function isStale(stamp, moreInputs = []) {
   if (!fs.existsSync(stamp)) return true;
   const built = fs.statSync(stamp).mtimeMs;
-  const inputs = [path.join(root, 'src'), path.join(root, 'scripts')];
+  const inputs = [path.join(root, 'src'), path.join(root, 'scripts'), ...moreInputs];
   const files = ['package.json', 'package-lock.json', 'vite.config.ts'].map((f) => path.join(root, f));
   return inputs.some((d) => newestMtime(d) > built) || files.some((f) => fs.existsSync(f) && fs.statSync(f).mtimeMs > built);
 }
 
 const ifStale = process.argv.includes('--if-stale');
 const productStale = !ifStale || isStale(stampFile);
-const harnessStale = withTestPages && (!ifStale || isStale(harnessStamp));
+// The harness page lives in test/harness and builds on the engine in src/ui.
+const harnessStale = withTestPages && (!ifStale || isStale(harnessStamp, [path.join(root, 'test', 'harness')]));
 if (!productStale && !harnessStale) process.exit(0);
 
 const started = Date.now();

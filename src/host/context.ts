@@ -1,7 +1,10 @@
-import type { HostEventName, HostEvents, HostOpName, OpAnswer, OpArgs } from '../shared/host-api';
+import type { HostOpName, OpAnswer, OpArgs } from '../shared/contract';
+import type { HostEventName, HostEvents } from '../shared/host-api';
 import type { HotkeyAction } from '../shared/hotkeys';
 import type { RecState } from '../shared/types';
 import type { Folders } from './folders';
+import type { FfmpegLocator } from './media/locator';
+import type { Feature } from './module';
 import type { Platform, PlatformWindow, WindowKind } from './platform/types';
 import type { SettingsStore } from './settingsFile';
 
@@ -28,8 +31,8 @@ export interface HostContext {
   readonly folders: Folders;
   readonly settings: SettingsStore;
   readonly appVersion: string;
-  /** An FFmpeg program named by whoever started the host, before any other place is tried. */
-  readonly ffmpegOverride: string | null;
+  /** The host's FFmpeg and ffprobe, for everything that runs them. */
+  readonly ffmpegLocator: FfmpegLocator;
   /** Append one line to kavrel-debug.log; failures are ignored. */
   debugLog(line: string): void;
 
@@ -44,24 +47,32 @@ export interface HostContext {
   windowById(id: number): PlatformWindow | null;
 
   readonly recState: RecState;
+  /** A capture is open (a recording, or the replay buffer). */
   readonly capturing: boolean;
-  /** Called after every reported recording state (tray, disk watch, drawing). */
-  onRecState(cb: (state: RecState, capturing: boolean) => void): void;
-  /** Called before quitting (close tool windows) and when quitting (release system hooks). */
+  /** Called for the main window open now, if any, and for every main window opened later. */
+  onMainWindow(cb: (win: PlatformWindow) => void): void;
+  /** Called before quitting, after the tool windows are hidden. */
   onBeforeQuit(cb: () => void): void;
-  onWillQuit(cb: () => void): void;
 
-  /** Tool-window slots: the feature that owns a window fills its slot in `start()`. */
+  /** Tool-window slots: the feature that owns a window fills its slot in `start()`; all hide before quitting. */
   readonly toolWindows: Record<ToolWindowKind, ToolWindow | null>;
-  /** The camera slot of `toolWindows`. */
-  cameraWindow: ToolWindow | null;
 
   /** A hotkey action for the main page, through the UI event queue (HUD buttons, tray, shortcuts). */
   fireHotkey(action: HotkeyAction): void;
   /**
-   * What another feature's module exposes as its `api`, by module name; null when that feature
-   * is not built. Every module is built before the first `start()`, so ask from `start()` or
-   * later, not in a factory. Import the other feature's api type to use it.
+   * Another feature's offer, by its token (`features.ts`). Ask in the factory and call the
+   * answer from `start()` on: every module is built before the first one starts, and a host
+   * whose modules do not provide it fails to start, naming the missing feature. Code outside
+   * the modules asks once the host runs: the answer throws when no module provides it.
    */
-  module<T extends object>(name: string): T | null;
+  need<T>(token: Feature<T>): () => T;
+}
+
+/** What the main window's own feature needs beyond the context: the lifecycle's window and state. */
+export interface MainWindowHost extends HostContext {
+  createWindow(): PlatformWindow;
+  /** Accepted only from the page of the current live main window. */
+  reportReady(windowId: number): boolean;
+  setRecState(state: RecState, replay: boolean): void;
+  setContentProtection(on: boolean): void;
 }

@@ -9,6 +9,7 @@ import { createHost, type HostHandle } from './index';
 import { buildModules, buildOpsTable } from './modules';
 import type { HeadlessPlatform, HeadlessWindow } from './platform/headless';
 import type { WindowKind } from './platform/types';
+import { defineModule, type Caller } from './module';
 import { runOp } from './service';
 
 /** The defaults where the tests run (Linux has its own). */
@@ -82,6 +83,25 @@ describe('caller rights', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('the contract at compile time', () => {
+  it('a module may give bodies only for operations the contract declares, with the declared argument types', () => {
+    const mod = defineModule(() => ({
+      name: 'probe',
+      ops: {
+        probeVideo: (_caller: Caller, filePath: string) => (filePath ? { width: 2, height: 2 } : null),
+        // @ts-expect-error: no such operation in the contract
+        renameEverything: () => true,
+      },
+    }));
+    const wrongType = defineModule(() => ({
+      name: 'probe',
+      // @ts-expect-error: probeVideo takes a text, not a number
+      ops: { probeVideo: (_caller: Caller, filePath: number) => (filePath ? null : null) },
+    }));
+    expect([typeof mod, typeof wrongType]).toEqual(['function', 'function']);
   });
 });
 

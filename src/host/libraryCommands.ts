@@ -8,6 +8,7 @@ import { EXIT } from '../shared/remote';
 import type { EntryResult, UpscaleProgress } from '../shared/types';
 import type { CommandSend } from './commandChannel';
 import type { HostContext } from './context';
+import { MEDIA } from './features';
 import { libraryOf } from './library';
 import type { MediaApi } from './media';
 
@@ -28,8 +29,10 @@ function finish(send: CommandSend, res: EntryResult): void {
 }
 
 export async function runLibraryCommand(ctx: HostContext, command: LibraryCommand, args: Record<string, unknown>, send: CommandSend): Promise<void> {
-  const media = ctx.module<MediaApi>('media');
-  if (!media) {
+  let media: MediaApi;
+  try {
+    media = ctx.need(MEDIA)();
+  } catch {
     send({ type: 'done', code: EXIT.failed, error: 'This Kavrel has no media pipeline.' });
     return;
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/helpers/tmp';
 import { createHost, type HostHandle } from './index';
-import type { HostModule } from './module';
+import { feature, provide, type Feature, type HostModule } from './module';
 import type { HeadlessPlatform, HeadlessWindow } from './platform/headless';
 
 let dirs: ReturnType<typeof tempDirs>;
@@ -36,7 +36,7 @@ describe('start', () => {
     const spec = main().spec;
     expect(spec).toMatchObject({ width: 1180, height: 780, minWidth: 940, minHeight: 640, show: false, frame: false });
     expect(spec.backgroundColor).toBe('#0d1117');
-    expect(main().visible).toBe(true);
+    await expect.poll(() => main().visible).toBe(true);
     expect(platform.switches).toMatchObject({
       'disable-background-timer-throttling': true,
       'disable-renderer-backgrounding': true,
@@ -50,7 +50,7 @@ describe('start', () => {
     main().close();
     host.core.showMainWindow();
     await tick();
-    expect(main().visible).toBe(true);
+    await expect.poll(() => main().visible).toBe(true);
   });
 
   it('a second launch quits at once and the running one comes forward', async () => {
@@ -174,7 +174,7 @@ describe('window controls and recording state', () => {
     expect(platform.quitCount).toBe(0);
     platform.fireActivate();
     await tick();
-    expect(main().visible).toBe(true);
+    await expect.poll(() => main().visible).toBe(true);
   });
 });
 
@@ -185,10 +185,12 @@ describe('feature modules', () => {
     const port = new HeadlessPlatform({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir });
     const core = new AppHost(port, '1.0.0');
     const seen: string[] = [];
+    const tokens = new Map<string, Feature<{ hello(): string }>>();
+    const tokenOf = (name: string) => tokens.get(name) ?? tokens.set(name, feature(name)).get(name)!;
     const mod = (name: string, failing = false): HostModule => ({
       name,
       ops: {},
-      api: { hello: () => `hello from ${name}` },
+      provides: provide(tokenOf(name), { hello: () => `hello from ${name}` }),
       start: () => {
         seen.push(`start ${name} main=${core.liveMainWindow() ? 'yes' : 'no'}`);
         if (failing) throw new Error('no tray here');
@@ -206,8 +208,8 @@ describe('feature modules', () => {
     const window: HostModule = { name: 'window', ops: {}, start: () => void core.createWindow() };
     await core.whenReady([window, mod('menu'), mod('tray', true), mod('hotkeys')], () => seen.push('ops registered'));
     expect(seen.splice(0)).toEqual(['ops registered', 'start menu main=yes', 'start tray main=yes', 'start hotkeys main=yes']);
-    expect(core.module<{ hello(): string }>('hotkeys')?.hello()).toBe('hello from hotkeys');
-    expect(core.module('scheduler')).toBeNull();
+    expect(core.api(tokenOf('hotkeys')).hello()).toBe('hello from hotkeys');
+    expect(() => core.api(tokenOf('scheduler'))).toThrow('The "scheduler" feature is not part of this host.');
 
     core.setRecState('recording', false);
     expect(seen.splice(0)).toEqual(['menu recording true', 'tray recording true', 'hotkeys recording true']);
@@ -217,6 +219,17 @@ describe('feature modules', () => {
     const log = fs.readFileSync(path.join(dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
     expect(log).toMatch(/module "tray" start failed: Error: no tray here/);
     expect(log).toMatch(/module "tray" stop failed: Error: still no tray/);
+  });
+
+  it('a host whose modules lack a feature another one needs does not start, and says which', async () => {
+    const { AppHost } = await import('./lifecycle');
+    const { HeadlessPlatform } = await import('./platform/headless');
+    const core = new AppHost(new HeadlessPlatform({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir }), '1.0.0');
+    const started: string[] = [];
+    const needy: HostModule = { name: 'hud', ops: {}, start: () => void started.push('hud') };
+    core.need(feature<{ updateTray(): void }>('tray'));
+    await expect(core.whenReady([needy], () => started.push('ops'))).rejects.toThrow('The host cannot start: no module provides "tray".');
+    expect(started).toEqual([]);
   });
 
   it('a hotkey fired by a module goes through the UI event queue', async () => {

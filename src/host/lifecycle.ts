@@ -1,11 +1,13 @@
 import type { HostEventName, HostEvents } from '../shared/host-api';
 import type { HotkeyAction } from '../shared/hotkeys';
 import { PRODUCT_NAME } from '../shared/links';
+import { isCapturing } from '../shared/recState';
 import type { RecState } from '../shared/types';
-import type { HostContext, ToolWindow, ToolWindowKind } from './context';
+import type { MainWindowHost, ToolWindow, ToolWindowKind } from './context';
 import { makeDebugLog } from './debugLog';
 import { Folders } from './folders';
-import type { HostModule } from './module';
+import { FfmpegLocator, hostFfmpegLookup } from './media/locator';
+import type { Feature, HostModule } from './module';
 import { defaultHotkeys } from '../shared/hotkeys';
 import type { Platform, PlatformWindow, WindowKind, WindowSpec } from './platform/types';
 import { SettingsStore } from './settingsFile';
@@ -38,7 +40,7 @@ export function mainWindowSpec(os: string): WindowSpec {
  * The host's lifecycle: the main window, the queue of events for its page, the recording
  * state the page reports, and the order of start and shutdown.
  */
-export class AppHost implements HostContext {
+export class AppHost implements MainWindowHost {
   readonly folders: Folders;
   readonly settings: SettingsStore;
   readonly debugLog: (line: string) => void;
@@ -53,16 +55,23 @@ export class AppHost implements HostContext {
   private isCapturing = false;
   private readonly recStateListeners: ((s: RecState, c: boolean) => void)[] = [];
   private readonly beforeQuit: (() => void)[] = [];
-  private readonly willQuit: (() => void)[] = [];
+  private readonly mainWindowListeners: ((win: PlatformWindow) => void)[] = [];
+  private readonly needed = new Set<Feature<unknown>>();
   private modules: readonly HostModule[] = [];
   /** Everything delivered to the main window's page, for in-process listeners (tests, automation). */
   private readonly mainListeners = new Set<(event: HostEventName, args: unknown[]) => void>();
 
+  readonly ffmpegLocator: FfmpegLocator;
+
   constructor(
     readonly platform: Platform,
     readonly appVersion: string,
-    readonly ffmpegOverride: string | null = null,
+    /** An FFmpeg program named by whoever started the host, before any other place is tried. */
+    ffmpegOverride: string | null = null,
   ) {
+    this.ffmpegLocator = new FfmpegLocator(hostFfmpegLookup(ffmpegOverride, platform));
+    // The platform's own stills and thumbnails use the same program as the host's jobs.
+    platform.useFfmpeg?.(() => this.ffmpegLocator.ffmpeg());
     this.folders = new Folders(platform.userDataDir(), platform.videosDir());
     this.settings = new SettingsStore(() => this.folders.settingsFile(), defaultHotkeys(platform.os));
     this.debugLog = makeDebugLog(() => this.folders.userDataDir());
@@ -74,19 +83,20 @@ export class AppHost implements HostContext {
     return this.hiddenStart;
   }
 
-  get cameraWindow(): ToolWindow | null {
-    return this.toolWindows.camera;
-  }
-  set cameraWindow(win: ToolWindow | null) {
-    this.toolWindows.camera = win;
-  }
-
   fireHotkey(action: HotkeyAction): void {
     this.toRenderer('onHotkey', action);
   }
 
-  module<T extends object>(name: string): T | null {
-    return (this.modules.find((m) => m.name === name)?.api as T | undefined) ?? null;
+  need<T>(token: Feature<T>): () => T {
+    this.needed.add(token);
+    return () => this.api(token);
+  }
+
+  /** A feature's offer by its token; throws, naming it, when no module of this host provides it. */
+  api<T>(token: Feature<T>): T {
+    const mod = this.modules.find((m) => m.provides?.feature === token);
+    if (!mod) throw new Error(`The "${token.name}" feature is not part of this host.`);
+    return mod.provides!.api as T;
   }
 
   get recState(): RecState {
@@ -108,8 +118,10 @@ export class AppHost implements HostContext {
   onBeforeQuit(cb: () => void): void {
     this.beforeQuit.push(cb);
   }
-  onWillQuit(cb: () => void): void {
-    this.willQuit.push(cb);
+  onMainWindow(cb: (win: PlatformWindow) => void): void {
+    this.mainWindowListeners.push(cb);
+    const win = this.liveMainWindow();
+    if (win) cb(win);
   }
   onMainEvent(cb: (event: HostEventName, args: unknown[]) => void): () => void {
     this.mainListeners.add(cb);
@@ -150,23 +162,8 @@ export class AppHost implements HostContext {
         this.mainWindow = null;
         this.ready = false;
       }
-      this.cameraWindow?.hide();
     });
-    const onHidden = () => {
-      if (!this.isCapturing) this.cameraWindow?.hide();
-    };
-    win.on('minimize', onHidden);
-    win.on('hide', onHidden);
-    const onShown = () => {
-      try {
-        const s = this.settings.loadSettings();
-        if (s.webcamEnabled && s.mode !== 'webcam') this.cameraWindow?.show();
-      } catch {
-        /* the camera window stays as it is */
-      }
-    };
-    win.on('restore', onShown);
-    win.on('show', onShown);
+    for (const cb of this.mainWindowListeners) cb(win);
     return win;
   }
 
@@ -225,7 +222,7 @@ export class AppHost implements HostContext {
 
   setRecState(state: RecState, replay: boolean): void {
     this.state = state;
-    this.isCapturing = state === 'recording' || state === 'paused' || replay;
+    this.isCapturing = isCapturing(state, replay);
     for (const mod of this.modules) this.guard(mod, 'onRecState', () => mod.onRecState?.(this.state, this.isCapturing));
     for (const cb of this.recStateListeners) cb(this.state, this.isCapturing);
   }
@@ -266,6 +263,10 @@ export class AppHost implements HostContext {
    */
   async whenReady(modules: readonly HostModule[], registerOps: () => void): Promise<void> {
     this.modules = modules;
+    const missing = [...this.needed].filter((token) => !modules.some((m) => m.provides?.feature === token));
+    if (missing.length > 0) {
+      throw new Error(`The host cannot start: no module provides ${missing.map((t) => `"${t.name}"`).join(', ')}.`);
+    }
     await this.platform.whenReady();
     this.folders.setCustomRecordingsDir(this.settings.loadOutputDir());
     registerOps();
@@ -290,7 +291,6 @@ export class AppHost implements HostContext {
     });
     this.platform.onWillQuit(() => {
       for (const mod of [...this.modules].reverse()) this.guard(mod, 'stop', () => mod.stop?.());
-      for (const cb of this.willQuit) cb();
     });
   }
 }

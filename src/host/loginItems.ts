@@ -4,7 +4,7 @@
  */
 import { defineModule } from './module';
 import type { Platform } from './platform/types';
-import type { TrayApi } from './trayMenu';
+import { TRAY } from './features';
 
 export function loginItemArgs(os: string): string[] {
   return os === 'win32' ? ['--hidden'] : [];
@@ -34,15 +34,18 @@ export function setOpenAtLogin(platform: Platform, on: unknown): boolean {
 }
 
 
-export const loginItemsModule = defineModule((ctx) => ({
-  name: 'loginItems',
-  ops: {
-    getOpenAtLogin: () => getOpenAtLogin(ctx.platform),
-    setOpenAtLogin: (_caller, on) => {
-      const state = setOpenAtLogin(ctx.platform, on);
-      // The tray's check item follows.
-      ctx.module<TrayApi>('tray')?.updateTray();
-      return state;
+export const loginItemsModule = defineModule((ctx) => {
+  const tray = ctx.need(TRAY);
+  return {
+    name: 'loginItems',
+    ops: {
+      getOpenAtLogin: () => getOpenAtLogin(ctx.platform),
+      setOpenAtLogin: (_caller, on) => {
+        const state = setOpenAtLogin(ctx.platform, on);
+        // The tray's check item follows.
+        tray().updateTray();
+        return state;
+      },
     },
-  },
-}));
+  };
+});

@@ -11,12 +11,37 @@ import type { Caller, HostContext, OpImpl } from './context';
 /** The bodies a module gives, one per operation of the contract it owns. */
 export type ModuleOps = { [K in HostOpName]?: OpImpl<K> };
 
+declare const API: unique symbol;
+
+/**
+ * What one feature offers the others, typed: the providing module gives `provides:
+ * provide(TRAY, api)`, and a module that needs it takes `const tray = ctx.need(TRAY)` in its
+ * factory and calls `tray().updateTray()` from `start()` on. The tokens live in `features.ts`.
+ */
+export interface Feature<T> {
+  /** The providing module's name, for the error when a host lacks it. */
+  readonly name: string;
+  /** Type only: what the feature offers. */
+  readonly [API]?: T;
+}
+
+export const feature = <T>(name: string): Feature<T> => ({ name });
+
+export interface Provision {
+  readonly feature: Feature<unknown>;
+  readonly api: unknown;
+}
+
+export const provide = <T>(token: Feature<T>, api: NoInfer<T>): Provision => ({ feature: token, api });
+
 export interface HostModule<O extends ModuleOps = ModuleOps> {
   /** Short name for logs and errors: "hotkeys", "replay", … */
   name: string;
   ops: O;
-  /** What this feature offers other features, through `ctx.module(name)`. */
-  api?: object;
+  /** What this feature offers other features. */
+  provides?: Provision;
+  /** Offers go through `provides`, under a typed token; an untyped `api` is refused. */
+  api?: never;
   /** Runs in the ready sequence, in the order `modules.ts` lists the modules. */
   start?(): void | Promise<void>;
   /** Runs when quitting, in reverse order; errors are logged, never passed on. */

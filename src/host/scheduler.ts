@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import type { Settings } from '../shared/settings';
 import type { ScheduleJob, ScheduleOutcome, ScheduleResult } from '../shared/types';
 import type { HostContext } from './context';
-import { defineModule } from './module';
+import { defineModule, provide } from './module';
 import type { PowerPort } from './platform/types';
 import type { SettingsStore } from './settingsFile';
+import { SCHEDULER } from './features';
 
 /** A job found at most this late still starts. */
 export const SCHEDULE_GRACE_MS = 2 * 60_000;
@@ -151,7 +152,7 @@ export const schedulerModule = (options: SchedulerOptions = {}) =>
     const api: SchedulerApi = { scheduler };
     return {
       name: 'scheduler',
-      api,
+      provides: provide(SCHEDULER, api),
       ops: {
         listSchedules: () => scheduler.listSchedules(),
         addSchedule: (_caller, startAt, durationMin, settings) => scheduler.addSchedule(startAt, durationMin, settings),

@@ -1,17 +1,17 @@
+import { CAMERA_WINDOW } from './features';
 import { defineModule } from './module';
-import { CAMERA_WINDOW_MODULE, type CameraWindowApi } from './windows/cameraWindow';
-
 
 /** The settings file and the recordings folder. */
 export const settingsModule = defineModule((ctx) => {
   const { platform, folders, settings } = ctx;
+  const camera = ctx.need(CAMERA_WINDOW);
   return {
     name: 'settings',
     ops: {
       loadSettings: () => settings.loadSettings(),
       saveSettings: (_caller, value) => {
         settings.saveSettings(value);
-        ctx.module<CameraWindowApi>(CAMERA_WINDOW_MODULE)?.broadcastSettings(value);
+        camera().broadcastSettings(value);
       },
       getRecordingsFolder: () => folders.recordingsDir(),
       openRecordingsFolder: () => platform.openPath(folders.recordingsDir()),

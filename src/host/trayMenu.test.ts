@@ -4,7 +4,8 @@ import { createHost, type HostHandle } from './index';
 import type { HeadlessPlatform } from './platform/headless';
 import type { RecState } from '../shared/types';
 import type { MenuItemSpec } from './platform/types';
-import { appMenuItems, isThai, type TrayApi, menuText, trayMenuItems, trayStatusText, trayText, trayTitle, trayToolTip } from './trayMenu';
+import { TRAY } from './features';
+import { appMenuItems, isThai, menuText, trayMenuItems, trayStatusText, trayText, trayTitle, trayToolTip } from './trayMenu';
 
 const noop = { openRecordingsFolder() {}, checkForUpdates() {}, visitSite() {} };
 const labels = (items: MenuItemSpec[]) => items.map((i) => i.label ?? i.role ?? '—');
@@ -136,7 +137,7 @@ describe('menu and tray of a running host', () => {
     // A new time changes the tooltip only; the menu is rebuilt when what it shows changes.
     await host.invoke('setRecState', 'recording', false);
     const menuBefore = icon.menu;
-    host.core.module<TrayApi>('tray')!.updateTray('00:07');
+    host.core.api(TRAY).updateTray('00:07');
     expect(icon.toolTip).toBe('Kavrel by Stravik — ● 00:07');
     expect(icon.menu).toBe(menuBefore);
     await host.invoke('setRecState', 'paused', false);

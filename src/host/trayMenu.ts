@@ -9,9 +9,10 @@ import { PRODUCT_NAME, PRODUCT_SITE_URL } from '../shared/links';
 import type { RecState } from '../shared/types';
 import type { HostContext } from './context';
 import { getOpenAtLogin, setOpenAtLogin } from './loginItems';
-import { defineModule } from './module';
+import { defineModule, provide } from './module';
 import type { MenuItemSpec, TrayHandle } from './platform/types';
-import type { UpdatesApi } from './updates';
+import { isLive } from '../shared/recState';
+import { TRAY, UPDATES } from './features';
 
 /** The application icon shipped beside the page; the tray and the login entry use it too. */
 export const APP_ICON_FILE = 'kavrel.png';
@@ -58,7 +59,6 @@ export type TrayText = (typeof TRAY_TEXT)['en' | 'th'];
 export const menuText = (locale: string): MenuText => (isThai(locale) ? MENU_TEXT.th : MENU_TEXT.en);
 export const trayText = (locale: string): TrayText => (isThai(locale) ? TRAY_TEXT.th : TRAY_TEXT.en);
 
-const isLive = (state: RecState) => state === 'recording' || state === 'paused';
 const separator: MenuItemSpec = { type: 'separator' };
 
 export interface AppMenuActions {
@@ -167,24 +167,27 @@ function openRecordingsFolder(ctx: HostContext): void {
   void ctx.platform.openPath(ctx.folders.recordingsDir()).catch(() => {});
 }
 
-export const appMenuModule = defineModule((ctx) => ({
-  name: 'appMenu',
-  ops: {},
-  start() {
-    const port = ctx.platform.ports.appMenu;
-    if (!port) return;
-    const items = appMenuItems(ctx.platform.os, PRODUCT_NAME, menuText(ctx.platform.locale()), {
-      openRecordingsFolder: () => openRecordingsFolder(ctx),
-      checkForUpdates: () => void ctx.module<UpdatesApi>('updates')?.runInteractiveUpdateCheck(),
-      visitSite: () => void ctx.platform.openExternal(PRODUCT_SITE_URL).catch(() => {}),
-    });
-    try {
-      port.setApplicationMenu(items);
-    } catch {
-      /* the windows keep working without a menu */
-    }
-  },
-}));
+export const appMenuModule = defineModule((ctx) => {
+  const updates = ctx.need(UPDATES);
+  return {
+    name: 'appMenu',
+    ops: {},
+    start() {
+      const port = ctx.platform.ports.appMenu;
+      if (!port) return;
+      const items = appMenuItems(ctx.platform.os, PRODUCT_NAME, menuText(ctx.platform.locale()), {
+        openRecordingsFolder: () => openRecordingsFolder(ctx),
+        checkForUpdates: () => void updates().runInteractiveUpdateCheck(),
+        visitSite: () => void ctx.platform.openExternal(PRODUCT_SITE_URL).catch(() => {}),
+      });
+      try {
+        port.setApplicationMenu(items);
+      } catch {
+        /* the windows keep working without a menu */
+      }
+    },
+  };
+});
 
 /** What a menu shows; two menus with the same one need no rebuild on screen. */
 function menuShape(items: readonly MenuItemSpec[]): string {
@@ -268,7 +271,7 @@ export const trayModule = defineModule((ctx) => {
   return {
     name: 'tray',
     ops: {},
-    api,
+    provides: provide(TRAY, api),
     start: () => tray.build(),
     // A state report carries no time: the symbol shows alone until the next bar update.
     onRecState: () => tray.update(),

@@ -18,8 +18,8 @@ import {
   UPDATE_CHECK_INTERVAL_MS,
   UPDATE_STATE_FILE,
   UpdateChecker,
-  type UpdatesApi,
 } from './updates';
+import { UPDATES } from './features';
 
 type Reply = { status: number; body?: unknown; location?: string } | 'hang';
 interface Seen {
@@ -198,7 +198,7 @@ describe('the checkForUpdates operation and the state file', () => {
   const start = async (keepStartupCheck = false) => {
     host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, updateBaseUrl: origin });
     // The host's own start-up check waits a while; the cases below run theirs without waiting.
-    if (!keepStartupCheck) host.core.module<UpdatesApi>('updates')!.cancelStartupCheck();
+    if (!keepStartupCheck) host.core.api(UPDATES).cancelStartupCheck();
     return host.port as HeadlessPlatform;
   };
   const startupCheck = () => {
@@ -302,7 +302,7 @@ describe('the checkForUpdates operation and the state file', () => {
     replies = { [first]: { status: 200, body: { version: '0.0.1' } } };
     await start(true);
     expect(seen).toEqual([]);
-    expect(await host!.core.module<UpdatesApi>('updates')!.background).toBe(true);
+    expect(await host!.core.api(UPDATES).background).toBe(true);
     expect(seen.map((s) => s.url)).toEqual([first]);
     expect(fs.existsSync(stateFile())).toBe(true);
 
@@ -310,7 +310,7 @@ describe('the checkForUpdates operation and the state file', () => {
     host = null;
     fs.rmSync(stateFile());
     await start(true);
-    const checker = host!.core.module<UpdatesApi>('updates')!;
+    const checker = host!.core.api(UPDATES);
     await host!.quit();
     host = null;
     expect(await checker.background).toBe(false);

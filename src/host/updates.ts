@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { UpdateCheckResult } from '../shared/types';
 import type { HostContext } from './context';
 import { readJson, writeJsonAtomic } from './files';
-import { defineModule } from './module';
+import { defineModule, provide } from './module';
+import { UPDATES } from './features';
 
 export const DEFAULT_UPDATE_ORIGIN = 'https://kavrel.app';
 export const UPDATE_ENDPOINTS = ['/api/kavrel/latest', '/api/kavrel/latest.json'] as const;
@@ -419,7 +420,7 @@ export function updatesModule(options: UpdateOptions = {}) {
       ops: {
         checkForUpdates: () => checker.runInteractiveUpdateCheck(),
       },
-      api: checker,
+      provides: provide(UPDATES, checker),
       // Not awaited: the ready sequence goes on while the request runs.
       start: () => checker.startBackground(),
       stop: () => checker.stop(),

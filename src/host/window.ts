@@ -1,6 +1,7 @@
-import type { AppHost } from './lifecycle';
 import { defineModule } from './module';
 import type { MessageBoxOptions } from './platform/types';
+import { recordingUnsaved } from '../shared/recState';
+import type { MainWindowHost } from './context';
 
 
 export const CLOSE_WHILE_RECORDING = {
@@ -14,7 +15,7 @@ export const CLOSE_WHILE_RECORDING = {
 } as const satisfies MessageBoxOptions;
 
 /** The main window: its controls, its readiness report and the recording state of its page. */
-export const windowModule = defineModule((host: AppHost) => {
+export const windowModule = defineModule((host: MainWindowHost) => {
     const main = () => host.liveMainWindow();
     let quitAfterClose = false;
 
@@ -26,8 +27,7 @@ export const windowModule = defineModule((host: AppHost) => {
     const closeMain = async (): Promise<void> => {
       const win = main();
       if (!win) return;
-      const recording = host.recState === 'recording' || host.recState === 'paused' || host.recState === 'saving';
-      if (!recording) {
+      if (!recordingUnsaved(host.recState)) {
         win.close();
         if (quitAfterClose) void host.platform.quit();
         return;

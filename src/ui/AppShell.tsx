@@ -12,6 +12,7 @@ import { OpenEditorContext } from './pages/editor/openEditor';
 import { LibraryPage } from './pages/LibraryPage';
 import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
+import { isLive } from '../shared/recState';
 
 export type PageId = 'record' | 'library' | 'settings';
 
@@ -22,7 +23,7 @@ function RecordControl() {
   const { t } = useI18n();
   const camless = useStore(noCamera);
   const ready = canStart(settings, isMacWindowMode(settings), camless);
-  const live = state === 'recording' || state === 'paused';
+  const live = isLive(state);
 
   let label: string;
   let enabled: boolean;

@@ -22,6 +22,7 @@ export {
   noCamera,
   formatToSave,
 } from './slices/recording';
+import { isLive } from '../shared/recState';
 export type { ControllerDeps, ControllerSnapshot, DeviceInfo, LiveAv, ReplayBufferHandle, ReplaySnapshot, Toast } from './slices/state';
 
 /**
@@ -168,7 +169,7 @@ export class RecordingController {
 
   onHotkey = (action: HotkeyAction): void => {
     const s = this.store.get().state;
-    const live = s === 'recording' || s === 'paused';
+    const live = isLive(s);
     switch (action) {
       case 'toggleRecord':
         if (s === 'idle') void this.startFlow();

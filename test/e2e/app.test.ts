@@ -44,12 +44,11 @@ describe('the Record page as a new user finds it', () => {
   it.each([
     ['Webcam Camera only', 'Full Screen Entire display', 'screen:0:0', true],
     ['Window One app', null, null, false],
-  ])('switching to %s and back follows the mode rules', async (to, back, sourceAfter, enabledAfter) => {
+  ])('switching to %s and back follows the mode rules', async (to, back, sourceAfter, enabledOnArrival) => {
     await page.getByRole('button', { name: to }).click();
     await expect.poll(async () => (await settings()).sourceId).toBeNull();
-    if (to.startsWith('Webcam')) expect(await start().isEnabled()).toBe(true);
-    else {
-      expect(await start().isEnabled()).toBe(false);
+    expect(await start().isEnabled()).toBe(enabledOnArrival);
+    if (!to.startsWith('Webcam')) {
       await expect.poll(() => page.getByText('Select a source to begin.').isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Fake Window' }).getAttribute('aria-pressed')).toBe('false');
       await page.getByRole('button', { name: 'Fake Window' }).click();
@@ -57,7 +56,8 @@ describe('the Record page as a new user finds it', () => {
     }
     await page.getByRole('button', { name: back ?? 'Full Screen Entire display' }).click();
     await expect.poll(async () => (await settings()).sourceId).toBe(sourceAfter ?? 'screen:0:0');
-    await expect.poll(() => start().isEnabled()).toBe(enabledAfter || true);
+    // Back in Full Screen with its screen chosen, a recording can start.
+    await expect.poll(() => start().isEnabled()).toBe(true);
   });
 
   it('lists microphones by count and hides the device row without any', async () => {
@@ -81,8 +81,7 @@ describe('the Record page as a new user finds it', () => {
       (window as unknown as { __mics?: number }).__mics = 0;
     });
     await page.waitForFunction(() => (window as unknown as { __enumerated?: boolean }).__enumerated === true);
-    await page.waitForTimeout(100);
-    expect(await page.getByText('Record your voice').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Record your voice').isVisible()).toBe(true);
     expect(await page.getByRole('combobox', { name: 'Mic device' }).count()).toBe(0);
   });
 
@@ -114,6 +113,13 @@ describe('the Record page as a new user finds it', () => {
 });
 
 describe('languages', () => {
+  // Every other file starts in English: the language is left as this file found it.
+  afterAll(async () => {
+    await page.evaluate(() => localStorage.removeItem('uiLocale'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+  });
+
   it('switches every text at once; newer keys stay English in German; Thai is complete', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Deutsch' }).click();

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordTake, startAvRig, type AvRig } from '../helpers/avRig';
 import { analyseSync, describeSync, echoScore, playNoise, startAvScene, type AvScene } from '../helpers/avSync';
-import { bandVolume, missing, xdo } from '../helpers/services';
+import { bandVolume, requires, xdo } from '../helpers/services';
 
 // The Linux edition on a real X screen with a real sound server: a scene flashes the screen as
 // it beeps into the default output once a second, and the saved files are measured.
-const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'xsetroot', 'xdotool');
+const lacking = requires('Xvfb', 'pulseaudio', 'pactl', 'xsetroot', 'xdotool');
 if (lacking && process.env.CI === 'true') throw new Error(`the sync tests need ${lacking}`);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { startApp } from '../helpers/app';
+import { waitFor } from '../helpers/wait';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 let app: App;
@@ -12,13 +13,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const waitFor = async (cond: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('the bridge in the shell', () => {
   it('queues events until the reloaded main page reports ready, in order, and ignores other windows', async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startApp } from '../helpers/app';
+import { waitFor } from '../helpers/wait';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 type Stats = { calls: number; refused: number };
@@ -18,10 +19,13 @@ beforeAll(async () => {
   page = await app.window('main');
   origin = new URL(page.url()).origin;
   // The page moves to the socket once its key is accepted; until then the binding answers.
-  for (let i = 0; i < 200 && stats().calls === 0; i++) {
-    await page.evaluate(() => (window as unknown as { kavrel: Kavrel }).kavrel.invoke('getAppVersion'));
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(
+    async () => {
+      await page.evaluate(() => (window as unknown as { kavrel: Kavrel }).kavrel.invoke('getAppVersion'));
+      return stats().calls > 0;
+    },
+    { timeoutMs: 5000, intervalMs: 25, what: 'the page to move to the socket' },
+  );
 });
 afterAll(async () => {
   await app?.close();

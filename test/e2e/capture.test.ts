@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
-import type { KavrelHarness } from '../../src/ui/harness';
+import type { KavrelHarness } from '../harness/harness';
 import { startApp } from '../helpers/app';
+import { ffprobe } from '../helpers/media';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 type HarnessWindow = { kavrelHarness: KavrelHarness };
@@ -70,9 +71,6 @@ const leftOpen = () =>
   });
 const rawFiles = () => (fs.existsSync(recordingsDir) ? fs.readdirSync(recordingsDir).filter((n) => n.startsWith('.raw-')) : []);
 
-function ffprobe(file: string): { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[]; format: { duration?: string } } {
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], { encoding: 'utf8' }));
-}
 
 describe('recording capture in the shell with fake devices', () => {
   it('records the whole screen with system sound and microphone, one ordered append at a time, about one chunk a second', async () => {

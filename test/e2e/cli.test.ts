@@ -10,12 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockSocketPath, readToken, REFUSED, sendRequest } from '../../src/host/commandChannel';
 import { startApp } from '../helpers/app';
 import { audio, durationOf, ffprobe, makeMp4, streamHash } from '../helpers/media';
-import { bandVolume, missing, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
+import { bandVolume, requires, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
 import { tempDirs } from '../helpers/tmp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(root, 'bin/kavrel.js');
-const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'ffmpeg', 'ffplay', 'chromium');
+const lacking = requires('Xvfb', 'pulseaudio', 'pactl', 'ffmpeg', 'ffplay', 'chromium');
 if (lacking && process.env.CI === 'true') throw new Error(`The command line test needs ${lacking}`);
 
 interface Run {

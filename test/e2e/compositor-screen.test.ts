@@ -5,16 +5,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
-import type { KavrelHarness } from '../../src/ui/harness';
+import type { KavrelHarness } from '../harness/harness';
 import { stopAfterExit } from '../helpers/afterExit';
 import { saveAsMp4, startApp } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
+import { videoSize } from '../helpers/media';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 type HarnessWindow = { kavrelHarness: KavrelHarness };
 type Method = { [K in keyof KavrelHarness]: KavrelHarness[K] extends (...a: never[]) => unknown ? K : never }[keyof KavrelHarness];
 
-const absent = missing('Xvfb', 'xdotool', 'display');
+const absent = requires('Xvfb', 'xdotool', 'display');
 const W = 1280;
 const H = 720;
 type RGB = [number, number, number];
@@ -111,14 +112,10 @@ async function record(patch: Partial<Settings>, act: (since: () => number) => Pr
   return { file: saved.entry.filePath, warnings };
 }
 
-function probeSize(file: string): { width: number; height: number } {
-  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-select_streams', 'v', file], { encoding: 'utf8' }));
-  return { width: out.streams[0].width, height: out.streams[0].height };
-}
 
 /** One decoded frame at `t` seconds, as RGB pixels. */
 function frameAt(file: string, t: number) {
-  const { width, height } = probeSize(file);
+  const { width, height } = videoSize(file);
   const buf = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ss', t.toFixed(3), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -140,7 +137,7 @@ describe.skipIf(absent)('the compositor on the real screen', () => {
     // Three seconds of a still screen: no stall warning for a picture that does not change.
     const { file, warnings } = await record({ mode: 'region', region: { x: 100, y: 60, width: 640, height: 360 } }, () => sleep(3000));
     expect(warnings).toEqual([]);
-    expect(probeSize(file)).toEqual({ width: 640, height: 360 });
+    expect(videoSize(file)).toEqual({ width: 640, height: 360 });
     const f = frameAt(file, 1.0);
     // The quarters meet at (640, 360) on the screen: (540, 300) in the region.
     const probes: [number, number, string][] = [
@@ -162,7 +159,7 @@ describe.skipIf(absent)('the compositor on the real screen', () => {
 
   it('an odd region still gives a playable file, its size rounded down to even', async () => {
     const { file } = await record({ mode: 'region', region: { x: 101, y: 61, width: 321, height: 181 } }, () => sleep(1200));
-    expect(probeSize(file)).toEqual({ width: 320, height: 180 });
+    expect(videoSize(file)).toEqual({ width: 320, height: 180 });
     expect(named(frameAt(file, 0.8).px(160, 90))).toBe('red');
   });
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import { webcamOverlayRect } from '../../src/ui/capture/overlayGeometry';
-import type { KavrelHarness } from '../../src/ui/harness';
+import type { KavrelHarness } from '../harness/harness';
 import { saveAsMp4, startApp } from '../helpers/app';
 
 type App = Awaited<ReturnType<typeof startApp>>;

@@ -5,10 +5,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAfterExit } from '../helpers/afterExit';
 import { startApp, storedSettings } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
+import { videoSize } from '../helpers/media';
 
 type App = Awaited<ReturnType<typeof startApp>>;
-const absent = missing('Xvfb', 'xdotool');
+const absent = requires('Xvfb', 'xdotool');
 const W = 1280;
 const H = 720;
 const before = process.env.DISPLAY;
@@ -79,10 +80,7 @@ describe.skipIf(absent)('draw on screen under Xvfb', () => {
     const [entry] = await app.host.invoke('listRecordings');
 
     // The last second of the video: along the stroke's row it is red.
-    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-select_streams', 'v', entry!.filePath], { encoding: 'utf8' })) as {
-      streams: { width: number; height: number }[];
-    };
-    const { width, height } = probe.streams[0]!;
+    const { width, height } = videoSize(entry!.filePath);
     expect({ width, height }).toEqual({ width: W, height: H });
     const frame = execFileSync('ffmpeg', ['-v', 'error', '-sseof', '-0.8', '-i', entry!.filePath, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
       maxBuffer: 64 * 1024 * 1024,

@@ -6,11 +6,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAfterExit } from '../helpers/afterExit';
 import { startApp, storedSettings } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 type Rgb = readonly [number, number, number];
-const absent = missing('Xvfb', 'xdotool', 'xev', 'xmessage');
+const absent = requires('Xvfb', 'xdotool', 'xev', 'xmessage');
 const W = 1280;
 const H = 720;
 const before = process.env.DISPLAY;

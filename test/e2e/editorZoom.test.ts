@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry } from '../../src/shared/types';
 import { stopAfterExit } from '../helpers/afterExit';
 import { startApp, storedSettings } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
-const absent = missing('Xvfb', 'xdotool', 'display');
+const absent = requires('Xvfb', 'xdotool', 'display');
 const W = 1280;
 const H = 720;
 /** The magenta box on the grey desktop; the click lands in its middle. */

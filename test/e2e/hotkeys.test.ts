@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { createShellShortcuts } from '../../src/host/platform/shell/shortcuts';
 import type { GlobalShortcutsPort } from '../../src/host/platform/types';
 import { startApp, storedSettings } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
-const noX = missing('Xvfb', 'xdotool', 'xmessage');
+const noX = requires('Xvfb', 'xdotool', 'xmessage');
 
 describe.skipIf(noX)('global hotkeys on an X display', () => {
   let x: XServer;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XDesktop } from '../../src/host/platform/shell/xdesktop';
 import { stopAfterExit } from '../helpers/afterExit';
 import { startApp, storedSettings } from '../helpers/app';
-import { missing, startSessionBus, startXvfb, xdo, type SessionBus, type Service, type XServer } from '../helpers/services';
+import { requires, startSessionBus, startXvfb, xdo, type SessionBus, type Service, type XServer } from '../helpers/services';
 import { startTrayHost, type TrayHostStandIn } from '../helpers/trayHost';
 import { startOpenbox, startPanel } from '../helpers/windowManager';
 
@@ -21,7 +21,7 @@ const PANEL = 40;
 /** The desktop's own colour (xsetroot): whatever shows it is not a window. */
 const ROOT = '#3060a0';
 const isRoot = (r: number, g: number, b: number) => Math.abs(r - 0x30) < 12 && Math.abs(g - 0x60) < 12 && Math.abs(b - 0xa0) < 12;
-const lacking = missing('Xvfb', 'openbox', 'xfce4-panel', 'dbus-daemon', 'xdotool', 'xprop', 'xsetroot', 'xmessage', 'ffmpeg');
+const lacking = requires('Xvfb', 'openbox', 'xfce4-panel', 'dbus-daemon', 'xdotool', 'xprop', 'xsetroot', 'xmessage', 'ffmpeg');
 const skip = lacking !== null && process.env.CI !== 'true';
 
 interface Box {

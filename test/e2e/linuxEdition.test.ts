@@ -4,14 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LibraryEntry } from '../../src/shared/types';
-import { startApp } from '../helpers/app';
-import { bandVolume, missing, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
+import { startApp, waitForEntry } from '../helpers/app';
+import { bandVolume, requires, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
 
 // The Linux edition on a real X screen with a real sound server: Chromium's own screen capture,
 // the sound server's monitor of the output, and Chromium's sharing bar kept off the screen.
 
 type App = Awaited<ReturnType<typeof startApp>>;
-const lacking = missing('Xvfb', 'pulseaudio', 'pactl', 'xev', 'xdotool');
+const lacking = requires('Xvfb', 'pulseaudio', 'pactl', 'xev', 'xdotool');
 const W = 1280;
 const H = 720;
 
@@ -57,16 +57,6 @@ function lightShare(rgb: Buffer, width: number, box: { x: number; y: number; w: 
 const BAR = { x: W / 2 - 240, y: H - 64, w: 480, h: 60 };
 /** Where its share dialog shows: over the upper middle of the window. */
 const DIALOG = { x: 340, y: 0, w: 600, h: 500 };
-
-async function waitForEntry(app: App, timeoutMs = 60_000): Promise<LibraryEntry> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const list = await app.host.invoke('listRecordings');
-    if (list[0]) return list[0];
-    if (Date.now() > until) throw new Error('no recording reached the library');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio', () => {
   let x: XServer;
@@ -149,7 +139,7 @@ describe.skipIf(lacking)('the Linux edition on a real X screen with PulseAudio',
   });
 });
 
-describe.skipIf(missing('Xvfb', 'xprop'))('window geometry without a window manager', () => {
+describe.skipIf(requires('Xvfb', 'xprop'))('window geometry without a window manager', () => {
   it('maximise takes the work area and a second click gives the window its own bounds back', async () => {
     const x = await startXvfb(1600, 900);
     const restore = withEnv({ DISPLAY: x.display });

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing } from '../helpers/services';
+import { requires } from '../helpers/services';
 
-const lacking = missing('dpkg-deb', 'desktop-file-validate');
+const lacking = requires('dpkg-deb', 'desktop-file-validate');
 const skip = lacking !== null && process.env.CI !== 'true';
 const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
 

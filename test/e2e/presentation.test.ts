@@ -4,12 +4,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, storedSettings } from '../helpers/app';
 import { FakeDesktop } from '../helpers/fakeDesktop';
-import { missing, startSessionBus, type SessionBus } from '../helpers/services';
+import { requires, startSessionBus, type SessionBus } from '../helpers/services';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 const before = process.env.DBUS_SESSION_BUS_ADDRESS;
 
-describe.skipIf(missing('dbus-daemon'))('presentation mode in the shell', () => {
+describe.skipIf(requires('dbus-daemon'))('presentation mode in the shell', () => {
   let session: SessionBus;
   let screenSaver: FakeDesktop;
   let app: App;

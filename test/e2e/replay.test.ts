@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry } from '../../src/shared/types';
 import { startApp } from '../helpers/app';
 import { audio, durationOf, ffprobe, video } from '../helpers/media';
-import { bandVolume, missing, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
+import { bandVolume, requires, startPulse, startXvfb, type SoundServer, type XServer } from '../helpers/services';
 
 // Game mode records the real X screen (Chromium's fake screen would be 4K) with a real microphone:
 // a private sound server whose "mic" hears a tone played into its speaker.
-const lacking = missing('Xvfb', 'pulseaudio', 'pactl');
+const lacking = requires('Xvfb', 'pulseaudio', 'pactl');
 type App = Awaited<ReturnType<typeof startApp>>;
 let x: XServer;
 let pulse: SoundServer;

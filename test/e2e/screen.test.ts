@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegionResult } from '../../src/shared/types';
 import { startApp } from '../helpers/app';
 import { ffprobe, video } from '../helpers/media';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
 
 // The region overlay and screenshots need the whole screen: a real X server and visible windows.
-const lacking = missing('Xvfb', 'xdotool', 'xrandr');
+const lacking = requires('Xvfb', 'xdotool', 'xrandr');
 type App = Awaited<ReturnType<typeof startApp>>;
 let x: XServer;
 let app: App;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../helpers/app';
-import { missing, startSessionBus, type SessionBus } from '../helpers/services';
+import { requires, startSessionBus, type SessionBus } from '../helpers/services';
 import { startTrayHost, type TrayHostStandIn } from '../helpers/trayHost';
 
 type App = Awaited<ReturnType<typeof startApp>>;
-const skip = missing('dbus-daemon');
+const skip = requires('dbus-daemon');
 let app: App;
 let bus: SessionBus;
 let trayHost: TrayHostStandIn;

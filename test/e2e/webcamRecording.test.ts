@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { startApp } from '../helpers/app';
-import { lastFrame } from '../helpers/media';
+import { lastFrame, videoSize } from '../helpers/media';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 let app: App;
@@ -50,10 +50,7 @@ async function recordFor(ctx: TestContext, seconds = 2): Promise<string> {
 /** The box around the overlay's cyan border in the last frame showing it, as fractions of the frame. */
 function borderBox(file: string) {
   const W = 480;
-  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file], { encoding: 'utf8' })) as {
-    streams: { width: number; height: number }[];
-  };
-  const { width, height } = probe.streams[0]!;
+  const { width, height } = videoSize(file);
   const H = Math.round((W * height) / width);
   // The last frame that shows the overlay: on a starved machine the camera's first frames can
   // come late, and the compositor draws the overlay only once they do.
@@ -156,10 +153,7 @@ describe('the webcam options decide the next recording', () => {
 
 /** The last frame at the file's own size, as grey bytes, with its size. */
 function greyFrame(file: string) {
-  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file], { encoding: 'utf8' })) as {
-    streams: { width: number; height: number }[];
-  };
-  const { width, height } = probe.streams[0]!;
+  const { width, height } = videoSize(file);
   const grey = lastFrame(file, 'gray');
   return { grey, width, height };
 }
@@ -188,10 +182,7 @@ function bubbleDetail(file: string, box: ReturnType<typeof borderBox>): number {
 
 /** Mean colour of a small square at (fx, fy) of the bubble, as fractions of its size. */
 function bubbleColour(file: string, box: ReturnType<typeof borderBox>, fx: number, fy: number): [number, number, number] {
-  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file], { encoding: 'utf8' })) as {
-    streams: { width: number; height: number }[];
-  };
-  const { width, height } = probe.streams[0]!;
+  const { width, height } = videoSize(file);
   const rgb = lastFrame(file, 'rgb24');
   const x0 = Math.round((box.left + fx * (box.right - box.left)) * width) + 4;
   const y0 = Math.round((box.top + fy * (box.bottom - box.top)) * height) + 4;

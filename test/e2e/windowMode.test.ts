@@ -2,9 +2,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LibraryEntry } from '../../src/shared/types';
-import { startApp } from '../helpers/app';
-import { missing, startXvfb, xdo, type XServer } from '../helpers/services';
+import { startApp, waitForEntry } from '../helpers/app';
+import { requires, startXvfb, xdo, type XServer } from '../helpers/services';
+import { videoSize } from '../helpers/media';
 
 // Window mode in the shell on a real X screen: one window, recorded as the part of the screen it
 // covers, from the Record page as a user picks it.
@@ -26,11 +26,6 @@ function withEnv(vars: Record<string, string>): () => void {
   };
 }
 
-function probeSize(file: string): { width: number; height: number } {
-  const r = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file], { encoding: 'utf8' });
-  const s = (JSON.parse(r.stdout) as { streams: { width: number; height: number }[] }).streams[0]!;
-  return { width: s.width, height: s.height };
-}
 
 /** Shares of clearly red pixels in one frame at `sec`: all of it, and its outermost rows and columns. */
 function redShares(file: string, sec: number, width: number, height: number): { all: number; edges: number } {
@@ -51,17 +46,7 @@ function redShares(file: string, sec: number, width: number, height: number): { 
   return { all: all / (width * height), edges: edges / (2 * (width + height) - 4) };
 }
 
-async function waitForEntry(app: App): Promise<LibraryEntry> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const list = await app.host.invoke('listRecordings');
-    if (list[0]) return list[0];
-    if (Date.now() > until) throw new Error('no recording reached the library');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool', 'xev'))('window mode on a real X screen', () => {
+describe.skipIf(requires('Xvfb', 'xmessage', 'xdotool', 'xev'))('window mode on a real X screen', () => {
   let x: XServer;
   let win: ChildProcess;
   let app: App;
@@ -107,7 +92,7 @@ describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool', 'xev'))('window mode on a
     const entry = await waitForEntry(app);
     if (process.env.KAVREL_KEEP_MEDIA) fs.copyFileSync(entry.filePath, path.join(process.env.KAVREL_KEEP_MEDIA, 'window-mode.mp4'));
 
-    expect(probeSize(entry.filePath)).toEqual({ width: 300, height: 200 });
+    expect(videoSize(entry.filePath)).toEqual({ width: 300, height: 200 });
     // Every frame is the window: none of the dark app or black screen around it, not even its
     // own one-pixel border (which a crop off by one would show along an edge).
     for (const sec of [0, 1.5]) {

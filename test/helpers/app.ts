@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../../src/shared/settings';
+import type { LibraryEntry } from '../../src/shared/types';
 import type { LaunchedApp, LaunchOptions } from '../../src/host/platform/shell/launch';
 import { tempDirs } from './tmp';
+import { waitFor } from './wait';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -62,4 +64,9 @@ export function saveAsMp4(app: Pick<LaunchedApp, 'host'>, r: { rawStreamId: stri
     hflip: false,
     isWebcam: false,
   });
+}
+
+/** The newest recording in the library, once there is one. */
+export function waitForEntry(app: Pick<LaunchedApp, 'host'>, timeoutMs = 60_000): Promise<LibraryEntry> {
+  return waitFor(async () => (await app.host.invoke('listRecordings'))[0], { timeoutMs, intervalMs: 250, what: 'a recording to reach the library' });
 }

@@ -68,6 +68,13 @@ export const video = (p: Probe) => p.streams.find((s) => s.codec_type === 'video
 export const audio = (p: Probe) => p.streams.find((s) => s.codec_type === 'audio');
 export const durationOf = (p: Probe) => Number(p.format.duration);
 
+/** The frame size of a file's first video stream. */
+export function videoSize(file: string): { width: number; height: number } {
+  const v = video(ffprobe(file));
+  if (!v?.width || !v.height) throw new Error(`${file} has no video stream with a size`);
+  return { width: v.width, height: v.height };
+}
+
 /** Decodes every frame; throws when the file does not play through. */
 export function decodesCleanly(file: string): boolean {
   execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);

@@ -4,6 +4,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { waitFor } from './wait';
 
 export interface Service {
   pid: number;
@@ -18,6 +19,17 @@ function has(cmd: string): boolean {
 export function missing(...cmds: string[]): string | null {
   const gone = cmds.filter((c) => !has(c));
   return gone.length ? `not installed: ${gone.join(', ')}` : null;
+}
+
+/**
+ * For `skipIf` guards: null when every program is there, else the sentence that says which is
+ * not. On CI (`CI=true`) a missing program fails the file instead of skipping it: CI installs
+ * every tool the tests use (`.ci/run`), so a skip there would hide a broken set-up.
+ */
+export function requires(...cmds: string[]): string | null {
+  const gone = missing(...cmds);
+  if (gone && process.env.CI === 'true') throw new Error(`CI lacks a tool these tests need (${gone}); add its package to .ci/run.`);
+  return gone;
 }
 
 async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -39,13 +51,7 @@ async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
   clearTimeout(timer);
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (check: () => boolean, what: string, timeoutMs = 10_000) => waitFor(check, { timeoutMs, intervalMs: 50, what });
 
 export interface XServer extends Service {
   /** ":N" — put it in DISPLAY. */
@@ -65,7 +71,7 @@ export async function startXvfb(width = 1600, height = 900): Promise<XServer> {
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  await waitFor(() => /\d+\n/.test(out) || child.exitCode !== null, 'Xvfb to report its display');
+  await until(() => /\d+\n/.test(out) || child.exitCode !== null, 'Xvfb to report its display');
   if (child.exitCode !== null) throw new Error(`Xvfb exited: ${err.trim().split('\n').slice(-3).join(' | ')}`);
   const display = `:${out.trim()}`;
   return {
@@ -108,7 +114,7 @@ export async function startPulse(options: { sinks?: string[]; micFrom?: string }
   let err = '';
   child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
   const pactl = (...a: string[]) => execFileSync('pactl', a, { env, encoding: 'utf8' });
-  await waitFor(() => {
+  await until(() => {
     if (child.exitCode !== null) return true;
     return spawnSync('pactl', ['info'], { env, stdio: 'ignore' }).status === 0;
   }, 'PulseAudio to answer');
@@ -149,7 +155,7 @@ export async function startSessionBus(): Promise<SessionBus> {
   const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  await waitFor(() => out.includes('\n') || child.exitCode !== null, 'dbus-daemon to print its address');
+  await until(() => out.includes('\n') || child.exitCode !== null, 'dbus-daemon to print its address');
   if (child.exitCode !== null) throw new Error('dbus-daemon exited before it answered');
   const address = out.trim().split('\n')[0]!;
   return { pid: child.pid!, address, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, stop: () => stopChild(child) };

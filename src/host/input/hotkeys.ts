@@ -9,7 +9,8 @@ import {
 } from '../../shared/hotkeys';
 import type { HostContext } from '../context';
 import { readJson } from '../files';
-import { defineModule } from '../module';
+import { defineModule, provide } from '../module';
+import { HOTKEYS } from '../features';
 
 /**
  * On macOS a Command shortcut also answers with Control: the same combination typed by
@@ -118,7 +119,7 @@ export const hotkeysModule = defineModule((ctx: HostContext) => {
 
   return {
     name: 'hotkeys',
-    api,
+    provides: provide(HOTKEYS, api),
     ops: {
       getHotkeys: () => loadHotkeys(),
       setHotkeys: (_caller, map) => {

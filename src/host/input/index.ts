@@ -1,13 +1,14 @@
 import type { HostContext } from '../context';
-import { defineModule } from '../module';
+import { defineModule, provide } from '../module';
 import path from 'node:path';
 import type { InputEvent } from '../../shared/types';
 import { InputHook } from './inputHook';
 import { PointerTrackWriter, trackFile } from './pointerTrack';
+import { INPUT } from '../features';
 
 export { InputHook } from './inputHook';
 
-/** What the input feature offers other features (`ctx.module<InputApi>('input')`). */
+/** What the input feature offers other features (`ctx.need(INPUT)`). */
 export interface InputApi {
   /** The drawing overlay's right-click path: true when installed and the hook runs. */
   setRightClickListener(callback: (() => void) | null): boolean;
@@ -40,7 +41,7 @@ export const inputModule = defineModule((ctx: HostContext) => {
   };
   return {
     name: 'input',
-    api,
+    provides: provide(INPUT, api),
     ops: {
       startInput: (_caller, options) => {
         endTrack();

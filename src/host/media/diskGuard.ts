@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { RecState } from '../../shared/types';
+import { isLive } from '../../shared/recState';
 
 /** Below 400 MiB a recording is stopped so that it can still be saved. */
 export const DISK_STOP_BYTES = 419_430_400;
@@ -44,8 +45,6 @@ export const realTimers: WatchTimers = {
   },
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-export const isLive = (state: RecState) => state === 'recording' || state === 'paused';
 
 /**
  * The disk watch of one host: runs while a recording is live (pauses included) and warns at

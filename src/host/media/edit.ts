@@ -206,7 +206,7 @@ async function convertGifUnder(
   onProgress: (p: UpscaleProgress) => void,
 ): Promise<EntryResult> {
   if (!(Number.isFinite(maxBytes) && maxBytes >= 100_000)) return { ok: false, error: BAD_GIF_SIZE };
-  const facts = await probeMedia(env.ffmpeg.require(), got.source);
+  const facts = await probeMedia(env.ffmpeg, got.source);
   if (!facts) return { ok: false, error: NO_DIMENSIONS };
   const scratch: string[] = [];
   const started = performance.now() / 1000;

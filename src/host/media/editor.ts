@@ -130,7 +130,7 @@ export class Editor {
   }
 
   private async facts(file: string): Promise<MediaFacts> {
-    const facts = await probeMedia(this.env.ffmpeg.require(), file);
+    const facts = await probeMedia(this.env.ffmpeg, file);
     if (!facts) throw new Error(UNREADABLE);
     return facts;
   }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyTo, describe as describeFile, makeFragmentedMp4, makeLiveWebm } from '../../../test/helpers/media';
 import { tempDirs } from '../../../test/helpers/tmp';
 import { createHost, type HostHandle } from '../index';
+import { ffprobeBeside, FfmpegLocator } from './locator';
 import {
   Ffmpeg,
   lastErrorLines,
@@ -11,6 +12,7 @@ import {
   lastPosition,
   locateFfmpeg,
   parseDuration,
+  parseFacts,
   parseVideoSize,
   progressPositions,
   timemarkToSeconds,
@@ -197,6 +199,64 @@ describe('runFfmpeg', () => {
     expect(fs.existsSync(`${mp4}.thumb.jpg`)).toBe(false);
     expect(await ff.makeThumbnail(garbage)).toBeUndefined();
     expect(fs.existsSync(`${garbage}.thumb.jpg`)).toBe(false);
+  });
+});
+
+describe('probing with ffprobe', () => {
+  it.each([
+    ['a fragmented MP4', () => mp4, { duration: 2, video: { width: 320, height: 240 } }],
+    ['a live WebM without a duration', () => webm, { duration: null, video: { width: 320, height: 240 } }],
+  ])('%s: duration, start, size and streams, as FFmpeg describes it too', async (_what, file, want) => {
+    const ff = new Ffmpeg(host.core);
+    const probe = (await ff.probe(file()))!;
+    if (want.duration === null) expect(probe.durationSec).toBeNull();
+    else expect(probe.durationSec).toBeCloseTo(want.duration, 1);
+    expect(probe.sizeBytes).toBe(fs.statSync(file()).size);
+    expect(probe.streams.find((st) => st.type === 'video')).toMatchObject(want.video);
+    expect(probe.streams.some((st) => st.type === 'audio')).toBe(true);
+    expect(probe.problems).toEqual([]);
+    const described = parseFacts(describeFile(file()));
+    const facts = (await ff.probeFacts(file()))!;
+    expect({ ...facts, durationSec: facts.durationSec && Math.round(facts.durationSec * 10) }).toEqual({
+      ...described,
+      durationSec: described.durationSec && Math.round(described.durationSec * 10),
+    });
+  });
+
+  it('a file that is no media has no streams and says why', async () => {
+    const facts = (await new Ffmpeg(host.core).probeFacts(garbage))!;
+    expect(facts).toMatchObject({ durationSec: null, hasStream: false });
+    expect(facts.problems.join(' ')).toMatch(/Invalid data found when processing input/);
+  });
+
+  it('ffprobe is the one beside the FFmpeg in use; without one, facts come from FFmpeg’s description', async () => {
+    const ffmpeg = host.core.ffmpegLocator.require();
+    expect(host.core.ffmpegLocator.ffprobe()).toBe(path.join(path.dirname(ffmpeg), 'ffprobe'));
+    expect(ffprobeBeside('/opt/ff/bin/ffmpeg.exe', 'win32', (f) => f === path.join('/opt/ff/bin', 'ffprobe.exe'))).toBe(path.join('/opt/ff/bin', 'ffprobe.exe'));
+
+    // An FFmpeg alone in its folder, as some packages ship it.
+    const lonely = path.join(dirs.root, 'lonely');
+    fs.mkdirSync(lonely, { recursive: true });
+    fs.symlinkSync(ffmpeg, path.join(lonely, 'ffmpeg'));
+    const tools = new FfmpegLocator(() => ({ override: path.join(lonely, 'ffmpeg'), env: undefined, bundled: null, pathEnv: '', os: 'linux', isExecutable: (f) => fs.existsSync(f) }));
+    const ff = new Ffmpeg(host.core, tools);
+    expect(tools.ffprobe()).toBeNull();
+    expect(await ff.probe(mp4)).toBeNull();
+    expect((await ff.probeFacts(mp4))!.durationSec).toBeCloseTo(2, 1);
+  });
+
+  it('the FFmpeg a host is started with is the one its platform runs for stills and thumbnails', async () => {
+    const { AppHost } = await import('../lifecycle');
+    const { HeadlessPlatform } = await import('../platform/headless');
+    const named = path.join(dirs.root, 'my-ffmpeg');
+    fs.symlinkSync(host.core.ffmpegLocator.require(), named);
+    let find: (() => string | null) | null = null;
+    const platform = Object.assign(new HeadlessPlatform({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir }), {
+      useFfmpeg: (f: () => string | null) => void (find = f),
+    });
+    const core = new AppHost(platform, '1.0.0', named);
+    expect(find!()).toBe(named);
+    expect(core.ffmpegLocator.ffprobe()).toBeNull();
   });
 });
 

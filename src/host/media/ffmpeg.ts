@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { VideoSize } from '../../shared/types';
 import type { HostContext } from '../context';
 import { probeFeatures, type FfmpegFeatures, fitArgs } from './ffmpegFeatures';
+import type { FfmpegLocator } from './locator';
 import { removeQuietly, reserveOutput } from './paths';
 
 export const DEFAULT_LABEL = 'ffmpeg';
@@ -141,6 +142,69 @@ export function parseFacts(stderr: string): FileFacts {
   };
 }
 
+/** One stream as ffprobe lists it. */
+export interface ProbedStream {
+  type: string;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+}
+
+/** What `ffprobe -print_format json -show_format -show_streams` says of a file. */
+export interface MediaProbe {
+  durationSec: number | null;
+  startSec: number;
+  sizeBytes: number | null;
+  streams: ProbedStream[];
+  /** ffprobe's error lines, e.g. "moov atom not found". */
+  problems: string[];
+}
+
+export const ffprobeArgs = (file: string) => ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+
+const positive = (v: unknown): number | null => {
+  const n = typeof v === 'string' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+const finiteOr = (v: unknown, fallback: number): number => {
+  const n = typeof v === 'string' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** ffprobe's JSON answer and error output; output that is no JSON object counts as no streams. */
+export function parseProbe(stdout: string, stderr: string): MediaProbe {
+  let json: { format?: Record<string, unknown>; streams?: Record<string, unknown>[] } = {};
+  try {
+    const parsed: unknown = JSON.parse(stdout);
+    if (parsed && typeof parsed === 'object') json = parsed;
+  } catch {
+    /* no answer: the error lines say why */
+  }
+  const format = json.format ?? {};
+  return {
+    durationSec: positive(format.duration),
+    startSec: finiteOr(format.start_time, 0),
+    sizeBytes: positive(format.size),
+    streams: (Array.isArray(json.streams) ? json.streams : []).map((st) => ({
+      type: typeof st.codec_type === 'string' ? st.codec_type : 'unknown',
+      codec: typeof st.codec_name === 'string' ? st.codec_name : null,
+      width: positive(st.width),
+      height: positive(st.height),
+    })),
+    problems: stderr
+      .split(/\r?\n/)
+      .map(tidy)
+      .filter((l) => l !== ''),
+  };
+}
+
+export const factsOfProbe = (probe: MediaProbe): FileFacts => ({
+  durationSec: probe.durationSec,
+  startSec: probe.startSec,
+  hasStream: probe.streams.some((st) => st.type === 'video' || st.type === 'audio'),
+  problems: probe.problems,
+});
+
 /** Every position a chunk of status output reports ("time=…"), in seconds. */
 export function progressPositions(text: string): number[] {
   const out: number[] = [];
@@ -264,36 +328,27 @@ export function thumbnailArgs(video: string, output: string, mirror = false, atS
  * debug-log lines) and the probes. Jobs still running when the host quits are stopped.
  */
 export class Ffmpeg {
-  private located: string | null = null;
   private featuresOf: { path: string; known: FfmpegFeatures | null; pending: Promise<FfmpegFeatures> } | null = null;
   private readonly jobs = new Set<ChildProcess>();
 
   constructor(
     private readonly host: HostContext,
-    private readonly lookup: () => FfmpegLookup = () => ({
-      override: host.ffmpegOverride,
-      env: process.env.KAVREL_FFMPEG,
-      bundled: host.platform.bundledFfmpeg(),
-      pathEnv: process.env.PATH,
-      os: process.platform,
-      isExecutable: isExecutableFile,
-    }),
+    private readonly tools: FfmpegLocator = host.ffmpegLocator,
   ) {}
 
   /** The program, or the reason it cannot be used. A miss is looked up again next time. */
   locate(): { path: string } | { error: FfmpegNotFoundError } {
-    if (this.located) return { path: this.located };
-    const where = locateFfmpeg(this.lookup());
-    if (!where.found) return { error: new FfmpegNotFoundError(where.lookedAt) };
-    this.located = where.path;
-    return { path: where.path };
+    return this.tools.locate();
   }
 
   /** Throws the not-found error, for operations that must not start without FFmpeg. */
   require(): string {
-    const got = this.locate();
-    if ('error' in got) throw got.error;
-    return got.path;
+    return this.tools.require();
+  }
+
+  /** The ffprobe beside that FFmpeg, or null. */
+  ffprobe(): string | null {
+    return this.tools.ffprobe();
   }
 
   runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
@@ -434,8 +489,47 @@ export class Ffmpeg {
     return text === null ? null : parseDuration(text);
   }
 
-  /** Duration, start and streams of a file; null when FFmpeg is missing. */
+  /** Duration, start, size and streams of a file from ffprobe; null without ffprobe or on any failure to run it. */
+  probe(file: string): Promise<MediaProbe | null> {
+    const ffprobe = this.tools.ffprobe();
+    if (!ffprobe || typeof file !== 'string') return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let out = '';
+      let err = '';
+      let child: ChildProcess;
+      try {
+        child = spawn(ffprobe, ffprobeArgs(file), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch {
+        resolve(null);
+        return;
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+      child.stdout!.setEncoding('utf8');
+      child.stderr!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        if (out.length < STDERR_TAIL_CHARS * 4) out += chunk;
+      });
+      child.stderr!.on('data', (chunk: string) => {
+        if (err.length < STDERR_TAIL_CHARS) err += chunk;
+      });
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+      child.once('close', (_code, signal) => {
+        clearTimeout(timer);
+        resolve(signal ? null : parseProbe(out, err));
+      });
+    });
+  }
+
+  /**
+   * Duration, start and streams of a file; null when FFmpeg is missing. From ffprobe; where a
+   * build ships FFmpeg without it, from FFmpeg's own description of the file.
+   */
   async probeFacts(file: string): Promise<FileFacts | null> {
+    const probed = await this.probe(file);
+    if (probed) return factsOfProbe(probed);
     const text = await this.describe(file);
     return text === null ? null : parseFacts(text);
   }

@@ -1,7 +1,8 @@
 import type { ConvertRequest, EntryResult, OrphanRecording, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
 import type { HostContext } from '../context';
 import { libraryOf } from '../library';
-import { defineModule } from '../module';
+import { defineModule, provide } from '../module';
+import { MEDIA } from '../features';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
 import { Editor } from './editor';
@@ -68,7 +69,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
 
     return {
       name: 'media',
-      api,
+      provides: provide(MEDIA, api),
       ops: {
         beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
         appendRawChunk: (_caller, id, chunk) => streams.appendRawChunk(id, chunk),

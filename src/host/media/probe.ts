@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 
 export interface MediaFacts {
   durationSec: number;
@@ -40,17 +39,18 @@ export function factsOfProbe(json: ProbeJson): MediaFacts | null {
   };
 }
 
-/** ffprobe sits beside the FFmpeg in use. */
-function ffprobeBeside(ffmpegPath: string): string {
-  const dir = path.dirname(ffmpegPath);
-  const name = process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe';
-  return dir && dir !== '.' ? path.join(dir, name) : name;
-}
-
-export function probeMedia(ffmpegPath: string, file: string): Promise<MediaFacts | null> {
+/**
+ * Length, size, sound and frame rate of a file, from the ffprobe beside the host's FFmpeg (the
+ * one locator's). Throws when there is no FFmpeg at all; null when the file cannot be read or
+ * the build has no ffprobe.
+ */
+export function probeMedia(tools: { require(): string; ffprobe(): string | null }, file: string): Promise<MediaFacts | null> {
+  tools.require();
+  const ffprobe = tools.ffprobe();
+  if (!ffprobe) return Promise.resolve(null);
   return new Promise((resolve) => {
     execFile(
-      ffprobeBeside(ffmpegPath),
+      ffprobe,
       ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file],
       { timeout: 20_000, maxBuffer: 4 << 20, windowsHide: true },
       (err, stdout) => {

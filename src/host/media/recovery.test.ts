@@ -8,6 +8,7 @@ import { startHostProcess } from '../../../test/helpers/hostProcess';
 import { tempDirs } from '../../../test/helpers/tmp';
 import { createHost, type HostHandle } from '../index';
 import { recoverArgs } from './recovery';
+import { waitFor } from '../../../test/helpers/wait';
 
 const dirs = tempDirs('recovery');
 let host: HostHandle;
@@ -44,13 +45,8 @@ beforeAll(async () => {
   slowWebm = fs.readFileSync(slow);
 });
 
-async function untilLogged(text: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(fs.existsSync(logFile()) && fs.readFileSync(logFile(), 'utf8').includes(text))) {
-    if (Date.now() > end) throw new Error(`"${text}" never appeared in the debug log`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const untilLogged = (text: string, timeoutMs = 20_000) =>
+  waitFor(() => fs.existsSync(logFile()) && fs.readFileSync(logFile(), 'utf8').includes(text), { timeoutMs, intervalMs: 50, what: `"${text}" in the debug log` });
 const logFile = () => path.join(dirs.userDataDir, 'kavrel-debug.log');
 afterAll(async () => {
   await host.quit();

@@ -184,6 +184,8 @@ export interface Platform {
   appResourcesDir(): string;
   /** An FFmpeg shipped with a packaged application, if any. */
   bundledFfmpeg(): string | null;
+  /** The host's FFmpeg, for a platform that runs it itself (screen stills, window thumbnails). */
+  useFfmpeg?(find: () => string | null): void;
   /** An address at which the app's pages can play this recording; null where they cannot. */
   mediaUrl(file: string): string | null;
 

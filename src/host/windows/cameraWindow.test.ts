@@ -57,6 +57,35 @@ describe('the floating camera window', () => {
     expect(cams()).toHaveLength(0);
   });
 
+  it('follows the main window: goes when it is minimised outside a capture, stays during one, comes back when wanted, closes with it', async () => {
+    await host.invoke('saveSettings', { ...defaultSettings(), webcamEnabled: true, mode: 'fullscreen' });
+    await host.invoke('showCamWindow');
+    await opened();
+    main().minimize();
+    expect(cams()).toHaveLength(0);
+    main().restore();
+    await opened();
+
+    await host.invoke('setRecState', 'recording', false);
+    main().minimize();
+    expect(cams()).toHaveLength(1);
+    await host.invoke('setRecState', 'idle', false);
+    main().restore();
+
+    // The webcam as the whole recording wants no bubble.
+    await host.invoke('saveSettings', { ...defaultSettings(), webcamEnabled: true, mode: 'webcam' });
+    await host.invoke('hideCamWindow');
+    main().minimize();
+    main().restore();
+    await tick();
+    expect(cams()).toHaveLength(0);
+
+    await host.invoke('showCamWindow');
+    await opened();
+    main().close();
+    expect(cams()).toHaveLength(0);
+  });
+
   it('applies the stored shape once its page has loaded', async () => {
     await host.invoke('saveSettings', { ...defaultSettings(), webcamShape: 'rectangle' });
     await host.invoke('showCamWindow');

@@ -1,7 +1,9 @@
 import type { Settings } from '../../shared/settings';
 import type { HostContext } from '../context';
-import { defineModule } from '../module';
+import { defineModule, provide } from '../module';
 import type { PlatformWindow, Rect, WindowSpec } from '../platform/types';
+import { CAMERA_WINDOW } from '../features';
+import { cameraWanted } from '../../shared/recState';
 
 /** Width and starting height of a new bubble, in device-independent pixels. */
 export const CAM_DEFAULT = 260;
@@ -115,25 +117,46 @@ export class CameraWindow {
 }
 
 
-export const CAMERA_WINDOW_MODULE = 'camera-window';
-
 /** What the camera window offers other features (the settings save). */
 export interface CameraWindowApi {
   broadcastSettings(settings: Settings): void;
+}
+
+/**
+ * The bubble follows the main window: it closes with it, goes when the window is minimised or
+ * hidden outside a capture, and comes back with the window when the settings want it.
+ */
+function followMainWindow(ctx: HostContext, camera: CameraWindow, win: PlatformWindow): void {
+  win.on('closed', () => camera.hide());
+  const onHidden = () => {
+    if (!ctx.capturing) camera.hide();
+  };
+  win.on('minimize', onHidden);
+  win.on('hide', onHidden);
+  const onShown = () => {
+    try {
+      if (cameraWanted(ctx.settings.loadSettings())) camera.show();
+    } catch {
+      /* the camera window stays as it is */
+    }
+  };
+  win.on('restore', onShown);
+  win.on('show', onShown);
 }
 
 export const cameraWindowModule = defineModule((ctx) => {
   const camera = new CameraWindow(ctx);
   const api: CameraWindowApi = { broadcastSettings: (s) => camera.broadcastSettings(s) };
   return {
-    name: CAMERA_WINDOW_MODULE,
-    api,
+    name: 'camera-window',
+    provides: provide(CAMERA_WINDOW, api),
     ops: {
       showCamWindow: () => camera.show(),
       hideCamWindow: () => camera.hide(),
     },
     start() {
-      ctx.cameraWindow = camera;
+      ctx.toolWindows.camera = camera;
+      ctx.onMainWindow((win) => followMainWindow(ctx, camera, win));
     },
     stop() {
       camera.hide();

@@ -1,10 +1,9 @@
 import { INITIAL_DRAW_STATE, nextDrawState } from '../../shared/draw';
 import type { DrawPatch, DrawState } from '../../shared/types';
 import type { HostContext } from '../context';
-import type { InputApi } from '../input';
 import { defineModule } from '../module';
 import type { Display, PlatformWindow, Rect, WindowSpec } from '../platform/types';
-import type { HudApi } from './hud';
+import { HUD, INPUT } from '../features';
 
 /** Below the HUD, which sits one above at the same level. */
 export const DRAW_LEVEL = 'screen-saver';
@@ -53,9 +52,10 @@ export const drawingModule = defineModule((ctx: HostContext) => {
   let overlay: PlatformWindow | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const live = () => (overlay && !overlay.isDestroyed() ? overlay : null);
-  const input = () => ctx.module<InputApi>('input');
+  const input = ctx.need(INPUT);
 
-  const raiseHud = () => ctx.module<HudApi>('hud')?.raiseHud();
+  const hud = ctx.need(HUD);
+  const raiseHud = () => hud().raiseHud();
 
   const broadcast = () => {
     const copy = { ...state };
@@ -74,7 +74,7 @@ export const drawingModule = defineModule((ctx: HostContext) => {
 
   /** Off without a request: the overlay closed on its own, or the host is quitting. */
   const switchedOff = () => {
-    input()?.setRightClickListener(null);
+    input().setRightClickListener(null);
     state = { ...state, active: false, paused: false };
     broadcast();
   };
@@ -113,9 +113,9 @@ export const drawingModule = defineModule((ctx: HostContext) => {
     state = nextDrawState(state, patch);
     if (state.active && !wasActive) {
       openDrawWindow(patch.displayId);
-      input()?.setRightClickListener(() => void setDraw({ paused: !state.paused }));
+      input().setRightClickListener(() => void setDraw({ paused: !state.paused }));
     } else if (!state.active && wasActive) {
-      input()?.setRightClickListener(null);
+      input().setRightClickListener(null);
       closeDrawWindow();
     }
     const win = live();
@@ -130,7 +130,6 @@ export const drawingModule = defineModule((ctx: HostContext) => {
 
   return {
     name: 'drawing',
-    api: { getState: () => ({ ...state }) },
     ops: {
       drawGet: () => ({ ...state }),
       drawSet: (_c, patch) => setDraw(patch),
@@ -145,13 +144,13 @@ export const drawingModule = defineModule((ctx: HostContext) => {
       },
       drawRightClick: () => {
         // With the hook running its listener already toggled: pausing here would undo that.
-        if (state.active && input()?.isRightClickHooked() !== true) setDraw({ paused: true });
+        if (state.active && input().isRightClickHooked() !== true) setDraw({ paused: true });
       },
-      drawHooked: () => input()?.isRightClickHooked() === true,
+      drawHooked: () => input().isRightClickHooked() === true,
     },
     start() {
       // While strokes are drawn, clicks and drags must not steer auto zoom.
-      input()?.blockClicksWhile(() => state.active && !state.paused);
+      input().blockClicksWhile(() => state.active && !state.paused);
       ctx.toolWindows.drawing = {
         show: () => {},
         hide: () => {

@@ -3,7 +3,8 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import { createHost, type HostHandle } from '../index';
 import type { HeadlessPlatform, HeadlessWindow } from '../platform/headless';
 import type { Display, Rect } from '../platform/types';
-import { hudFitBounds, hudPlacement, type HudApi } from './hud';
+import { HUD } from '../features';
+import { hudFitBounds, hudPlacement } from './hud';
 
 let dirs: ReturnType<typeof tempDirs>;
 let host: HostHandle;
@@ -132,7 +133,7 @@ describe('the bar window', () => {
   });
 
   it('raiseHud puts an open bar back on top; the bar closes when quitting', async () => {
-    const api = host.core.module<HudApi>('hud')!;
+    const api = host.core.api(HUD);
     api.raiseHud();
     await host.invoke('showHud');
     const w = hud()!;

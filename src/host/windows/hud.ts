@@ -1,10 +1,10 @@
 import type { HotkeyAction } from '../../shared/hotkeys';
 import type { HudUpdate } from '../../shared/types';
 import type { HostContext } from '../context';
-import { defineModule } from '../module';
+import { defineModule, provide } from '../module';
 import { displayNearestPoint } from '../platform/geometry';
 import type { Display, PlatformWindow, Rect, WindowSpec } from '../platform/types';
-import type { TrayApi } from '../trayMenu';
+import { HUD, TRAY } from '../features';
 
 export const HUD_W = 360;
 export const HUD_H = 52;
@@ -98,6 +98,7 @@ export interface HudApi {
 
 /** The recording bar: its window, placement, levels and fit. */
 export const hudModule = defineModule((ctx: HostContext) => {
+  const tray = ctx.need(TRAY);
   let hud: PlatformWindow | null = null;
   /** The last update, given again when the bar fits itself: its page may have missed the first. */
   let last: HudUpdate | null = null;
@@ -145,14 +146,14 @@ export const hudModule = defineModule((ctx: HostContext) => {
 
   return {
     name: 'hud',
-    api,
+    provides: provide(HUD, api),
     ops: {
       showHud: () => showHud(),
       hideHud: () => hideHud(),
       updateHud: (_caller, p: HudUpdate) => {
         last = p;
         ctx.sendTo(live(), 'onHudUpdate', p);
-        ctx.module<TrayApi>('tray')?.updateTray(p.time);
+        tray().updateTray(p.time);
       },
       hudAction: (_caller, action) => {
         if (isHudAction(action)) ctx.fireHotkey(action);

@@ -119,7 +119,6 @@ export const presentationModule = defineModule((ctx: HostContext) => {
   });
   return {
     name: 'presentation',
-    api: { mode },
     ops: {
       setPresentation: (_c, on) => mode.setPresentation(on),
       getPresentationCapable: () => mode.detectPresentationCapable(),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { regionOutcomeTitle } from '../../shared/regionOutcome';
 import { HeadlessPlatform, type HeadlessWindow } from '../platform/headless';
 import { regionWindowSpec, selectRegion } from './region';
@@ -13,6 +13,14 @@ function setUp() {
 }
 
 describe('selectRegion', () => {
+  // The overlay's title is polled on a timer: fake time plays the waits.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('lays an isolated, always-on-top overlay exactly over the primary display', () => {
     expect(regionWindowSpec(primary)).toMatchObject({
       kind: 'region',
@@ -38,9 +46,10 @@ describe('selectRegion', () => {
   ])('answers %s once the page shows it, and closes the overlay', async (_what, region) => {
     const { platform, overlay } = setUp();
     const answer = selectRegion(platform, 5);
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.advanceTimersByTimeAsync(30);
     expect(overlay().destroyed).toBe(false);
     overlay().title = regionOutcomeTitle(region);
+    await vi.advanceTimersByTimeAsync(5);
     expect(await answer).toEqual(region);
     expect(overlay().destroyed).toBe(true);
   });
@@ -57,9 +66,10 @@ describe('selectRegion', () => {
     let done = false;
     const answer = selectRegion(platform, 5).then((r) => ((done = true), r));
     overlay().title = 'kavrel-region:1,2';
-    await new Promise((r) => setTimeout(r, 40));
+    await vi.advanceTimersByTimeAsync(40);
     expect(done).toBe(false);
     overlay().title = regionOutcomeTitle({ x: 1, y: 2, width: 30, height: 40 });
+    await vi.advanceTimersByTimeAsync(5);
     expect(await answer).toEqual({ x: 1, y: 2, width: 30, height: 40 });
   });
 });

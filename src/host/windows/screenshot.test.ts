@@ -10,6 +10,7 @@ import { encodePng, solidRgba } from '../platform/png';
 import { RgbaThumbnail } from '../platform/thumbnail';
 import type { Display, RawCaptureSource, ScreenStillsPort } from '../platform/types';
 import { captureScreenshot, EMPTY_FRAME, NO_DISPLAY, pixelSize, shotFormat, type ScreenshotDeps } from './screenshot';
+import { FfmpegLocator, hostFfmpegLookup } from '../media/locator';
 
 const dirs = tempDirs('screenshot');
 afterAll(() => dirs.cleanup());
@@ -17,7 +18,7 @@ afterAll(() => dirs.cleanup());
 const retina: Display = { id: '2', bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 0, width: 1440, height: 900 }, scaleFactor: 2 };
 const plain: Display = { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 
-const ffmpegHost = { ffmpegOverride: null, debugLog: () => {}, platform: { bundledFfmpeg: () => null } } as unknown as HostContext;
+const ffmpegHost = { ffmpegLocator: new FfmpegLocator(hostFfmpegLookup(null, { bundledFfmpeg: () => null })), debugLog: () => {} } as unknown as HostContext;
 
 function deps(over: { stills?: ScreenStillsPort | null; sources?: RawCaptureSource[] } = {}) {
   const platform = new HeadlessPlatform({ displays: [plain, retina], sources: over.sources ? { screen: over.sources } : undefined });

@@ -335,7 +335,9 @@ describe('creating the runner', () => {
     expect(settled).toBe(false);
     Object.assign(scene.picture, { complete: true, naturalWidth: 16, naturalHeight: 16 });
     await ready;
-    expect(scene.fx.process(frame(), settings('scene', 'city-night'), 1)).not.toBe(frame());
+    const camera = frame();
+    // Composited: the effect's own surface is drawn, not the camera frame it was given.
+    expect(scene.fx.process(camera, settings('scene', 'city-night'), 1)).not.toBe(camera);
     expect(scene.fx.lastSkip).toBeNull();
 
     // A picture that fails to load settles the wait too (the camera is then drawn as it is).

@@ -2,6 +2,7 @@ import type { HudUpdate } from '../../shared/types';
 import type { HostClient } from '../bridge';
 import { fmtTime } from '../format';
 import { ignore, type ControllerSnapshot, type ControllerStore } from './state';
+import { cameraWanted, isCapturing, isLive } from '../../shared/recState';
 
 /**
  * Keeps the host in step with the store: camera window, capture protection, presentation
@@ -13,13 +14,13 @@ export function keepHostInStep(store: ControllerStore, host: HostClient): void {
   const follow = (_before: ControllerSnapshot, now: ControllerSnapshot): void => {
     const s = now.settings;
 
-    const cam = s.webcamEnabled && s.mode !== 'webcam' ? 'show' : 'hide';
+    const cam = cameraWanted(s) ? 'show' : 'hide';
     if (sent.cam !== cam) {
       sent.cam = cam;
       ignore(host.invoke(cam === 'show' ? 'showCamWindow' : 'hideCamWindow'));
     }
 
-    const capturing = now.state === 'recording' || now.state === 'paused' || now.replayActive;
+    const capturing = isCapturing(now.state, now.replayActive);
     if (sent.protect !== capturing) {
       sent.protect = capturing;
       ignore(host.invoke('setContentProtection', capturing));
@@ -36,7 +37,7 @@ export function keepHostInStep(store: ControllerStore, host: HostClient): void {
       ignore(host.invoke('setRecState', now.state, now.replayActive));
     }
 
-    if (now.state === 'recording' || now.state === 'paused') {
+    if (isLive(now.state)) {
       // Only what the bar shows: the time changes once a second, not on every tick.
       const update: HudUpdate = {
         time: fmtTime(now.elapsed),

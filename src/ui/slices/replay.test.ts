@@ -5,11 +5,10 @@ import type { CaptureSource, EntryResult, ReplayPayload } from '../../shared/typ
 import { NO_SCREEN_SOURCE } from '../capture/replayBuffer';
 import type { ReplayBufferHandle, ReplaySnapshot } from '../controller';
 import { en } from '../i18n/en';
+import { waitFor } from '../../../test/helpers/wait';
 
 const screen: CaptureSource = { id: 'screen:0:0', name: 'S', kind: 'screen', thumbnailDataUrl: '', displayId: '1' };
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 2));
-};
+const until = (ok: () => boolean) => waitFor(ok, { timeoutMs: 2000, intervalMs: 2 });
 
 function make(settings: Partial<Settings>, screens: CaptureSource[], saveReplay: (p: ReplayPayload) => Promise<EntryResult>) {
   let release: (s: ReplaySnapshot) => void = () => {};

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { makeController } from '../../../test/helpers/uiFakes';
 import { defaultSettings, type Settings } from '../../shared/settings';
 import type { ScreenshotResult } from '../../shared/types';
+import { waitFor } from '../../../test/helpers/wait';
 
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 2));
-};
+const until = (ok: () => boolean) => waitFor(ok, { timeoutMs: 2000, intervalMs: 2 });
 
 function make(settings: Partial<Settings>) {
   let answer: (r: ScreenshotResult) => void = () => {};

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAfterExit } from '../../../../test/helpers/afterExit';
-import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import type { HookEvent } from '../types';
 import { UiohookPort, xDisplayProblem } from './inputHook';
+import { waitFor } from '../../../../test/helpers/wait';
 
-const absent = missing('Xvfb', 'xdotool');
+const absent = requires('Xvfb', 'xdotool');
 let x: XServer;
 const before = process.env.DISPLAY;
 
@@ -21,10 +22,6 @@ afterAll(() => {
   process.env.DISPLAY = before;
 });
 
-const waitFor = async (ok: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-};
 
 describe.skipIf(absent)('uiohook behind the input-hook port, under Xvfb', () => {
   it('reports keys with modifiers, buttons and moves from xdotool, and stops cleanly', async () => {
@@ -44,7 +41,7 @@ describe.skipIf(absent)('uiohook behind the input-hook port, under Xvfb', () => 
       xdo(x, 'key', 'ctrl+c');
       xdo(x, 'click', '1');
       xdo(x, 'click', '3');
-      await waitFor(() => seen.filter((e) => e.type === 'mouseup').length >= 2);
+      await waitFor(() => seen.filter((e) => e.type === 'mouseup').length >= 2, { timeoutMs: 5000, what: 'two button releases' });
     } finally {
       port.stop();
     }
@@ -65,7 +62,7 @@ describe.skipIf(absent)('uiohook behind the input-hook port, under Xvfb', () => 
     try {
       await new Promise((r) => setTimeout(r, 300));
       xdo(x, 'key', 'a');
-      await waitFor(() => seen.length > count);
+      await waitFor(() => seen.length > count, { timeoutMs: 5000, what: 'a key after the restart' });
     } finally {
       port.stop();
     }

@@ -24,7 +24,7 @@ import { createBridgeSocket } from './bridgeSocket';
 import { TargetGuard } from './targetGuard';
 import { valueDepthWithin } from '../../files';
 import { createAutostartLoginItems } from './autostart';
-import { xdgOpen, zenity } from './desktop';
+import { which, xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
 import { createShellPower } from './power';
 import { FocusKeeper } from './focusKeeper';
@@ -120,7 +120,7 @@ function createShellPorts(shell: ShellPlatform): PlatformSubPorts {
     power: createShellPower(shell),
     notifications: createShellNotifications(shell),
     loginItems: createAutostartLoginItems({ iconPath: path.join(shell.appResourcesDir(), 'kavrel.png') }),
-    screenStills: createShellStills(),
+    screenStills: createShellStills(process.env, () => shell.ffmpeg()),
     systemSound: createShellSystemSound(shell.fakeMedia),
   };
 }
@@ -156,6 +156,7 @@ export class ShellPlatform implements Platform {
   /** Whether the bridge's socket is served (not with a development server, which serves the page itself). */
   socketOn = false;
   private handler: BridgeHandler | null = null;
+  private findFfmpeg: () => string | null = () => process.env.KAVREL_FFMPEG || which('ffmpeg');
   private readonly windows: ShellWindow[] = [];
   private readonly switches: Record<string, string | true> = {};
   private readonly allClosed: Cb[] = [];
@@ -388,6 +389,13 @@ export class ShellPlatform implements Platform {
   }
   bundledFfmpeg(): string | null {
     return null;
+  }
+  useFfmpeg(find: () => string | null): void {
+    this.findFfmpeg = find;
+  }
+  /** The host's FFmpeg once it is running; before that, the environment's. */
+  ffmpeg(): string | null {
+    return this.findFfmpeg();
   }
   mediaUrl(file: string): string | null {
     // A dev server serves only the page; recordings come from the app's own server.

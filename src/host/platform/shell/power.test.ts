@@ -3,17 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../../../../test/helpers/fakeDesktop';
-import { missing, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
+import { missing, requires, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
 import { SessionBusLink } from './dbus';
 import { createShellNotifications } from './notifications';
 import { createShellPower } from './power';
+import { waitFor } from '../../../../test/helpers/wait';
 
-const skip = missing('dbus-daemon', 'sh', 'cat');
+const skip = requires('dbus-daemon', 'sh', 'cat');
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!check()) throw new Error(`gave up waiting for ${what}`);
-};
+const until = (check: () => boolean, what: string) => waitFor(check, { timeoutMs: 5000, intervalMs: 25, what });
 
 const alive = (pid: number) => {
   try {

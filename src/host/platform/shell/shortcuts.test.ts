@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import { createShellShortcuts, grabFor, modifierMasks, parseAccelerator, type ParsedAccelerator } from './shortcuts';
 import { parseDisplay, parseXauthority } from './xproto';
 
@@ -90,7 +90,7 @@ describe('accelerators in X terms', () => {
   });
 });
 
-const noX = missing('Xvfb', 'xdotool');
+const noX = requires('Xvfb', 'xdotool');
 
 describe.skipIf(noX)('grabs on a real X server', () => {
   let x: XServer;
@@ -143,7 +143,7 @@ describe.skipIf(noX)('grabs on a real X server', () => {
     other.unregisterAll();
   });
 
-  it.skipIf(missing('xmodmap'))('follows a keyboard map change: the key is grabbed where it now sits', async () => {
+  it.skipIf(requires('xmodmap'))('follows a keyboard map change: the key is grabbed where it now sits', async () => {
     const ours = createShellShortcuts({ unavailable: () => {} }, { DISPLAY: x.display })!;
     const fired: string[] = [];
     expect(await ours.register('Ctrl+Shift+R', () => fired.push('R'))).toBe(true);

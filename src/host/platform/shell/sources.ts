@@ -2,7 +2,6 @@ import type { Display, RawCaptureSource, Rect } from '../types';
 import { displayNearestPoint, unionOfDisplays } from '../geometry';
 import { solidRgba } from '../png';
 import { RgbaThumbnail } from '../thumbnail';
-import { which } from './desktop';
 import { grabRgba } from './x11';
 import { readXWindows } from './xdesktop';
 import { offeredWindows, thumbnailOf } from './xwindows';
@@ -16,6 +15,8 @@ export interface SourceShell {
   getPrimaryDisplay(): Display;
   browserPid(): Promise<number | null>;
   unsupported(what: string): void;
+  /** The host's FFmpeg, for the thumbnails. */
+  ffmpeg(): string | null;
 }
 
 /**
@@ -36,7 +37,7 @@ export const WINDOW_AS_SCREEN_PART =
   'Recording a window by itself (a window is recorded as the part of the screen it covers when the recording starts: windows in front of it show too, and it is not followed when it moves)';
 
 export async function shellSources(shell: SourceShell, kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
-  const ffmpeg = process.env.KAVREL_FFMPEG || which('ffmpeg');
+  const ffmpeg = shell.ffmpeg();
   if (kind === 'screen') {
     // Chromium's screen capture here offers the whole X screen; that is the one screen source.
     const d = shell.getPrimaryDisplay();

@@ -38,13 +38,16 @@ export function pngSize(png: Uint8Array): { width: number; height: number } | nu
  * Screen stills from the X server: FFmpeg's x11grab of the display's rectangle at its full pixel
  * size. Unavailable without an X display.
  */
-export function createShellStills(env: NodeJS.ProcessEnv = process.env): ScreenStillsPort | null {
+export function createShellStills(
+  env: NodeJS.ProcessEnv = process.env,
+  findFfmpeg: () => string | null = () => env.KAVREL_FFMPEG || which('ffmpeg'),
+): ScreenStillsPort | null {
   const xDisplay = env.DISPLAY;
   if (!xDisplay) return null;
   return {
     capture: (display) =>
       new Promise<ScreenStill>((resolve, reject) => {
-        const ffmpeg = env.KAVREL_FFMPEG || which('ffmpeg');
+        const ffmpeg = findFfmpeg();
         if (!ffmpeg) {
           reject(new Error('FFmpeg was not found, so the screen cannot be captured.'));
           return;

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
+import { requires, startSessionBus, type SessionBus } from '../../../../test/helpers/services';
 import { tempDirs } from '../../../../test/helpers/tmp';
 import { startTrayHost, type TrayHostStandIn } from '../../../../test/helpers/trayHost';
 import { createHost, type HostHandle } from '../../index';
-import type { TrayApi } from '../../trayMenu';
+import { TRAY } from '../../features';
 import { HeadlessPlatform, type HeadlessWindow } from '../headless';
 import { createAutostartLoginItems } from './autostart';
 import { createShellTray, MENU_PATH } from './tray';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../ui/public');
 
-const skip = missing('dbus-daemon');
+const skip = requires('dbus-daemon');
 let bus: SessionBus;
 let savedAddress: string | undefined;
 
@@ -95,14 +95,14 @@ describe.skipIf(skip)('the tray as a StatusNotifierItem on a private session bus
 
     await host!.invoke('setRecState', 'recording', false);
     await expect.poll(() => item.toolTip()).toBe('Kavrel by Stravik — ●');
-    host!.core.module<TrayApi>('tray')!.updateTray('00:05');
+    host!.core.api(TRAY).updateTray('00:05');
     await expect.poll(() => item.toolTip()).toBe('Kavrel by Stravik — ● 00:05');
     expect((await item.entries()).slice(0, 2)).toMatchObject([
       { label: 'Stop Recording', enabled: true },
       { label: 'Pause', enabled: true },
     ]);
     await host!.invoke('setRecState', 'paused', false);
-    host!.core.module<TrayApi>('tray')!.updateTray('01:23');
+    host!.core.api(TRAY).updateTray('01:23');
     await expect.poll(() => item.toolTip()).toBe('Kavrel by Stravik — ❚❚ 01:23');
     expect((await item.entries())[1]!.label).toBe('Resume');
     await item.click('Stop Recording');

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import type { Page } from 'playwright-core';
 import { coarsen, drawnCells, findXWindow, runsToRects, shapeRects, WindowShape, type CellRows, type PageLike } from './windowShape';
 import { SHAPE_BOUNDING, SHAPE_INPUT, XConnection, type XRect } from './xproto';
+import { waitFor } from '../../../../test/helpers/wait';
 
 const R = (x: number, y: number, width: number, height: number): XRect => ({ x, y, width, height });
 
@@ -110,7 +111,7 @@ describe('where the page has drawn (run in the page)', () => {
   });
 });
 
-const absent = missing('Xvfb', 'xdotool', 'xev', 'xmessage', 'ffmpeg');
+const absent = requires('Xvfb', 'xdotool', 'xev', 'xmessage', 'ffmpeg');
 
 describe.skipIf(absent)('a shaped window on a real X server', () => {
   let x: XServer;
@@ -148,18 +149,17 @@ describe.skipIf(absent)('a shaped window on a real X server', () => {
     const ev = spawn('xev', ['-display', x.display, '-geometry', '300x200+0+0', '-event', 'button'], { stdio: ['ignore', 'pipe', 'ignore'] });
     ev.stdout.on('data', (d: Buffer) => (below += d.toString()));
     children.push(ev);
-    await sleep(500);
+    const shown = (name: string) => {
+      try {
+        return Number(xdo(x, 'search', '--onlyvisible', '--limit', '1', '--name', name).trim()) || 0;
+      } catch {
+        return 0; // not mapped yet
+      }
+    };
+    await waitFor(() => shown('Event Tester'), { timeoutMs: 5000, intervalMs: 50, what: 'the xev window' });
     // Mapped later, so above the event window (no window manager restacks them).
     children.push(spawn('xmessage', ['-display', x.display, '-bg', '#2050ff', '-title', 'shape-above', '-geometry', '300x200+0+0', 'above'], { stdio: 'ignore' }));
-    const until = Date.now() + 5000;
-    while (!above && Date.now() < until) {
-      await sleep(100);
-      try {
-        above = Number(xdo(x, 'search', '--limit', '1', '--name', 'shape-above').trim()) || 0;
-      } catch {
-        /* not mapped yet */
-      }
-    }
+    above = await waitFor(() => shown('shape-above'), { timeoutMs: 5000, intervalMs: 50, what: 'the window above' });
     conn = await XConnection.open(x.display);
     const ext = await conn.queryExtension('SHAPE');
     expect(ext).not.toBeNull();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import { startOpenbox } from '../../../../test/helpers/windowManager';
 import type { Service } from '../../../../test/helpers/services';
 import { displaysOf, workAreaOn, XDesktop, type MapEvent } from './xdesktop';
@@ -26,7 +26,7 @@ describe('displays and their work areas', () => {
   });
 });
 
-const lacking = missing('Xvfb', 'xdotool', 'xmessage', 'openbox');
+const lacking = requires('Xvfb', 'xdotool', 'xmessage', 'openbox');
 
 describe.skipIf(lacking && process.env.CI !== 'true')('the shared X client on a real X server', () => {
   let x: XServer;

@@ -1,8 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
+import { requires, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
 import { clampToScreen, decodeName, listTopLevelWindows, offeredWindows, thumbnailOf, type XTreeReader, type XWindowInfo } from './xwindows';
 import { readXWindows } from './xdesktop';
+import { waitFor } from '../../../../test/helpers/wait';
 
 const SCREEN = { width: 1280, height: 720 };
 
@@ -186,7 +187,7 @@ describe('window thumbnails cut from one screen still', () => {
   });
 });
 
-describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool', 'xprop'))('on a real X server', () => {
+describe.skipIf(requires('Xvfb', 'xmessage', 'xdotool', 'xprop'))('on a real X server', () => {
   let x: XServer;
   const clients: ChildProcess[] = [];
   const open = (...args: string[]) => {
@@ -194,16 +195,17 @@ describe.skipIf(missing('Xvfb', 'xmessage', 'xdotool', 'xprop'))('on a real X se
     clients.push(child);
     return child;
   };
-  const waitForName = async (name: string) => {
-    for (let i = 0; i < 100; i++) {
-      try {
-        return xdo(x, 'search', '--onlyvisible', '--name', `^${name}$`).trim().split('\n')[0]!;
-      } catch {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
-    throw new Error(`${name} did not appear`);
-  };
+  const waitForName = (name: string) =>
+    waitFor(
+      () => {
+        try {
+          return xdo(x, 'search', '--onlyvisible', '--name', `^${name}$`).trim().split('\n')[0]!;
+        } catch {
+          return ''; // not mapped yet
+        }
+      },
+      { timeoutMs: 5000, intervalMs: 50, what: `${name} to appear` },
+    );
 
   beforeAll(async () => {
     x = await startXvfb(1280, 720);

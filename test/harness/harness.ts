@@ -1,22 +1,22 @@
 // The capture engine without the app's screens, for tests and benchmarks. It watches what the
 // engine opens (tracks, audio graphs, encoders) and can stand between the engine and the host's
 // raw streams to time, slow down or fail single appends.
-import type { Settings } from '../shared/settings';
-import type { InputEvent } from '../shared/types';
-import { host } from './bridge';
-import { mixAudio, type AudioMix } from './capture/audioMixer';
-import { buildCanvasTrack, forceCompositorPath, lastCompositorStats } from './capture/compositor';
-import { liveEncoder } from './capture/liveEncoder';
-import { computeBitrate, pickMime, rawExtension } from './capture/mime';
-import { Cleanup, stopTracks } from './capture/cleanup';
-import type {} from './capture/frameStreams';
-import { defaultSettings } from '../shared/settings';
-import { hostRawSink, startRecording } from './capture/recorder';
-import { startReplayBuffer } from './capture/replayBuffer';
-import type { RecordingHandle, StartOptions } from './capture/types';
-import type { RawSink } from './capture/writeChain';
-import { getWebcamStream, makeHiddenVideo, waitForFirstFrame } from './capture/sources';
-import { WebcamBackground } from './capture/webcamBackground';
+import type { Settings } from '../../src/shared/settings';
+import type { InputEvent } from '../../src/shared/types';
+import { host } from '../../src/ui/bridge';
+import { mixAudio, type AudioMix } from '../../src/ui/capture/audioMixer';
+import { buildCanvasTrack, forceCompositorPath, lastCompositorStats } from '../../src/ui/capture/compositor';
+import { liveEncoder } from '../../src/ui/capture/liveEncoder';
+import { computeBitrate, pickMime, rawExtension } from '../../src/ui/capture/mime';
+import { Cleanup, stopTracks } from '../../src/ui/capture/cleanup';
+import type {} from '../../src/ui/capture/frameStreams';
+import { defaultSettings } from '../../src/shared/settings';
+import { hostRawSink, startRecording } from '../../src/ui/capture/recorder';
+import { startReplayBuffer } from '../../src/ui/capture/replayBuffer';
+import type { RecordingHandle, StartOptions } from '../../src/ui/capture/types';
+import type { RawSink } from '../../src/ui/capture/writeChain';
+import { getWebcamStream, makeHiddenVideo, waitForFirstFrame } from '../../src/ui/capture/sources';
+import { WebcamBackground } from '../../src/ui/capture/webcamBackground';
 
 interface Instrumentation {
   /** Append number (from 1) → milliseconds to hold it before it goes to the host. */
@@ -91,7 +91,6 @@ function busyScreenStream(width: number, height: number): MediaStream {
   }, 33);
   const stream = canvas.captureStream(30);
   stream.getVideoTracks()[0]!.addEventListener('ended', () => clearInterval(timer));
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the track as this
   const stop = MediaStreamTrack.prototype.stop;
   for (const t of stream.getTracks()) t.stop = () => (clearInterval(timer), stop.call(t));
   return stream;
