@@ -1,12 +1,14 @@
+import './shell.css';
 import { useState, type ReactNode } from 'react';
-import { host, isMac } from './bridge';
+import { isMac } from './bridge';
+import { fireHost } from './hostCall';
 import { isMacWindowMode } from './capture/sources';
 import { canStart } from './controller';
 import { useActions, useStore } from './ControllerContext';
 import { fmtSize } from './format';
 import { useI18n } from './i18n';
 import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './icons';
-import { LibraryPage } from './pages/LibraryPage';
+import { LibraryPage } from './pages/library/LibraryPage';
 import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
 
@@ -71,13 +73,13 @@ function TitleBar() {
       <div className="window-buttons">
         {!isMac && (
           <>
-            <button type="button" aria-label="Minimize" title="Minimize" onClick={() => void host.invoke('minimize').catch(() => {})}>
+            <button type="button" aria-label="Minimize" title="Minimize" onClick={() => fireHost('minimize', [])}>
               —
             </button>
-            <button type="button" aria-label="Maximize" title="Maximize" onClick={() => void host.invoke('toggleMaximize').catch(() => {})}>
+            <button type="button" aria-label="Maximize" title="Maximize" onClick={() => fireHost('toggleMaximize', [])}>
               ▢
             </button>
-            <button type="button" className="close" aria-label="Close" title="Close" onClick={() => void host.invoke('close').catch(() => {})}>
+            <button type="button" className="close" aria-label="Close" title="Close" onClick={() => fireHost('close', [])}>
               ✕
             </button>
           </>

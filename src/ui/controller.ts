@@ -1,3 +1,4 @@
+import { errorText, settle } from './hostCall';
 import type { HotkeyAction } from '../shared/hotkeys';
 import type { Settings } from '../shared/settings';
 import type { CaptureSource, ScheduleJob, ScheduleOutcome } from '../shared/types';
@@ -7,7 +8,7 @@ import { Notices } from './slices/notices';
 import { RecordingSlice } from './slices/recording';
 import { RecoverySlice } from './slices/recovery';
 import { ReplaySlice } from './slices/replay';
-import { errMessage, ignore, initialSnapshot, type ControllerDeps, type ControllerSnapshot, type SliceContext } from './slices/state';
+import { initialSnapshot, type ControllerDeps, type ControllerSnapshot, type SliceContext } from './slices/state';
 import { Store } from './store';
 
 export { TOAST_MS } from './slices/notices';
@@ -84,7 +85,7 @@ export class RecordingController {
       host.on('onCloseRequested', () => void this.recording.closeAfterSave()),
     );
     await this.recovery.load();
-    ignore(host.invoke('rendererReady'));
+    void settle('rendererReady', host.invoke('rendererReady'));
   }
 
   /** The main screen goes away: timers, the replay buffer and subscriptions end. */
@@ -104,7 +105,7 @@ export class RecordingController {
     const before = this.store.get().settings;
     const settings = { ...before, ...patch };
     this.store.set({ settings });
-    ignore(this.deps.host.invoke('saveSettings', settings));
+    void settle('saveSettings', this.deps.host.invoke('saveSettings', settings));
     this.replay.sync(before, settings);
   };
 
@@ -143,7 +144,7 @@ export class RecordingController {
       const res: unknown = await this.deps.host.invoke('deleteRecording', id);
       if (res !== true) failure = typeof res === 'string' ? res : 'the file could not be removed';
     } catch (err) {
-      failure = errMessage(err);
+      failure = errorText(err);
     }
     if (failure === null) this.notify('Recording deleted');
     else this.notify(`Delete failed: ${failure}`, true);

@@ -1,3 +1,4 @@
+import { fireHost, hostCall } from '../hostCall';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DrawState, HudUpdate } from '../../shared/types';
 import { host } from '../bridge';
@@ -5,7 +6,7 @@ import { DrawTools } from './hud/DrawTools';
 import { drawButtonLook, fmtZoom, hudItems, hudShape, INITIAL_HUD, NO_DRAWING } from './hud/hudRules';
 import './hud/hud.css';
 
-const act = (action: string) => void host.invoke('hudAction', action).catch(() => {});
+const act = (action: string) => fireHost('hudAction', [action]);
 
 function LiveButton({ state, glyph, tip, action }: { state: HudUpdate['mic']; glyph: string; tip: string; action: string }) {
   const off = state === 'off';
@@ -42,13 +43,10 @@ export function HudPage() {
       refit();
     });
     // Drawing may not be offered at all: the bar then simply has no tools strip.
-    host.invoke('drawGet').then(
-      (s) => {
-        if (live) setDrawing(s);
-      },
-      () => {},
-    ).finally(() => {
-      if (live) refit();
+    void hostCall('drawGet', []).then((s) => {
+      if (!live) return;
+      if (s) setDrawing(s);
+      refit();
     });
     return () => {
       live = false;
@@ -62,7 +60,7 @@ export function HudPage() {
     if (fitRequest === 0) return;
     const frame = requestAnimationFrame(() => {
       const el = row.current;
-      if (el) void host.invoke('hudFit', Math.ceil(el.getBoundingClientRect().width)).catch(() => {});
+      if (el) fireHost('hudFit', [Math.ceil(el.getBoundingClientRect().width)]);
     });
     return () => cancelAnimationFrame(frame);
   }, [fitRequest, collapsed]);

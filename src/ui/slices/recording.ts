@@ -1,9 +1,10 @@
+import { errorText, settle } from '../hostCall';
 import type { Settings } from '../../shared/settings';
 import type { InputEvent, SavePayload, ScheduleJob, ScheduleOutcome } from '../../shared/types';
 import type { CaptureResult, RecordingHandle } from '../capture/types';
 import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
 import { fmtSize } from '../format';
-import { NO_AV, errMessage, ignore, type SliceContext } from './state';
+import { NO_AV, type SliceContext } from './state';
 
 export const ELAPSED_TICK_MS = 200;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -163,17 +164,17 @@ export class RecordingSlice {
       if (settings.autoZoom || settings.keystrokes) await this.startInput(settings);
       this.set({ state: 'recording', elapsed: 0, count: 0 });
       afterPaint(markShown);
-      ignore(ctx.host.invoke('showHud'));
+      void settle('showHud', ctx.host.invoke('showHud'));
       this.elapsedTimer = setInterval(() => this.tickElapsed(), ELAPSED_TICK_MS);
       if (sourceEnded) void this.stopCapture(true);
     } catch (err) {
       markShown();
-      ignore(ctx.host.invoke('stopInput'));
+      void settle('stopInput', ctx.host.invoke('stopInput'));
       const half = this.engine;
       this.engine = null;
-      ignore(ctx.host.invoke('showAfterRecording'));
+      void settle('showAfterRecording', ctx.host.invoke('showAfterRecording'));
       this.set({ state: 'idle', count: 0, liveAv: NO_AV });
-      ctx.notify(`${ctx.t('couldNotStart')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('couldNotStart')}: ${errorText(err)}`, true);
       // What was already captured is saved like any recording, never left behind as a raw stream.
       if (half) {
         void half.stop().then(
@@ -198,7 +199,7 @@ export class RecordingSlice {
       });
       if (!res.ok) ctx.notify(ctx.t(res.reason === 'permission' ? 'inputPermission' : 'inputUnavailable'), true);
     } catch {
-      ignore(ctx.host.invoke('stopInput'));
+      void settle('stopInput', ctx.host.invoke('stopInput'));
       ctx.notify(ctx.t('inputUnavailable'), true);
     }
   }
@@ -220,9 +221,9 @@ export class RecordingSlice {
     if (this.snap.state === 'saving') return;
     if (this.elapsedTimer) clearInterval(this.elapsedTimer);
     this.elapsedTimer = null;
-    ignore(ctx.host.invoke('hideHud'));
-    ignore(ctx.host.invoke('stopInput'));
-    ignore(ctx.host.invoke('drawSet', { active: false }));
+    void settle('hideHud', ctx.host.invoke('hideHud'));
+    void settle('stopInput', ctx.host.invoke('stopInput'));
+    void settle('drawSet', ctx.host.invoke('drawSet', { active: false }));
     this.set({ liveAv: NO_AV, state: 'saving' });
 
     let result: CaptureResult;
@@ -231,7 +232,7 @@ export class RecordingSlice {
     } catch (err) {
       this.engine = null;
       this.set({ state: 'idle', elapsed: 0 });
-      ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('saveFailed')}: ${errorText(err)}`, true);
       return;
     }
     this.engine = null;
@@ -268,7 +269,7 @@ export class RecordingSlice {
     } finally {
       this.closing = false;
     }
-    ignore(ctx.host.invoke('close'));
+    void settle('close', ctx.host.invoke('close'));
   };
 
   /** Hands a stopped recording to the host to save in the background. */
@@ -296,7 +297,7 @@ export class RecordingSlice {
           ctx.notify(`${ctx.t('saveFailed')}: ${res.error}`, true);
         }
       },
-      (err) => ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true),
+      (err) => ctx.notify(`${ctx.t('saveFailed')}: ${errorText(err)}`, true),
     );
     this.pendingSave = job;
     void job.finally(() => {
@@ -387,7 +388,7 @@ export class RecordingSlice {
       ctx.notify(ctx.t('drawWebcamMode'), true);
       return;
     }
-    ignore(ctx.host.invoke('drawToggle', this.displayId));
+    void settle('drawToggle', ctx.host.invoke('drawToggle', this.displayId));
   };
 
   takeScreenshot = async (): Promise<void> => {
@@ -400,7 +401,7 @@ export class RecordingSlice {
       if (res.ok) ctx.notify(`${ctx.t('screenshotSaved')} (${format.toUpperCase()})`);
       else ctx.notify(`${ctx.t('screenshotFailed')}: ${res.error}`, true);
     } catch (err) {
-      ctx.notify(`${ctx.t('screenshotFailed')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('screenshotFailed')}: ${errorText(err)}`, true);
     } finally {
       this.screenshotBusy = false;
     }

@@ -1,6 +1,7 @@
+import { errorText } from '../hostCall';
 import type { Settings } from '../../shared/settings';
 import type { ReplayPayload } from '../../shared/types';
-import { errMessage, type ReplayBufferHandle, type SliceContext } from './state';
+import { type ReplayBufferHandle, type SliceContext } from './state';
 
 /** The instant-replay buffer: runs while game mode is on, saves its last seconds on request. */
 export class ReplaySlice {
@@ -49,7 +50,7 @@ export class ReplaySlice {
       ctx.store.set({ replayActive: true });
     } catch (err) {
       if (generation !== this.generation) return;
-      ctx.notify(`${ctx.t('couldNotStart')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('couldNotStart')}: ${errorText(err)}`, true);
       ctx.update({ gameMode: false });
     }
   }
@@ -70,7 +71,7 @@ export class ReplaySlice {
         ctx.notify(`${ctx.t('saveFailed')}: ${res.error}`, true);
       }
     } catch (err) {
-      ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('saveFailed')}: ${errorText(err)}`, true);
     } finally {
       ctx.store.set({ replayBusy: false });
     }

@@ -1,3 +1,4 @@
+import { fireHost } from '../../hostCall';
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { host, isMac } from '../../bridge';
@@ -54,7 +55,7 @@ export function AudioCameraCard() {
       {isWindows && settings.systemAudio && settings.speakerDeviceId != null && (
         <div className="note speaker-note">
           {t.speakerNote}{' '}
-          <button type="button" className="btn small" onClick={() => void host.invoke('openSoundSettings').catch(() => {})}>
+          <button type="button" className="btn small" onClick={() => fireHost('openSoundSettings', [], { notify: c.notify })}>
             {t.soundSettings} ↗
           </button>
         </div>

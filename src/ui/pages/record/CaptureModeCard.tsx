@@ -1,7 +1,8 @@
+import { hostCall } from '../../hostCall';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Settings } from '../../../shared/settings';
 import type { CaptureSource } from '../../../shared/types';
-import { host, isMac } from '../../bridge';
+import { isMac } from '../../bridge';
 import { isMacWindowMode, probeSourceSize } from '../../capture/sources';
 import { useActions, useStore } from '../../ControllerContext';
 import { useI18n, type TextKey } from '../../i18n';
@@ -44,21 +45,10 @@ export function CaptureModeCard({ sources }: { sources: CaptureSource[] }) {
   const switchMode = (mode: Mode) => update({ mode, sourceId: sourceAfterModeSwitch(settings.sourceId, mode, isMac) });
 
   const pickArea = async () => {
-    try {
-      const area = await host.invoke('selectRegion');
-      if (!area) return;
-      let screen = sources.find((x) => x.kind === 'screen');
-      if (!screen) {
-        try {
-          screen = (await host.invoke('getSources', 'screen'))[0];
-        } catch {
-          screen = undefined;
-        }
-      }
-      update(screen ? { region: area, sourceId: screen.id } : { region: area });
-    } catch (err) {
-      c.notify(err instanceof Error ? err.message : String(err), true);
-    }
+    const area = await hostCall('selectRegion', [], { notify: c.notify });
+    if (!area) return;
+    const screen = sources.find((x) => x.kind === 'screen') ?? (await hostCall('getSources', ['screen']))?.[0];
+    update(screen ? { region: area, sourceId: screen.id } : { region: area });
   };
 
   const showArea = settings.mode === 'region' || macWindow;

@@ -1,6 +1,7 @@
+import { hostCall } from '../../hostCall';
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
-import { host, isMac } from '../../bridge';
+import { isMac } from '../../bridge';
 import { captureDescriptor } from '../../capture/sources';
 import { ZOOM_LEVELS } from '../../capture/zoomLevels';
 import { useActions, useStore } from '../../ControllerContext';
@@ -18,10 +19,7 @@ export function QualityCard() {
   const [presentCapable, setPresentCapable] = useState(true);
 
   useEffect(() => {
-    void host
-      .invoke('getPresentationCapable')
-      .then((v) => setPresentCapable(v !== false))
-      .catch(() => {});
+    void hostCall('getPresentationCapable', []).then((v) => v !== undefined && setPresentCapable(v !== false));
   }, []);
 
   return (
