@@ -277,4 +277,8 @@ export default {
   captureEndedSaved: 'การจับภาพหน้าจอสิ้นสุดลง — บันทึกวิดีโอลงในคลังแล้ว',
   closingAfterSave: 'กำลังบันทึกวิดีโอ — Kavrel จะปิดเมื่อวิดีโออยู่ในคลังแล้ว',
   openFailed: 'เปิดไม่ได้',
+  entireScreen: 'ทั้งหน้าจอ',
+  screenNumbered: 'หน้าจอ',
+  moreActions: 'การทำงานอื่นๆ',
+  deleteRecording: 'ลบ',
 } satisfies Partial<Record<TextKey, string>>;

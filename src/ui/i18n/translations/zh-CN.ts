@@ -257,7 +257,7 @@ export default {
   scheduleKeepOpen: '请保持应用运行（可留在托盘中），并让电脑保持唤醒。',
   scheduleRemove: '移除',
   minutesShort: '分钟',
-  recoveryFound: '发现一段未保存的录制 — 应用在保存前已关闭：',
+  recoveryFound: '发现一段未保存的录制 — 应用在保存前已关闭:',
   recover: '恢复',
   discard: '丢弃',
   recovering: '正在恢复…',

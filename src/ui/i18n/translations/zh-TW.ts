@@ -257,7 +257,7 @@ export default {
   scheduleKeepOpen: '請讓應用程式保持執行（可放在系統匣中），並讓電腦保持喚醒。',
   scheduleRemove: '移除',
   minutesShort: '分鐘',
-  recoveryFound: '找到一段未儲存的錄製 — 應用程式在儲存前就關閉了：',
+  recoveryFound: '找到一段未儲存的錄製 — 應用程式在儲存前就關閉了:',
   recover: '復原',
   discard: '捨棄',
   recovering: '正在復原…',
