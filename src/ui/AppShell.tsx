@@ -129,9 +129,9 @@ function RecoveryBanner() {
       <span className="banner-text">
         {t.recoveryFound}{' '}
         <strong>
-          {new Date(first.modifiedAt).toLocaleString()} · {fmtSize(first.sizeBytes)}
+          <bdi>{new Date(first.modifiedAt).toLocaleString()}</bdi> · <bdi>{fmtSize(first.sizeBytes)}</bdi>
         </strong>
-        {more > 0 ? ` (+${more})` : ''}
+        {more > 0 ? <bdi> (+{more})</bdi> : ''}
       </span>
       <button type="button" className="btn primary small" disabled={busy} onClick={() => void c.recoverFirst(false)}>
         {busy ? t.recovering : t.recover}

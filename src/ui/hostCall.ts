@@ -1,5 +1,6 @@
 import type { HostOpName, OpAnswer, OpArgs } from '../shared/host-api';
 import { host, type HostClient } from './bridge';
+import { isolate } from './i18n/bidi';
 
 /** The text of a failure, whatever was thrown. */
 export const errorText = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
@@ -16,7 +17,7 @@ export interface OnFailure {
 export function reportFailure(op: string, err: unknown, on: OnFailure = {}): void {
   const text = errorText(err);
   console.error(`[kavrel] ${op} failed: ${text}`);
-  on.notify?.(on.prefix ? `${on.prefix}: ${text}` : text, true);
+  on.notify?.(on.prefix ? `${on.prefix}: ${isolate(text)}` : text, true);
 }
 
 /**

@@ -80,7 +80,7 @@ export function TrimDialog({ entry, onClose, onDone }: { entry: LibraryEntry; on
         />
       </div>
       <p className="note" data-testid="trim-length">
-        {t.newLength}: {fmtTime((end - start) * 1000)} ({t.ofWord} {fmtTime(length * 1000)})
+        {t.newLength}: <bdi>{fmtTime((end - start) * 1000)}</bdi> ({t.ofWord} <bdi>{fmtTime(length * 1000)}</bdi>)
       </p>
       <div className="modal-actions">
         <button type="button" className="btn" onClick={onClose}>

@@ -3,7 +3,7 @@ import type { LibraryEntry, UpscaleProgress, VideoSize } from '../../../shared/t
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
 import { hostCall } from '../../hostCall';
-import { useI18n } from '../../i18n';
+import { isolate, useI18n } from '../../i18n';
 import { Segmented } from '../../widgets';
 import { formatEta, offeredTargets, upscaleWidth } from '../libraryRules';
 import { Modal } from './Modal';
@@ -56,7 +56,7 @@ export function UpscaleDialog({ entry, onClose, onDone }: { entry: LibraryEntry;
         <p className="note">{t.upscaleReading}</p>
       ) : offered.length === 0 ? (
         <p className="note">
-          {t.upscaleAlreadyMax} ({size.width} × {size.height} px)
+          {t.upscaleAlreadyMax} (<bdi>{size.width} × {size.height} px</bdi>)
         </p>
       ) : (
         <>
@@ -72,7 +72,7 @@ export function UpscaleDialog({ entry, onClose, onDone }: { entry: LibraryEntry;
           </div>
           {target != null && (
             <p className="note">
-              {size.width} × {size.height} px → {upscaleWidth(size.width, size.height, target)} × {target} px
+              <bdi>{size.width} × {size.height} px</bdi> → <bdi>{upscaleWidth(size.width, size.height, target)} × {target} px</bdi>
             </p>
           )}
           <p className="note">{t.upscaleWarning}</p>
@@ -82,7 +82,7 @@ export function UpscaleDialog({ entry, onClose, onDone }: { entry: LibraryEntry;
         <div className="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={fraction != null ? Math.round(fraction * 100) : undefined}>
           <div className="progress-line">
             <span>{fraction != null ? `${Math.round(fraction * 100)}%` : t.upscaleBusy}</span>
-            <span>{eta != null ? `${t.upscaleRemaining} ${formatEta(eta)}` : t.upscaleEstimating}</span>
+            <span>{eta != null ? `${t.upscaleRemaining} ${isolate(formatEta(eta))}` : t.upscaleEstimating}</span>
           </div>
           <div className="progress-bar">
             {fraction != null ? (

@@ -4,7 +4,7 @@ import type { Settings } from '../../../shared/settings';
 import { host, isMac } from '../../bridge';
 import { systemSoundSource } from '../../capture/sources';
 import { useActions, useStore } from '../../ControllerContext';
-import { useI18n } from '../../i18n';
+import { isolate, useI18n } from '../../i18n';
 import { Switch } from '../../widgets';
 import { Row } from './parts';
 import { WebcamOptions } from './WebcamOptions';
@@ -27,7 +27,7 @@ export function AudioCameraCard() {
       <div className="card-head">
         <h2>{t.audioCamera}</h2>
       </div>
-      <Row label={t.systemSound} hint={speakers.length > 1 ? `${speakers.length} ${t.speakersDetected}` : t.recComputerAudio}>
+      <Row label={t.systemSound} hint={speakers.length > 1 ? `${isolate(speakers.length)} ${t.speakersDetected}` : t.recComputerAudio}>
         <Switch label={t.systemSound} on={settings.systemAudio} onChange={(v) => update({ systemAudio: v })} />
       </Row>
       {soundIssue && (
@@ -60,7 +60,7 @@ export function AudioCameraCard() {
           </button>
         </div>
       )}
-      <Row label={t.microphone} hint={mics.length > 1 ? `${mics.length} ${t.micsDetected}` : t.recYourVoice}>
+      <Row label={t.microphone} hint={mics.length > 1 ? `${isolate(mics.length)} ${t.micsDetected}` : t.recYourVoice}>
         <Switch label={t.microphone} on={settings.microphone} onChange={(v) => update({ microphone: v })} />
       </Row>
       {settings.microphone && mics.length > 0 && (

@@ -90,7 +90,7 @@ export function CaptureModeCard({ sources }: { sources: CaptureSource[] }) {
           </Row>
           {settings.macWindowCapture === 'native' && settings.sourceId != null && (
             <p className="note">
-              {t.macWindowMaxRes}: {windowSize ? `${windowSize.width} × ${windowSize.height} px` : '…'}
+              {t.macWindowMaxRes}: <bdi>{windowSize ? `${windowSize.width} × ${windowSize.height} px` : '…'}</bdi>
             </p>
           )}
         </>

@@ -92,9 +92,9 @@ export function ScheduleCard() {
           {jobs.map((job) => (
             <li key={job.id} className="schedule-item">
               <span className="pulse-dot" aria-hidden="true" />
-              <span className="schedule-when">{formatWhen(job.startAt)}</span>
+              <bdi className="schedule-when">{formatWhen(job.startAt)}</bdi>
               <span className="schedule-what">
-                {job.durationMin} {t.minutesShort} · {modeName(job)}
+                <bdi>{job.durationMin}</bdi> {t.minutesShort} · {modeName(job)}
               </span>
               <button type="button" className="btn small ghost" onClick={() => remove(job.id)}>
                 {t.scheduleRemove}

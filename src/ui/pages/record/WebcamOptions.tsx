@@ -2,7 +2,7 @@ import type { Settings, WebcamCorner } from '../../../shared/settings';
 import type { RecState } from '../../../shared/types';
 import { sceneAddress, WEBCAM_SCENES } from '../../capture/webcamBackground';
 import type { DeviceInfo } from '../../slices/state';
-import { useI18n } from '../../i18n';
+import { isolate, useI18n } from '../../i18n';
 import { Segmented, Switch } from '../../widgets';
 import { Row } from './parts';
 import { WEBCAM_SCALE_MAX, WEBCAM_SCALE_MIN } from '../../capture/overlayGeometry';
@@ -56,7 +56,7 @@ export function WebcamOptions({ settings, update, recState, cams }: Props) {
   if (settings.mode === 'webcam') {
     return (
       <>
-        <Row label="Camera" hint={cams.length > 1 ? `${cams.length} ${t.camerasDetected}` : t.recordingSource}>
+        <Row label="Camera" hint={cams.length > 1 ? `${isolate(cams.length)} ${t.camerasDetected}` : t.recordingSource}>
           <CameraSelect label="Camera" settings={settings} update={update} cams={cams} />
         </Row>
         <Row label={t.mirror} hint={locked ? t.mirrorLocked : t.mirrorHint}>
@@ -92,7 +92,7 @@ export function WebcamOptions({ settings, update, recState, cams }: Props) {
               onChange={(v) => update({ webcamShape: v })}
             />
           </Row>
-          <Row label={t.size} hint={`${percent}% ${t.ofWidth}`} sub>
+          <Row label={t.size} hint={`${isolate(`${percent}%`)} ${t.ofWidth}`} sub>
             <input
               type="range"
               className="range"

@@ -51,7 +51,7 @@ export function AboutCard() {
         <span className="brand-accent">Kavrel</span> by Stravik
       </div>
       <div className="note">
-        {t.versionWord} {version || '…'} · {t.aboutTagline}
+        {t.versionWord} <bdi>{version || '…'}</bdi> · {t.aboutTagline}
       </div>
       <div className="note">
         by{' '}
