@@ -193,7 +193,7 @@ export function AppShell() {
         <main className="content">
           <RecoveryBanner />
           {page === 'record' && <RecordPage />}
-          {page === 'library' && <LibraryPage key={libraryVersion} />}
+          {page === 'library' && <LibraryPage key={libraryVersion} onRecord={() => setPage('record')} />}
           {page === 'settings' && <SettingsPage />}
         </main>
       </div>

@@ -103,3 +103,19 @@ export const IconClock = () => (
     <path d="M12 7.5V12l3 2" />
   </Svg>
 );
+export const IconMore = () => (
+  <Svg>
+    <circle cx="5" cy="12" r="1.2" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+    <circle cx="19" cy="12" r="1.2" fill="currentColor" />
+  </Svg>
+);
+/** An arrow out of a box; it points the reading way, so right-to-left pages mirror it. */
+export const IconShare = () => (
+  <span className="dir-icon">
+    <Svg>
+      <path d="M14 4h6v6M20 4l-9 9" />
+      <path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
+    </Svg>
+  </span>
+);

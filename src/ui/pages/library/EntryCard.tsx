@@ -2,7 +2,8 @@ import { memo } from 'react';
 import type { LibraryEntry } from '../../../shared/types';
 import { fmtSize, fmtTime } from '../../format';
 import { useI18n } from '../../i18n';
-import { IconConvert, IconFolder, IconPlay, IconScissors, IconTrash } from '../../icons';
+import { IconConvert, IconFolder, IconPlay, IconScissors, IconShare, IconTrash } from '../../icons';
+import { CardMenu, MenuItem } from './CardMenu';
 import { useOpeners } from './openers';
 import { useThumbnail } from './thumbnails';
 
@@ -36,8 +37,16 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
         </div>
         <div className="lib-facts">
           <span className="badge">{entry.format.toUpperCase()}</span>
-          <span> · {fmtSize(entry.sizeBytes)}</span>
-          {entry.durationMs > 0 && <span> · {fmtTime(entry.durationMs)}</span>}
+          <span>
+            {' · '}
+            <bdi>{fmtSize(entry.sizeBytes)}</bdi>
+          </span>
+          {entry.durationMs > 0 && (
+            <span>
+              {' · '}
+              <bdi>{fmtTime(entry.durationMs)}</bdi>
+            </span>
+          )}
           {entry.mirrored && (
             <>
               <span> · </span>
@@ -49,33 +58,39 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
           <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
             <IconPlay /> {t.play}
           </button>
-          <button type="button" className="btn small" onClick={() => open.reveal(entry.filePath)}>
-            <IconFolder /> {t.reveal}
-          </button>
           <button type="button" className="btn small" onClick={() => actions.trim(entry)}>
             <IconScissors /> {t.trim}
           </button>
-          {format !== 'gif' && (
-            <button type="button" className="btn small" onClick={() => actions.convert(entry, 'gif')}>
-              <IconConvert /> → GIF
-            </button>
-          )}
-          {format !== 'mp4' && (
-            <button type="button" className="btn small" onClick={() => actions.convert(entry, 'mp4')}>
-              <IconConvert /> → MP4
-            </button>
-          )}
-          {format !== 'gif' && (
-            <button type="button" className="btn small" onClick={() => actions.upscale(entry)}>
-              <IconConvert /> {t.upscale}
-            </button>
-          )}
           <button type="button" className="btn small" onClick={() => actions.share(entry)}>
-            ↗ {t.share}
+            <IconShare /> {t.share}
           </button>
-          <button type="button" className="btn small danger" aria-label="Delete" title="Delete" onClick={() => actions.remove(entry)}>
-            <IconTrash />
-          </button>
+          <CardMenu label={t.moreActions}>
+            {(close) => (
+              <>
+                <MenuItem onPick={close(() => open.reveal(entry.filePath))}>
+                  <IconFolder /> {t.reveal}
+                </MenuItem>
+                {format !== 'gif' && (
+                  <MenuItem onPick={close(() => actions.convert(entry, 'gif'))}>
+                    <IconConvert /> → GIF
+                  </MenuItem>
+                )}
+                {format !== 'mp4' && (
+                  <MenuItem onPick={close(() => actions.convert(entry, 'mp4'))}>
+                    <IconConvert /> → MP4
+                  </MenuItem>
+                )}
+                {format !== 'gif' && (
+                  <MenuItem onPick={close(() => actions.upscale(entry))}>
+                    <IconConvert /> {t.upscale}
+                  </MenuItem>
+                )}
+                <MenuItem danger onPick={close(() => actions.remove(entry))}>
+                  <IconTrash /> {t.deleteRecording}
+                </MenuItem>
+              </>
+            )}
+          </CardMenu>
         </div>
       </div>
     </article>

@@ -3,7 +3,7 @@ import type { LibraryEntry } from '../../../shared/types';
 import { useActions } from '../../ControllerContext';
 import { hostCall } from '../../hostCall';
 import { useI18n } from '../../i18n';
-import { IconLibrary } from '../../icons';
+import { IconLibrary, IconRecord } from '../../icons';
 import type { CardActions } from './EntryCard';
 import { LibraryGrid } from './LibraryGrid';
 import { ShareDialog } from './ShareDialog';
@@ -14,7 +14,7 @@ import './library.css';
 type Dialog = { kind: 'trim' | 'upscale' | 'share'; entry: LibraryEntry } | null;
 
 /** The Library page: every saved recording with its actions. */
-export function LibraryPage() {
+export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
   const { t } = useI18n();
   const c = useActions();
   const [entries, setEntries] = useState<LibraryEntry[]>([]);
@@ -75,6 +75,11 @@ export function LibraryPage() {
         <div className="empty">
           <IconLibrary />
           <p>{t.emptyLibrary}</p>
+          {onRecord && (
+            <button type="button" className="btn primary" onClick={onRecord}>
+              <IconRecord /> {t.navRecord}
+            </button>
+          )}
         </div>
       ) : (
         <LibraryGrid entries={entries} actions={actions} />

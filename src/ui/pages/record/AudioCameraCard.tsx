@@ -21,21 +21,25 @@ export function AudioCameraCard() {
   const update = c.update;
   const soundIssue = useSystemSoundIssue(settings);
   const isWindows = host.platform === 'win32';
+  // Webcam recordings carry no system sound: its rows would do nothing there.
+  const systemSound = settings.mode !== 'webcam' && settings.systemAudio;
 
   return (
     <div className="card">
       <div className="card-head">
         <h2>{t.audioCamera}</h2>
       </div>
-      <Row label={t.systemSound} hint={speakers.length > 1 ? `${isolate(speakers.length)} ${t.speakersDetected}` : t.recComputerAudio}>
-        <Switch label={t.systemSound} on={settings.systemAudio} onChange={(v) => update({ systemAudio: v })} />
-      </Row>
+      {settings.mode !== 'webcam' && (
+        <Row label={t.systemSound} hint={speakers.length > 1 ? `${isolate(speakers.length)} ${t.speakersDetected}` : t.recComputerAudio}>
+          <Switch label={t.systemSound} on={settings.systemAudio} onChange={(v) => update({ systemAudio: v })} />
+        </Row>
+      )}
       {soundIssue && (
         <p className="note warn" role="note">
           {t.systemSoundUnavailable}: {soundIssue}
         </p>
       )}
-      {!isMac && settings.systemAudio && speakers.length > 0 && (
+      {!isMac && systemSound && speakers.length > 0 && (
         <Row label={t.speaker} sub>
           <select
             className="select"
@@ -52,7 +56,7 @@ export function AudioCameraCard() {
           </select>
         </Row>
       )}
-      {isWindows && settings.systemAudio && settings.speakerDeviceId != null && (
+      {isWindows && systemSound && settings.speakerDeviceId != null && (
         <div className="note speaker-note">
           {t.speakerNote}{' '}
           <button type="button" className="btn small" onClick={() => fireHost('openSoundSettings', [], { notify: c.notify })}>
@@ -80,7 +84,7 @@ export function AudioCameraCard() {
           </select>
         </Row>
       )}
-      {settings.systemAudio && settings.microphone && (
+      {systemSound && settings.microphone && (
         <Row label={t.soundBalance} title={t.soundBalanceHint} sub>
           <select
             className="select"

@@ -81,6 +81,7 @@ export function QualityCard() {
           onChange={(v) => update({ screenshotFormat: v })}
         />
       </Row>
+      {settings.mode !== 'webcam' && (
       <Row
         label={t.cursor}
         hint={
@@ -100,10 +101,14 @@ export function QualityCard() {
           onChange={(v) => update({ cursorMode: v })}
         />
       </Row>
-      <Row label={t.autoZoom} hint={t.autoZoomHint}>
-        <Switch label={t.autoZoom} on={settings.autoZoom} onChange={(v) => update({ autoZoom: v })} />
-      </Row>
-      {settings.autoZoom && (
+      )}
+      {/* The camera picture has no pointer to show, hide or zoom to. */}
+      {settings.mode !== 'webcam' && (
+        <Row label={t.autoZoom} hint={t.autoZoomHint}>
+          <Switch label={t.autoZoom} on={settings.autoZoom} onChange={(v) => update({ autoZoom: v })} />
+        </Row>
+      )}
+      {settings.mode !== 'webcam' && settings.autoZoom && (
         <>
           <Row
             label={t.zoomTrigger}
