@@ -42,6 +42,10 @@ const tool = async (t: 'text' | 'rect') => {
   await expect.poll(() => page.locator('[data-overlay="draw"]').getAttribute('data-tool')).toBe(t);
 };
 
+it('carries the zero-width-space title, not the product name', async () => {
+  expect(await page.title()).toBe('\u200B');
+});
+
 describe('the drawing overlay page', () => {
   it('writes text, drops a selected rectangle, deselects on Escape, undoes, clears, and switches off on a second Escape', async () => {
     await tool('text');

@@ -28,6 +28,8 @@ describe('the recording bar through a recording', () => {
     await page.getByRole('button', { name: 'Start Recording' }).click();
     const bar = await app.window('hud');
     await bar.locator('[data-overlay="hud"]').waitFor();
+    // Its title is the zero-width space, so no window list takes it for the main window.
+    expect(await bar.title()).toBe('\u200B');
     expect(app.host.core.recState).toBe('recording');
 
     // Bottom centre of the primary display's work area, then shrunk to its items, left edge kept.
