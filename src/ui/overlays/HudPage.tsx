@@ -1,5 +1,6 @@
 import { fireHost, hostCall } from '../hostCall';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IconCamera, IconMic, IconPause, IconPen, IconPlay, IconStop } from '../icons';
 import type { DrawState, HudUpdate } from '../../shared/types';
 import { host } from '../bridge';
 import { DrawTools } from './hud/DrawTools';
@@ -8,7 +9,7 @@ import './hud/hud.css';
 
 const act = (action: string) => fireHost('hudAction', [action]);
 
-function LiveButton({ state, glyph, tip, action }: { state: HudUpdate['mic']; glyph: string; tip: string; action: string }) {
+function LiveButton({ state, glyph, tip, action }: { state: HudUpdate['mic']; glyph: ReactNode; tip: string; action: string }) {
   const off = state === 'off';
   return (
     <button type="button" className={`hud-btn${off ? ' crossed' : ''}`} title={tip} aria-label={tip} data-state={state} onClick={() => act(action)}>
@@ -74,11 +75,11 @@ export function HudPage() {
         <span className="hud-time" role="timer" aria-label="Recording time">
           {hud.time}
         </span>
-        {items.has('mic') && <LiveButton state={hud.mic} glyph="🎙" tip="Mute / unmute microphone" action="toggleMic" />}
-        {items.has('cam') && <LiveButton state={hud.cam} glyph="📷" tip="Show / hide webcam" action="toggleWebcam" />}
+        {items.has('mic') && <LiveButton state={hud.mic} glyph={<IconMic />} tip="Mute / unmute microphone" action="toggleMic" />}
+        {items.has('cam') && <LiveButton state={hud.cam} glyph={<IconCamera size={18} />} tip="Show / hide webcam" action="toggleWebcam" />}
         {items.has('draw') && (
           <button type="button" className={`hud-btn draw-${look}`} title="Draw on screen" aria-label="Draw on screen" aria-pressed={look !== 'plain'} onClick={() => act('toggleDraw')}>
-            ✎
+            <IconPen />
           </button>
         )}
         {items.has('zoom') && hud.zoom !== null && (
@@ -93,13 +94,13 @@ export function HudPage() {
           </div>
         )}
         {items.has('pause') && (
-          <button type="button" className="hud-btn" title="Pause / Resume" aria-label="Pause / Resume" onClick={() => act('pauseResume')}>
-            {hud.paused ? '▶' : '⏸'}
+          <button type="button" className="hud-btn" title="Pause / Resume" aria-label="Pause / Resume" data-state={hud.paused ? 'paused' : 'running'} onClick={() => act('pauseResume')}>
+            {hud.paused ? <IconPlay /> : <IconPause />}
           </button>
         )}
         {items.has('stop') && (
           <button type="button" className="hud-btn stop" title="Stop" aria-label="Stop" onClick={() => act('stop')}>
-            ⏹
+            <IconStop />
           </button>
         )}
         <button

@@ -17,7 +17,7 @@ export const MODES: { value: Mode; label: TextKey; sub: TextKey; icon: () => Rea
   { value: 'fullscreen', label: 'fullScreen', sub: 'modeFullscreenSub', icon: IconMonitor },
   { value: 'region', label: 'region', sub: 'modeRegionSub', icon: IconRegion },
   { value: 'window', label: 'windowMode', sub: 'modeWindowSub', icon: IconWindow },
-  { value: 'webcam', label: 'webcam', sub: 'modeWebcamSub', icon: IconCamera },
+  { value: 'webcam', label: 'webcam', sub: 'modeWebcamSub', icon: () => <IconCamera /> },
 ];
 
 /** The capture mode tiles, the macOS window method and the recording area. */
