@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDirs } from '../../test/helpers/tmp';
 import { DEFAULT_HOTKEYS } from '../shared/hotkeys';
-import { HOST_OPS, type HostOpName } from '../shared/host-api';
+import { HOST_CONTRACT, HOST_OPS, type HostOpName } from '../shared/contract';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { createHost, type HostHandle } from './index';
-import { buildModules, buildOpsTable, NOT_BUILT } from './modules';
+import { buildModules, buildOpsTable } from './modules';
 import type { HeadlessPlatform, HeadlessWindow } from './platform/headless';
 import type { WindowKind } from './platform/types';
 import { runOp } from './service';
@@ -68,12 +68,16 @@ describe('caller rights', () => {
     expect(await hud.invoke('drawGet')).toEqual({ active: false, paused: false, tool: 'pen', color: '#FF4D5E' });
   });
 
-  it('the not-built list declares callers the same way', () => {
-    for (const [op, entry] of Object.entries(NOT_BUILT) as [HostOpName, { callers: readonly WindowKind[] }][]) {
-      expect(
-        [...entry.callers].sort(),
-        op,
-      ).toEqual((['main', 'hud', 'camera', 'drawing'] as const).filter((k) => mayCall(k, op)).sort());
+  it('the contract declares exactly these rights, and every operation it declares has a body', () => {
+    const { table, stop } = spiedTable();
+    try {
+      for (const op of HOST_OPS) {
+        expect([...HOST_CONTRACT[op].callers].sort(), op).toEqual(kinds.filter((k) => mayCall(k, op)).sort());
+        expect(table.built.has(op), op).toBe(true);
+      }
+      expect([...table.built.keys()].sort()).toEqual([...HOST_OPS].sort());
+    } finally {
+      stop();
     }
   });
 });
@@ -128,10 +132,11 @@ function spiedTable() {
   const modules = buildModules(host.core);
   const spies = new Map<string, ReturnType<typeof vi.fn>>();
   for (const mod of modules) {
-    for (const [name, def] of Object.entries(mod.ops)) {
+    const ops = mod.ops as Record<string, unknown>;
+    for (const name of Object.keys(ops)) {
       const spy = vi.fn();
       spies.set(name, spy);
-      (def as { run: unknown }).run = spy;
+      ops[name] = spy;
     }
   }
   return { table: buildOpsTable(modules), spies, stop: () => modules.forEach((m) => void m.stop?.()) };
@@ -143,13 +148,8 @@ describe('argument checks', () => {
     try {
       const [args, says] = BAD_CALLS[op] ?? [[42], 'it takes at most 0 arguments'];
       const caller = { windowId: -1, kind: mayCall('main', op) ? ('main' as const) : (Object.keys(TOOL_PAGE_OPS) as WindowKind[]).find((k) => mayCall(k, op))! };
-      const call = runOp(table, caller, op, args);
-      if (table.built.has(op)) {
-        await expect(call).rejects.toThrow(`Invalid arguments for "${op}": ${says}`);
-        expect(spies.get(op)).not.toHaveBeenCalled();
-      } else {
-        await expect(call).rejects.toThrow(`The host operation "${op}" is not available in this version of Kavrel yet.`);
-      }
+      await expect(runOp(table, caller, op, args)).rejects.toThrow(`Invalid arguments for "${op}": ${says}`);
+      expect(spies.get(op)).not.toHaveBeenCalled();
     } finally {
       stop();
     }

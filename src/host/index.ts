@@ -1,4 +1,5 @@
-import { isHostOp, type HostEventName, type HostEvents, type HostOpName, type OpAnswer, type OpArgs } from '../shared/host-api';
+import { isHostOp, type HostOpName, type OpAnswer, type OpArgs } from '../shared/contract';
+import type { HostEventName, HostEvents } from '../shared/host-api';
 import { AppHost } from './lifecycle';
 import { buildModules, buildOpsTable, type ModuleOptions } from './modules';
 import { HeadlessPlatform, type HeadlessOptions } from './platform/headless';

@@ -2,11 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../shared/stamp';
 import type { LibraryEntry, LibraryListOptions } from '../shared/types';
-import { z } from 'zod';
 import { keepBrokenFile, readJson, uniquePath, writeJsonAtomic } from './files';
 import { checkUserPath, NOT_IN_LIBRARY } from './media/paths';
-import { defineModule, MAIN_ONLY } from './module';
-import { libraryListOptions, optionalArg, text } from './schemas';
+import { defineModule } from './module';
 
 /** Size in bytes, 0 when it cannot be read. */
 export function fileSize(file: string): number {
@@ -162,31 +160,19 @@ export const libraryModule = defineModule((ctx) => {
       if (warm) clearTimeout(warm);
     },
     ops: {
-      listRecordings: {
-        callers: MAIN_ONLY,
-        args: z.tuple([optionalArg(libraryListOptions)]),
-        run: (_caller, options) => library.listEntries(options),
+      listRecordings: (_caller, options) => library.listEntries(options),
+      getRecordingThumbnail: (_caller, id) => library.thumbnailOf(id),
+      deleteRecording: (_caller, id) => library.removeEntry(id),
+      openRecording: async (_caller, filePath) => {
+        const file = checked(filePath);
+        if (!file) return NOT_IN_LIBRARY;
+        return ctx.platform.openPath(file);
       },
-      getRecordingThumbnail: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.thumbnailOf(id) },
-      deleteRecording: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => library.removeEntry(id) },
-      openRecording: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text]),
-        run: async (_caller, filePath) => {
-          const file = checked(filePath);
-          if (!file) return NOT_IN_LIBRARY;
-          return ctx.platform.openPath(file);
-        },
-      },
-      revealRecording: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text]),
-        run: async (_caller, filePath) => {
-          const file = checked(filePath);
-          if (!file) return;
-          const error = await ctx.platform.showItemInFolder(file);
-          if (error) throw new Error(error);
-        },
+      revealRecording: async (_caller, filePath) => {
+        const file = checked(filePath);
+        if (!file) return;
+        const error = await ctx.platform.showItemInFolder(file);
+        if (error) throw new Error(error);
       },
     },
   };

@@ -2,8 +2,7 @@
  * Launch at login: the system's login item for the application. On Windows it starts the
  * application with "--hidden", so that a start at login shows no window.
  */
-import { z } from 'zod';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 import type { Platform } from './platform/types';
 import type { TrayApi } from './trayMenu';
 
@@ -38,17 +37,12 @@ export function setOpenAtLogin(platform: Platform, on: unknown): boolean {
 export const loginItemsModule = defineModule((ctx) => ({
   name: 'loginItems',
   ops: {
-    getOpenAtLogin: { callers: MAIN_ONLY, args: z.tuple([]), run: () => getOpenAtLogin(ctx.platform) },
-    setOpenAtLogin: {
-      callers: MAIN_ONLY,
-      // A page sending anything but a boolean is refused before the body runs.
-      args: z.tuple([z.boolean()]),
-      run: (_caller, on) => {
-        const state = setOpenAtLogin(ctx.platform, on);
-        // The tray's check item follows.
-        ctx.module<TrayApi>('tray')?.updateTray();
-        return state;
-      },
+    getOpenAtLogin: () => getOpenAtLogin(ctx.platform),
+    setOpenAtLogin: (_caller, on) => {
+      const state = setOpenAtLogin(ctx.platform, on);
+      // The tray's check item follows.
+      ctx.module<TrayApi>('tray')?.updateTray();
+      return state;
     },
   },
 }));

@@ -1,24 +1,15 @@
 /**
- * The shape of a host feature: its operations, who may call each, the schema of each call's
- * arguments, and its start/stop/recording-state hooks. `modules.ts` lists the features in
- * start order; the dispatcher checks callers and arguments before a body runs, so bodies take
- * trusted types.
+ * The shape of a host feature: the bodies of the operations it owns, and its
+ * start/stop/recording-state hooks. Who may call an operation and what its arguments are is
+ * declared once, in `shared/contract.ts`; the dispatcher checks both before a body runs, so
+ * bodies take trusted types. `modules.ts` lists the features in start order.
  */
-import type { z } from 'zod';
-import type { HostOpName, OpArgs } from '../shared/host-api';
+import type { HostOpName } from '../shared/contract';
 import type { RecState } from '../shared/types';
 import type { Caller, HostContext, OpImpl } from './context';
-import type { WindowKind } from './platform/types';
 
-export interface OpDef<K extends HostOpName> {
-  /** Window kinds whose pages may call this operation. */
-  callers: readonly WindowKind[];
-  /** The whole argument list, as a tuple schema (`z.tuple([])` for none). */
-  args: z.ZodType<OpArgs<K>>;
-  run: OpImpl<K>;
-}
-
-export type ModuleOps = { [K in HostOpName]?: OpDef<K> };
+/** The bodies a module gives, one per operation of the contract it owns. */
+export type ModuleOps = { [K in HostOpName]?: OpImpl<K> };
 
 export interface HostModule<O extends ModuleOps = ModuleOps> {
   /** Short name for logs and errors: "hotkeys", "replay", … */
@@ -39,26 +30,18 @@ export type HostModuleFactory<O extends ModuleOps = ModuleOps> = (ctx: HostConte
 
 /**
  * Declares a feature so that the operations it implements stay visible to the completeness
- * check of `modules.ts` (a factory typed only as `HostModuleFactory` hides them).
+ * check of `modules.ts` (a factory typed only as `HostModuleFactory` hides them). A body for a
+ * name the contract does not declare is refused here.
  */
 export function defineModule<O extends ModuleOps, C extends HostContext = HostContext>(
-  factory: (ctx: C) => HostModule<O> & { ops: { [K in keyof O]: K extends HostOpName ? OpDef<K> : never } },
+  factory: (ctx: C) => HostModule<O> & { ops: { [K in keyof O]: K extends HostOpName ? OpImpl<K> : never } },
 ): (ctx: C) => HostModule<O> {
   return factory;
-}
-
-/** An operation whose feature is not in this build: who will call it, and which feature owns it. */
-export interface NotBuiltOp {
-  feature: string;
-  callers: readonly WindowKind[];
 }
 
 /** The operations a factory's module certainly implements (its required keys). */
 export type OpsOf<F> = F extends (ctx: never) => HostModule<infer O>
   ? { [K in keyof O]-?: object extends Pick<O, K> ? never : K }[keyof O]
   : never;
-
-/** The callers of most operations: the main page alone. */
-export const MAIN_ONLY = ['main'] as const satisfies readonly WindowKind[];
 
 export type { Caller };

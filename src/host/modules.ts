@@ -1,11 +1,10 @@
 /**
  * The host's features in start order (the ready sequence): the main window first, then the
  * menu, the tray, the background update check, the hotkeys and the scheduler; features
- * without a place in that sequence follow. Adding a feature is one line in `moduleList` and
- * taking its group out of `NOT_BUILT`; the checks at the end of this file fail the build
- * until both are done.
+ * without a place in that sequence follow. Adding a feature is one line in `moduleList`; the
+ * check at the end of this file fails the build while an operation of the contract has no body.
  */
-import type { HostOpName } from '../shared/host-api';
+import type { HostOpName } from '../shared/contract';
 import { inputModule } from './input';
 import { hotkeysModule } from './input/hotkeys';
 import { libraryModule } from './library';
@@ -17,7 +16,7 @@ import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
 import { schedulerModule, type SchedulerOptions } from './scheduler';
 import type { HostModule, OpsOf } from './module';
-import { mergeModules, type DispatchTable, type NotBuiltOps } from './service';
+import { mergeModules, type DispatchTable } from './service';
 import { settingsModule } from './settings';
 import { desktopModule } from './sources';
 import { systemSoundModule } from './systemSound';
@@ -67,9 +66,6 @@ const moduleList = (options: ModuleOptions) =>
 type Factories = ReturnType<typeof moduleList>;
 type BuiltOps = OpsOf<Factories[number]>;
 
-/** Operations whose feature is not in this build: they answer that they are not available (none now). */
-export const NOT_BUILT = {} as const satisfies NotBuiltOps;
-
 /** Every module of one host, built from its context, in start order. */
 export function buildModules(host: AppHost, options: ModuleOptions = {}): HostModule[] {
   return moduleList(options).map((factory) => factory(host) as HostModule);
@@ -77,13 +73,10 @@ export function buildModules(host: AppHost, options: ModuleOptions = {}): HostMo
 
 /** The one operation table of a host's modules. */
 export function buildOpsTable(modules: readonly HostModule[]): DispatchTable {
-  return mergeModules(modules, NOT_BUILT);
+  return mergeModules(modules);
 }
 
-// Every operation of the contract is built or listed as not built, and none is both.
-type Missing = Exclude<Exclude<HostOpName, BuiltOps>, keyof typeof NOT_BUILT>;
-type Both = Extract<BuiltOps, keyof typeof NOT_BUILT>;
+// Every operation of the contract has a body (`mergeModules` refuses a second one).
+type Missing = Exclude<HostOpName, BuiltOps>;
 const _complete: [Missing] extends [never] ? true : Missing = true;
-const _disjoint: [Both] extends [never] ? true : Both = true;
 void _complete;
-void _disjoint;

@@ -1,7 +1,5 @@
-import { z } from 'zod';
 import { PRODUCT_NAME } from '../shared/links';
-import { defineModule, MAIN_ONLY } from './module';
-import { text } from './schemas';
+import { defineModule } from './module';
 
 /** Long enough for any notice of the app; a page cannot fill the desktop's notification list. */
 const MAX_BODY = 500;
@@ -10,21 +8,17 @@ const MAX_BODY = 500;
 export const notificationsModule = defineModule((ctx) => ({
   name: 'notifications',
   ops: {
-    systemNotify: {
-      callers: MAIN_ONLY,
-      args: z.tuple([text]),
-      run: (_caller, body) => {
-        const port = ctx.platform.ports.notifications;
-        if (!port) {
-          ctx.platform.unavailable('notifications', 'this system has no desktop notifications');
-          return;
-        }
-        try {
-          port.show(PRODUCT_NAME, body.slice(0, MAX_BODY));
-        } catch {
-          /* a notification is a courtesy */
-        }
-      },
+    systemNotify: (_caller, body) => {
+      const port = ctx.platform.ports.notifications;
+      if (!port) {
+        ctx.platform.unavailable('notifications', 'this system has no desktop notifications');
+        return;
+      }
+      try {
+        port.show(PRODUCT_NAME, body.slice(0, MAX_BODY));
+      } catch {
+        /* a notification is a courtesy */
+      }
     },
   },
 }));

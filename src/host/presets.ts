@@ -1,8 +1,6 @@
-import { z } from 'zod';
 import { sanitizePresets } from '../shared/presets';
 import type { Preset } from '../shared/types';
-import { defineModule, MAIN_ONLY } from './module';
-import { noArgs } from './schemas';
+import { defineModule } from './module';
 
 /**
  * The user's own presets in settings.json. Whatever list a page hands over is cleaned here
@@ -14,14 +12,10 @@ export const presetsModule = defineModule((ctx) => {
   return {
     name: 'presets',
     ops: {
-      listPresets: { callers: MAIN_ONLY, args: noArgs, run: listPresets },
-      savePresets: {
-        callers: MAIN_ONLY,
-        args: z.tuple([z.unknown() as unknown as z.ZodType<Preset[]>]),
-        run: (_caller, list) => {
-          settings.savePresets(sanitizePresets(list));
-          return listPresets();
-        },
+      listPresets,
+      savePresets: (_caller, list) => {
+        settings.savePresets(sanitizePresets(list));
+        return listPresets();
       },
     },
   };

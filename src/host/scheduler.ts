@@ -1,11 +1,9 @@
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import type { Settings } from '../shared/settings';
 import type { ScheduleJob, ScheduleOutcome, ScheduleResult } from '../shared/types';
 import type { HostContext } from './context';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 import type { PowerPort } from './platform/types';
-import { noArgs, settingsSchema, text } from './schemas';
 import type { SettingsStore } from './settingsFile';
 
 /** A job found at most this late still starts. */
@@ -132,11 +130,6 @@ export class Scheduler {
   }
 }
 
-/** A start or length the page could not make a number of (an empty field) still gets its answer. */
-const numberOrNothing = z
-  .custom<number | null>((v) => typeof v === 'number' || v === null, { message: 'must be a number' })
-  .transform((v) => v ?? Number.NaN) as unknown as z.ZodType<number>;
-
 export interface SchedulerApi {
   scheduler: Scheduler;
 }
@@ -154,13 +147,9 @@ export const schedulerModule = (options: SchedulerOptions = {}) =>
       name: 'scheduler',
       api,
       ops: {
-        listSchedules: { callers: MAIN_ONLY, args: noArgs, run: () => scheduler.listSchedules() },
-        addSchedule: {
-          callers: MAIN_ONLY,
-          args: z.tuple([numberOrNothing, numberOrNothing, settingsSchema]),
-          run: (_caller, startAt, durationMin, settings) => scheduler.addSchedule(startAt, durationMin, settings),
-        },
-        removeSchedule: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => scheduler.removeSchedule(id) },
+        listSchedules: () => scheduler.listSchedules(),
+        addSchedule: (_caller, startAt, durationMin, settings) => scheduler.addSchedule(startAt, durationMin, settings),
+        removeSchedule: (_caller, id) => scheduler.removeSchedule(id),
       },
       start: () =>
         scheduler.startScheduler({

@@ -78,8 +78,8 @@ describe('the operation table', () => {
     await expect(platform.call(9999, 'loadSettings', [])).rejects.toThrow(/not a window of this application/);
     const region = platform.createWindow({ kind: 'region', title: '', width: 10, height: 10, show: false, frame: false, route: 'region', bridge: false });
     await expect(region.invoke('loadSettings')).rejects.toThrow(/not a window of this application/);
-    // Every feature is built now; a table that lists one as not built still answers so.
-    const table = mergeModules([], { drawGet: { feature: 'drawing', callers: ['main'] } });
+    // Every feature is built now; a table without an operation's body still answers so.
+    const table = mergeModules([]);
     await expect(runOp(table, { windowId: -1, kind: 'main' }, 'drawGet', [])).rejects.toThrow(/"drawGet" is not available/);
   });
 

@@ -1,6 +1,7 @@
-import { isHostOp, type HostOpName } from '../shared/host-api';
-import type { Caller } from './context';
-import type { HostModule, NotBuiltOp, OpDef } from './module';
+import type { z } from 'zod';
+import { HOST_CONTRACT, isHostOp, type HostOpName } from '../shared/contract';
+import type { Caller, OpImpl } from './context';
+import type { HostModule } from './module';
 import type { PlatformWindow } from './platform/types';
 import { argumentError } from './schemas';
 
@@ -12,30 +13,28 @@ export class InvalidArgumentsError extends Error {
   override name = 'InvalidArgumentsError';
 }
 
-export type NotBuiltOps = { readonly [K in HostOpName]?: NotBuiltOp };
+type AnyBody = OpImpl<HostOpName>;
 
-type AnyDef = OpDef<HostOpName>;
-
-/** Every operation of the host: the built ones with their bodies, the rest with their callers only. */
+/** The bodies of a host's operations, each with the module that gave it. */
 export interface DispatchTable {
-  readonly built: ReadonlyMap<HostOpName, AnyDef & { module: string }>;
-  readonly notBuilt: NotBuiltOps;
+  readonly built: ReadonlyMap<HostOpName, { run: AnyBody; module: string }>;
 }
 
 /** One table of operations from the host's modules; a name may be given only once. */
-export function mergeModules(modules: readonly HostModule[], notBuilt: NotBuiltOps = {}): DispatchTable {
-  const built = new Map<HostOpName, AnyDef & { module: string }>();
+export function mergeModules(modules: readonly HostModule[]): DispatchTable {
+  const built = new Map<HostOpName, { run: AnyBody; module: string }>();
   for (const mod of modules) {
-    for (const [name, def] of Object.entries(mod.ops) as [HostOpName, AnyDef | undefined][]) {
-      if (!def) continue;
-      const owner = built.get(name)?.module ?? (name in notBuilt ? 'the not-built list' : null);
-      if (owner) throw new Error(`Host operation "${name}" is given by "${mod.name}" and by ${owner === 'the not-built list' ? owner : `"${owner}"`}.`);
-      built.set(name, { ...def, module: mod.name });
+    for (const [name, run] of Object.entries(mod.ops) as [HostOpName, AnyBody | undefined][]) {
+      if (!run) continue;
+      const owner = built.get(name)?.module;
+      if (owner) throw new Error(`Host operation "${name}" is given by "${mod.name}" and by "${owner}".`);
+      built.set(name, { run, module: mod.name });
     }
   }
-  return { built, notBuilt };
+  return { built };
 }
 
+/** The answer of a declared operation that a table has no body for (a partial table in tests). */
 export const notAvailable = (op: string) => `The host operation "${op}" is not available in this version of Kavrel yet.`;
 
 /**
@@ -57,13 +56,14 @@ export async function dispatch(
 
 /** Runs an operation for a known caller: rights first, then arguments, then the body. */
 export async function runOp(table: DispatchTable, caller: Caller, op: HostOpName, args: unknown): Promise<unknown> {
-  const def = table.built.get(op);
-  const callers = def?.callers ?? table.notBuilt[op]?.callers ?? [];
-  if (!callers.includes(caller.kind)) {
+  const spec = HOST_CONTRACT[op];
+  if (!(spec.callers as readonly string[]).includes(caller.kind)) {
     throw new RefusedCallError(`Refused "${op}": the ${caller.kind} window may not call it.`);
   }
-  if (!def) throw new Error(notAvailable(op));
-  const parsed = def.args.safeParse(args);
+  const body = table.built.get(op);
+  if (!body) throw new Error(notAvailable(op));
+  const parsed = (spec.args as z.ZodType<unknown[]>).safeParse(args);
   if (!parsed.success) throw new InvalidArgumentsError(argumentError(op, parsed.error));
-  return await def.run(caller, ...parsed.data);
+  const run = body.run as (caller: Caller, ...args: unknown[]) => unknown;
+  return await run(caller, ...parsed.data);
 }

@@ -1,6 +1,4 @@
-import { z } from 'zod';
-import { defineModule, MAIN_ONLY } from './module';
-import { noArgs, settingsSchema } from './schemas';
+import { defineModule } from './module';
 import { CAMERA_WINDOW_MODULE, type CameraWindowApi } from './windows/cameraWindow';
 
 
@@ -10,37 +8,24 @@ export const settingsModule = defineModule((ctx) => {
   return {
     name: 'settings',
     ops: {
-      // The camera window follows the settings the main page saves.
-      loadSettings: { callers: ['main', 'camera'], args: noArgs, run: () => settings.loadSettings() },
-      saveSettings: {
-        callers: MAIN_ONLY,
-        args: z.tuple([settingsSchema]),
-        run: (_caller, value) => {
-          settings.saveSettings(value);
-          ctx.module<CameraWindowApi>(CAMERA_WINDOW_MODULE)?.broadcastSettings(value);
-        },
+      loadSettings: () => settings.loadSettings(),
+      saveSettings: (_caller, value) => {
+        settings.saveSettings(value);
+        ctx.module<CameraWindowApi>(CAMERA_WINDOW_MODULE)?.broadcastSettings(value);
       },
-      getRecordingsFolder: { callers: MAIN_ONLY, args: noArgs, run: () => folders.recordingsDir() },
-      openRecordingsFolder: { callers: MAIN_ONLY, args: noArgs, run: () => platform.openPath(folders.recordingsDir()) },
-      chooseOutputDir: {
-        callers: MAIN_ONLY,
-        args: noArgs,
-        run: async () => {
-          const picked = await platform.pickFolder({ defaultPath: folders.recordingsDir(), parent: ctx.liveMainWindow() });
-          if (!picked) return folders.recordingsDir();
-          settings.saveOutputDir(picked);
-          folders.setCustomRecordingsDir(picked);
-          return folders.recordingsDir();
-        },
+      getRecordingsFolder: () => folders.recordingsDir(),
+      openRecordingsFolder: () => platform.openPath(folders.recordingsDir()),
+      chooseOutputDir: async () => {
+        const picked = await platform.pickFolder({ defaultPath: folders.recordingsDir(), parent: ctx.liveMainWindow() });
+        if (!picked) return folders.recordingsDir();
+        settings.saveOutputDir(picked);
+        folders.setCustomRecordingsDir(picked);
+        return folders.recordingsDir();
       },
-      resetOutputDir: {
-        callers: MAIN_ONLY,
-        args: noArgs,
-        run: () => {
-          settings.saveOutputDir(null);
-          folders.setCustomRecordingsDir(null);
-          return folders.recordingsDir();
-        },
+      resetOutputDir: () => {
+        settings.saveOutputDir(null);
+        folders.setCustomRecordingsDir(null);
+        return folders.recordingsDir();
       },
     },
   };

@@ -1,9 +1,7 @@
-import { z } from 'zod';
 import { ALLOWED_URLS, PRODUCT_NAME } from '../shared/links';
 import type { CaptureSource } from '../shared/types';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 import type { RawCaptureSource, Thumbnail } from './platform/types';
-import { noArgs, optionalArg, text } from './schemas';
 
 export const SOUND_SETTINGS_URL = 'ms-settings:sound';
 
@@ -61,29 +59,17 @@ export const desktopModule = defineModule((ctx) => {
   return {
     name: 'desktop',
     ops: {
-      getSources: {
-        callers: MAIN_ONLY,
-        args: z.tuple([optionalArg(z.enum(['screen', 'window']))]),
-        run: async (_caller, kind) => {
-          const which = kind === 'window' ? 'window' : 'screen';
-          return toCaptureSources(await platform.getSources(which, THUMBNAIL_SIZE), which);
-        },
+      getSources: async (_caller, kind) => {
+        const which = kind === 'window' ? 'window' : 'screen';
+        return toCaptureSources(await platform.getSources(which, THUMBNAIL_SIZE), which);
       },
-      openUrl: {
-        callers: MAIN_ONLY,
-        args: z.tuple([text]),
-        run: async (_caller, url) => {
-          if (ALLOWED_URLS.includes(url)) await platform.openExternal(url);
-        },
+      openUrl: async (_caller, url) => {
+        if (ALLOWED_URLS.includes(url)) await platform.openExternal(url);
       },
-      openSoundSettings: {
-        callers: MAIN_ONLY,
-        args: noArgs,
-        run: async () => {
-          await platform.openExternal(SOUND_SETTINGS_URL);
-        },
+      openSoundSettings: async () => {
+        await platform.openExternal(SOUND_SETTINGS_URL);
       },
-      getAppVersion: { callers: MAIN_ONLY, args: noArgs, run: () => ctx.appVersion },
+      getAppVersion: () => ctx.appVersion,
     },
   };
 });

@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 
 /** Where a recording's system sound comes from; the platform's sound server part when it has one. */
 export const systemSoundModule = defineModule((ctx) => {
@@ -7,11 +6,7 @@ export const systemSoundModule = defineModule((ctx) => {
   return {
     name: 'systemSound',
     ops: {
-      systemSoundSource: {
-        callers: MAIN_ONLY,
-        args: z.tuple([z.string().max(500).nullable()]),
-        run: async (_caller, speakerLabel) => (port ? port.source(speakerLabel) : { source: 'capture' as const }),
-      },
+      systemSoundSource: async (_caller, speakerLabel) => (port ? port.source(speakerLabel) : { source: 'capture' as const }),
     },
     stop: () => port?.close(),
   };

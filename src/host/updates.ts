@@ -4,11 +4,10 @@
  * is downloaded or installed here; a newer version's download page opens in the browser.
  */
 import path from 'node:path';
-import { z } from 'zod';
 import type { UpdateCheckResult } from '../shared/types';
 import type { HostContext } from './context';
 import { readJson, writeJsonAtomic } from './files';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 
 export const DEFAULT_UPDATE_ORIGIN = 'https://kavrel.app';
 export const UPDATE_ENDPOINTS = ['/api/kavrel/latest', '/api/kavrel/latest.json'] as const;
@@ -396,7 +395,7 @@ export function updatesModule(options: UpdateOptions = {}) {
     return {
       name: 'updates',
       ops: {
-        checkForUpdates: { callers: MAIN_ONLY, args: z.tuple([]), run: () => checker.runInteractiveUpdateCheck() },
+        checkForUpdates: () => checker.runInteractiveUpdateCheck(),
       },
       api: checker,
       // Not awaited: the ready sequence goes on while the request runs.

@@ -1,8 +1,6 @@
-import { z } from 'zod';
 import type { AppHost } from './lifecycle';
-import { defineModule, MAIN_ONLY } from './module';
+import { defineModule } from './module';
 import type { MessageBoxOptions } from './platform/types';
-import { noArgs, recState } from './schemas';
 
 
 export const CLOSE_WHILE_RECORDING = {
@@ -46,41 +44,25 @@ export const windowModule = defineModule((host: AppHost) => {
     return {
       name: 'window',
       ops: {
-        rendererReady: {
-          callers: MAIN_ONLY,
-          args: noArgs,
-          run: (caller) => {
-            host.reportReady(caller.windowId);
-          },
+        rendererReady: (caller) => {
+          host.reportReady(caller.windowId);
         },
-        setRecState: {
-          callers: MAIN_ONLY,
-          args: z.tuple([recState, z.boolean()]),
-          run: (_caller, state, replay) => host.setRecState(state, replay),
+        setRecState: (_caller, state, replay) => host.setRecState(state, replay),
+        setContentProtection: (_caller, on) => host.setContentProtection(on),
+        minimize: () => main()?.minimize(),
+        toggleMaximize: () => {
+          const win = main();
+          if (!win) return;
+          if (win.isMaximized()) win.unmaximize();
+          else win.maximize();
         },
-        setContentProtection: { callers: MAIN_ONLY, args: z.tuple([z.boolean()]), run: (_caller, on) => host.setContentProtection(on) },
-        minimize: { callers: MAIN_ONLY, args: noArgs, run: () => main()?.minimize() },
-        toggleMaximize: {
-          callers: MAIN_ONLY,
-          args: noArgs,
-          run: () => {
-            const win = main();
-            if (!win) return;
-            if (win.isMaximized()) win.unmaximize();
-            else win.maximize();
-          },
-        },
-        close: { callers: MAIN_ONLY, args: noArgs, run: () => closeMain() },
-        hideForRecording: { callers: MAIN_ONLY, args: noArgs, run: () => main()?.minimize() },
-        showAfterRecording: {
-          callers: MAIN_ONLY,
-          args: noArgs,
-          run: () => {
-            const win = main();
-            if (!win) return;
-            if (win.isMinimized()) win.restore();
-            win.focus();
-          },
+        close: () => closeMain(),
+        hideForRecording: () => main()?.minimize(),
+        showAfterRecording: () => {
+          const win = main();
+          if (!win) return;
+          if (win.isMinimized()) win.restore();
+          win.focus();
         },
       },
       start: () => {

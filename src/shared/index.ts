@@ -6,3 +6,4 @@ export * from './links';
 export * from './host-api';
 export * from './regionOutcome';
 export * from './presets';
+export * from './contract';

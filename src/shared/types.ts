@@ -5,6 +5,9 @@ export type { Region } from './settings';
 
 /** The recording controller's state; the same strings go to the host. */
 export type RecState = 'idle' | 'countdown' | 'recording' | 'paused' | 'saving';
+
+/** The kinds of window the host opens; a bridge call says which kind asked. */
+export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
 export const REC_STATES: readonly RecState[] = ['idle', 'countdown', 'recording', 'paused', 'saving'];
 
 /** The top-level record of settings.json. */

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   DEFAULT_HOTKEYS,
   HOTKEY_ACTIONS,
@@ -9,10 +8,7 @@ import {
 } from '../../shared/hotkeys';
 import type { HostContext } from '../context';
 import { readJson } from '../files';
-import { defineModule, MAIN_ONLY } from '../module';
-import { hotkeyMapSchema } from '../schemas';
-
-const none = z.tuple([]);
+import { defineModule } from '../module';
 
 /**
  * On macOS a Command shortcut also answers with Control: the same combination typed by
@@ -123,22 +119,14 @@ export const hotkeysModule = defineModule((ctx: HostContext) => {
     name: 'hotkeys',
     api,
     ops: {
-      getHotkeys: { callers: MAIN_ONLY, args: none, run: () => loadHotkeys() },
-      setHotkeys: {
-        callers: MAIN_ONLY,
-        args: z.tuple([hotkeyMapSchema]),
-        run: (_caller, map) => {
-          saveHotkeys(map);
-          return registerHotkeys(map);
-        },
+      getHotkeys: () => loadHotkeys(),
+      setHotkeys: (_caller, map) => {
+        saveHotkeys(map);
+        return registerHotkeys(map);
       },
-      getHotkeyStatus: { callers: MAIN_ONLY, args: none, run: () => hotkeyStatus },
-      suspendHotkeys: {
-        callers: MAIN_ONLY,
-        args: none,
-        run: () => inOrder(() => ctx.platform.ports.shortcuts?.unregisterAll()),
-      },
-      resumeHotkeys: { callers: MAIN_ONLY, args: none, run: () => registerHotkeys(loadHotkeys()) },
+      getHotkeyStatus: () => hotkeyStatus,
+      suspendHotkeys: () => inOrder(() => ctx.platform.ports.shortcuts?.unregisterAll()),
+      resumeHotkeys: () => registerHotkeys(loadHotkeys()),
     },
     start: async () => {
       await registerHotkeys(loadHotkeys());

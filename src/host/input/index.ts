@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import type { HostContext } from '../context';
-import { defineModule, MAIN_ONLY } from '../module';
+import { defineModule } from '../module';
 import { InputHook } from './inputHook';
 
 export { InputHook } from './inputHook';
@@ -13,13 +12,6 @@ export interface InputApi {
   /** While it answers true, clicks and drags stay on the host side; key captions still go. */
   blockClicksWhile(check: () => boolean): void;
 }
-
-const optionsSchema = z.object({
-  clicks: z.boolean(),
-  keys: z.boolean(),
-  allKeys: z.boolean(),
-  displayId: z.string().nullable().optional(),
-});
 
 /** The global input hook: key captions, clicks and drags for recordings, and the pointer. */
 export const inputModule = defineModule((ctx: HostContext) => {
@@ -42,15 +34,11 @@ export const inputModule = defineModule((ctx: HostContext) => {
     name: 'input',
     api,
     ops: {
-      startInput: {
-        callers: MAIN_ONLY,
-        args: z.tuple([optionsSchema]),
-        // Direct, not queued: an input event is worth nothing later.
-        run: (_caller, options) => hook.startInputHook(options, (ev) => ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev)),
-      },
-      stopInput: { callers: MAIN_ONLY, args: z.tuple([]), run: () => hook.stopInputHook() },
-      getCursorNorm: { callers: MAIN_ONLY, args: z.tuple([z.string()]), run: (_caller, displayId) => hook.cursorOnDisplay(displayId) },
-      getCursorPos: { callers: MAIN_ONLY, args: z.tuple([]), run: () => hook.getCursorPos() },
+      // Direct, not queued: an input event is worth nothing later.
+      startInput: (_caller, options) => hook.startInputHook(options, (ev) => ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev)),
+      stopInput: () => hook.stopInputHook(),
+      getCursorNorm: (_caller, displayId) => hook.cursorOnDisplay(displayId),
+      getCursorPos: () => hook.getCursorPos(),
     },
     // The native hook crashes the process when it is still running at exit.
     stop: () => hook.shutdown(),

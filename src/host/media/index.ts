@@ -1,8 +1,6 @@
-import { z } from 'zod';
 import type { HostContext } from '../context';
 import { Library } from '../library';
-import { defineModule, MAIN_ONLY } from '../module';
-import { bytes, noArgs, convertRequestSchema, savePayloadSchema, text, trimRequestSchema, upscaleRequestSchema } from '../schemas';
+import { defineModule } from '../module';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
 import type { MediaEnv } from './env';
@@ -51,37 +49,25 @@ export const mediaModule = (options: MediaOptions = {}) =>
     return {
       name: 'media',
       ops: {
-        beginRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, ext) => streams.beginRawStream(ext) },
-        appendRawChunk: { callers: MAIN_ONLY, args: z.tuple([text, bytes]), run: (_caller, id, chunk) => streams.appendRawChunk(id, chunk) },
-        abortRawStream: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, id) => streams.abortRawStream(id) },
-        saveRecording: {
-          callers: MAIN_ONLY,
-          args: z.tuple([savePayloadSchema]),
-          run: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
+        beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
+        appendRawChunk: (_caller, id, chunk) => streams.appendRawChunk(id, chunk),
+        abortRawStream: (_caller, id) => streams.abortRawStream(id),
+        saveRecording: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
+
+        trim: (_caller, req) => trimRecording(env, req),
+        convert: (_caller, req) => convertRecording(env, req),
+        upscale: (caller, req) =>
+          // Progress goes only to the page that asked, and is dropped once it has closed.
+          upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),
+        probeVideo: async (_caller, filePath) => {
+          const file = checkUserPath(filePath, recordingsDir(), () => env.library.allEntries().map((e) => e.filePath));
+          return file ? ffmpeg.probeVideoSize(file) : null;
         },
 
-        trim: { callers: MAIN_ONLY, args: z.tuple([trimRequestSchema]), run: (_caller, req) => trimRecording(env, req) },
-        convert: { callers: MAIN_ONLY, args: z.tuple([convertRequestSchema]), run: (_caller, req) => convertRecording(env, req) },
-        upscale: {
-          callers: MAIN_ONLY,
-          args: z.tuple([upscaleRequestSchema]),
-          run: (caller, req) =>
-            // Progress goes only to the page that asked, and is dropped once it has closed.
-            upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),
-        },
-        probeVideo: {
-          callers: MAIN_ONLY,
-          args: z.tuple([text]),
-          run: async (_caller, filePath) => {
-            const file = checkUserPath(filePath, recordingsDir(), () => env.library.allEntries().map((e) => e.filePath));
-            return file ? ffmpeg.probeVideoSize(file) : null;
-          },
-        },
-
-        getFreeDisk: { callers: MAIN_ONLY, args: noArgs, run: () => getFreeDisk() },
-        listOrphans: { callers: MAIN_ONLY, args: noArgs, run: () => listOrphanRecordings(env) },
-        recoverOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => recoverOrphanRecording(env, fileName) },
-        discardOrphan: { callers: MAIN_ONLY, args: z.tuple([text]), run: (_caller, fileName) => discardOrphanRecording(env, fileName) },
+        getFreeDisk: () => getFreeDisk(),
+        listOrphans: () => listOrphanRecordings(env),
+        recoverOrphan: (_caller, fileName) => recoverOrphanRecording(env, fileName),
+        discardOrphan: (_caller, fileName) => discardOrphanRecording(env, fileName),
       },
       onRecState: (state) => watch.syncDiskWatch(state),
       stop: () => {

@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, ReplayPayload } from '../../shared/types';
 import { Library } from '../library';
 import type { HostContext } from '../context';
-import { defineModule, MAIN_ONLY } from '../module';
-import { replayPayloadSchema } from '../schemas';
+import { defineModule } from '../module';
 import { messageOf, type MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { COPY_ALL_ARGS, COPY_VIDEO_ARGS, H264_ARGS, isAacMime } from './finalise';
@@ -172,7 +170,7 @@ export const replayModule = defineModule((ctx: HostContext) => {
   return {
     name: 'replay',
     ops: {
-      saveReplay: { callers: MAIN_ONLY, args: z.tuple([replayPayloadSchema]), run: (_caller, payload) => saveReplay(env, payload) },
+      saveReplay: (_caller, payload) => saveReplay(env, payload),
     },
     stop: () => env.ffmpeg.stopAll(),
   };

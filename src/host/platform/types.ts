@@ -4,14 +4,12 @@
  * implement it.
  */
 
-import type { CaptureDescriptor, Point, Rect, SystemSoundSource } from '../../shared/types';
+import type { CaptureDescriptor, Point, Rect, SystemSoundSource, WindowKind } from '../../shared/types';
 
 // A `process.platform` value: 'darwin', 'win32', 'linux' or another.
 export type OsName = string;
 
-export type WindowKind = 'main' | 'hud' | 'camera' | 'drawing' | 'region';
-
-export type { Point, Rect };
+export type { Point, Rect, WindowKind };
 
 export interface WindowSpec {
   kind: WindowKind;

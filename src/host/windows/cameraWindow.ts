@@ -1,8 +1,7 @@
 import type { Settings } from '../../shared/settings';
 import type { HostContext } from '../context';
-import { defineModule, MAIN_ONLY } from '../module';
+import { defineModule } from '../module';
 import type { PlatformWindow, Rect, WindowSpec } from '../platform/types';
-import { noArgs } from '../schemas';
 
 /** Width and starting height of a new bubble, in device-independent pixels. */
 export const CAM_DEFAULT = 260;
@@ -130,8 +129,8 @@ export const cameraWindowModule = defineModule((ctx) => {
     name: CAMERA_WINDOW_MODULE,
     api,
     ops: {
-      showCamWindow: { callers: MAIN_ONLY, args: noArgs, run: () => camera.show() },
-      hideCamWindow: { callers: MAIN_ONLY, args: noArgs, run: () => camera.hide() },
+      showCamWindow: () => camera.show(),
+      hideCamWindow: () => camera.hide(),
     },
     start() {
       ctx.cameraWindow = camera;

@@ -1,11 +1,9 @@
-import { z } from 'zod';
 import { INITIAL_DRAW_STATE, nextDrawState } from '../../shared/draw';
 import type { DrawPatch, DrawState } from '../../shared/types';
 import type { HostContext } from '../context';
 import type { InputApi } from '../input';
-import { defineModule, MAIN_ONLY } from '../module';
+import { defineModule } from '../module';
 import type { Display, PlatformWindow, Rect, WindowSpec } from '../platform/types';
-import { drawPatchSchema, noArgs, optionalArg, text } from '../schemas';
 import type { HudApi } from './hud';
 
 /** Below the HUD, which sits one above at the same level. */
@@ -134,34 +132,22 @@ export const drawingModule = defineModule((ctx: HostContext) => {
     name: 'drawing',
     api: { getState: () => ({ ...state }) },
     ops: {
-      drawGet: { callers: ['main', 'hud', 'drawing'], args: noArgs, run: () => ({ ...state }) },
-      drawSet: { callers: ['main', 'hud', 'drawing'], args: z.tuple([drawPatchSchema]), run: (_c, patch) => setDraw(patch) },
-      drawToggle: {
-        callers: MAIN_ONLY,
-        args: z.tuple([optionalArg(text)]),
-        run: (_c, displayId) => setDraw({ active: !state.active, ...(displayId !== undefined ? { displayId } : {}) }),
+      drawGet: () => ({ ...state }),
+      drawSet: (_c, patch) => setDraw(patch),
+      drawToggle: (_c, displayId) => setDraw({ active: !state.active, ...(displayId !== undefined ? { displayId } : {}) }),
+      drawCommand: (_c, cmd) => {
+        if (cmd !== 'undo' && cmd !== 'clear') return;
+        const win = live();
+        if (!win) return;
+        ctx.sendTo(win, 'onDrawCommand', cmd);
+        // A click-through overlay may show only what is drawn: it follows the changed drawing.
+        if (state.paused) win.setClickThrough(true);
       },
-      drawCommand: {
-        callers: ['main', 'hud'],
-        args: z.tuple([text]),
-        run: (_c, cmd) => {
-          if (cmd !== 'undo' && cmd !== 'clear') return;
-          const win = live();
-          if (!win) return;
-          ctx.sendTo(win, 'onDrawCommand', cmd);
-          // A click-through overlay may show only what is drawn: it follows the changed drawing.
-          if (state.paused) win.setClickThrough(true);
-        },
+      drawRightClick: () => {
+        // With the hook running its listener already toggled: pausing here would undo that.
+        if (state.active && input()?.isRightClickHooked() !== true) setDraw({ paused: true });
       },
-      drawRightClick: {
-        callers: ['drawing'],
-        args: noArgs,
-        run: () => {
-          // With the hook running its listener already toggled: pausing here would undo that.
-          if (state.active && input()?.isRightClickHooked() !== true) setDraw({ paused: true });
-        },
-      },
-      drawHooked: { callers: MAIN_ONLY, args: noArgs, run: () => input()?.isRightClickHooked() === true },
+      drawHooked: () => input()?.isRightClickHooked() === true,
     },
     start() {
       // While strokes are drawn, clicks and drags must not steer auto zoom.

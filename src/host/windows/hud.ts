@@ -1,11 +1,9 @@
-import { z } from 'zod';
 import type { HotkeyAction } from '../../shared/hotkeys';
 import type { HudUpdate } from '../../shared/types';
 import type { HostContext } from '../context';
-import { defineModule, MAIN_ONLY } from '../module';
+import { defineModule } from '../module';
 import { displayNearestPoint } from '../platform/geometry';
 import type { Display, PlatformWindow, Rect, WindowSpec } from '../platform/types';
-import { hudUpdateSchema } from '../schemas';
 import type { TrayApi } from '../trayMenu';
 
 export const HUD_W = 360;
@@ -149,30 +147,17 @@ export const hudModule = defineModule((ctx: HostContext) => {
     name: 'hud',
     api,
     ops: {
-      showHud: { callers: MAIN_ONLY, args: z.tuple([]), run: () => showHud() },
-      hideHud: { callers: MAIN_ONLY, args: z.tuple([]), run: () => hideHud() },
-      updateHud: {
-        callers: MAIN_ONLY,
-        args: z.tuple([hudUpdateSchema]),
-        run: (_caller, p: HudUpdate) => {
-          last = p;
-          ctx.sendTo(live(), 'onHudUpdate', p);
-          ctx.module<TrayApi>('tray')?.updateTray(p.time);
-        },
+      showHud: () => showHud(),
+      hideHud: () => hideHud(),
+      updateHud: (_caller, p: HudUpdate) => {
+        last = p;
+        ctx.sendTo(live(), 'onHudUpdate', p);
+        ctx.module<TrayApi>('tray')?.updateTray(p.time);
       },
-      hudAction: {
-        callers: ['hud'],
-        // Any string is taken and only the bar's own actions act.
-        args: z.tuple([z.string()]),
-        run: (_caller, action) => {
-          if (isHudAction(action)) ctx.fireHotkey(action);
-        },
+      hudAction: (_caller, action) => {
+        if (isHudAction(action)) ctx.fireHotkey(action);
       },
-      hudFit: {
-        callers: ['hud'],
-        args: z.tuple([z.number()]),
-        run: (_caller, width) => hudFit(width),
-      },
+      hudFit: (_caller, width) => hudFit(width),
     },
     start: () => {
       ctx.toolWindows.hud = { show: showHud, hide: hideHud };

@@ -1,10 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
-import { z } from 'zod';
 import type { HostContext } from '../context';
-import { defineModule, MAIN_ONLY } from '../module';
+import { defineModule } from '../module';
 import type { OsName, PowerPort } from '../platform/types';
-import { noArgs } from '../schemas';
 
 export const BATTERY_PROBE_ARGS = [
   '-NoProfile',
@@ -123,8 +121,8 @@ export const presentationModule = defineModule((ctx: HostContext) => {
     name: 'presentation',
     api: { mode },
     ops: {
-      setPresentation: { callers: MAIN_ONLY, args: z.tuple([z.boolean()]), run: (_c, on) => mode.setPresentation(on) },
-      getPresentationCapable: { callers: MAIN_ONLY, args: noArgs, run: () => mode.detectPresentationCapable() },
+      setPresentation: (_c, on) => mode.setPresentation(on),
+      getPresentationCapable: () => mode.detectPresentationCapable(),
     },
     start() {
       ctx.onBeforeQuit(() => {

@@ -1,8 +1,7 @@
 import { parseRegionOutcome } from '../../shared/regionOutcome';
 import type { RegionResult } from '../../shared/types';
 import type { HostContext } from '../context';
-import { defineModule, MAIN_ONLY } from '../module';
-import { noArgs } from '../schemas';
+import { defineModule } from '../module';
 import type { Display, Platform, PlatformWindow, WindowSpec } from '../platform/types';
 
 /** How often the host looks at the overlay's outcome. */
@@ -69,6 +68,6 @@ export function selectRegion(platform: Platform, pollMs = REGION_POLL_MS): Promi
 export const regionModule = defineModule((ctx: HostContext) => ({
   name: 'region',
   ops: {
-    selectRegion: { callers: MAIN_ONLY, args: noArgs, run: () => selectRegion(ctx.platform) },
+    selectRegion: () => selectRegion(ctx.platform),
   },
 }));

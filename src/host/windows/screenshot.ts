@@ -1,15 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { fileStamp } from '../../shared/stamp';
 import type { ScreenshotResult } from '../../shared/types';
 import type { HostContext } from '../context';
 import { messageOf } from '../media/env';
 import { Ffmpeg } from '../media/ffmpeg';
 import { removeQuietly, reserveOutput } from '../media/paths';
-import { defineModule, MAIN_ONLY } from '../module';
-import { text } from '../schemas';
+import { defineModule } from '../module';
 import type { Display, Platform, ScreenStillsPort } from '../platform/types';
 
 export const NO_DISPLAY = 'No display available to capture.';
@@ -19,10 +17,9 @@ export const SHOT_PREFIX = 'T-V-K-Shot_';
 /** FFmpeg's JPEG scale closest to quality 95 of the usual 0–100 scale (2 reads back as 94, 1 as 97). */
 export const JPEG_QSCALE = '2';
 
-export type ShotFormat = 'png' | 'jpg';
+import type { ShotFormat } from '../../shared/schemas';
 
-/** "jpg" gives a JPEG; every other value a PNG. */
-export const shotFormat = (format: unknown): ShotFormat => (format === 'jpg' ? 'jpg' : 'png');
+export { shotFormat, type ShotFormat } from '../../shared/schemas';
 
 /** A display's size in pixels: its device-independent size times its scale factor. */
 export function pixelSize(display: Display): { width: number; height: number } {
@@ -98,8 +95,7 @@ export const screenshotModule = defineModule((ctx: HostContext) => {
   return {
     name: 'screenshot',
     ops: {
-      // Any text is taken: "jpg" gives a JPEG, everything else a PNG.
-      captureScreenshot: { callers: MAIN_ONLY, args: z.tuple([text.transform(shotFormat)]), run: (_caller, format) => captureScreenshot(deps, format) },
+      captureScreenshot: (_caller, format) => captureScreenshot(deps, format),
     },
     stop: () => deps.ffmpeg.stopAll(),
   };

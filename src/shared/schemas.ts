@@ -1,0 +1,149 @@
+/**
+ * Schemas of the records that cross the bridge, and the values each settings field may hold.
+ * The bridge contract builds its argument lists from these, so a record is checked the same
+ * way everywhere; the host reads the settings file field by field with the same table.
+ */
+import { z } from 'zod';
+import { HOTKEY_ACTIONS, type HotkeyMap } from './hotkeys';
+import type { Settings } from './settings';
+import type {
+  ConvertRequest,
+  DrawPatch,
+  HudUpdate,
+  InputHookOptions,
+  LibraryListOptions,
+  Preset,
+  RecState,
+  ReplayPayload,
+  SavePayload,
+  TrimRequest,
+  UpscaleRequest,
+} from './types';
+
+/** An argument the caller may leave out; `null` counts as left out (transports turn one into the other). */
+export const optionalArg = <T extends z.ZodType>(schema: T) =>
+  schema.nullish().transform((v) => v ?? undefined) as unknown as z.ZodOptional<T>;
+
+/** The argument list of an operation that takes none. */
+export const noArgs = z.tuple([]);
+export const text = z.string();
+export const finite = z.number().finite();
+// Any byte array, whatever buffer it views.
+export const bytes = z.instanceof(Uint8Array) as unknown as z.ZodType<Uint8Array>;
+export const recState: z.ZodType<RecState> = z.enum(['idle', 'countdown', 'recording', 'paused', 'saving']);
+
+export const libraryListOptions: z.ZodType<LibraryListOptions> = z.strictObject({ thumbnails: z.boolean().optional() });
+
+/** The values each settings field may hold; anything else reads as the field's default. */
+export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } = {
+  mode: z.enum(['fullscreen', 'region', 'window', 'webcam']),
+  sourceId: text.nullable(),
+  region: z.object({ x: z.number().int(), y: z.number().int(), width: z.number().int().positive(), height: z.number().int().positive() }).nullable(),
+  systemAudio: z.boolean(),
+  speakerDeviceId: text.nullable(),
+  microphone: z.boolean(),
+  microphoneDeviceId: text.nullable(),
+  soundBalance: z.enum(['auto-level', 'mic-priority', 'equal-level']),
+  webcamEnabled: z.boolean(),
+  webcamDeviceId: text.nullable(),
+  webcamPosition: z.enum(['top-left', 'top-right', 'bottom-left', 'bottom-right']),
+  webcamSize: text,
+  webcamShape: z.enum(['circle', 'oval', 'rectangle']),
+  webcamScale: finite,
+  // A stored position may lack a coordinate; the compositor falls back per coordinate.
+  webcamPos: z.object({ x: z.number().min(0).max(1).optional(), y: z.number().min(0).max(1).optional() }) as z.ZodType<Settings['webcamPos']>,
+  webcamBackground: z.enum(['none', 'blur', 'scene']),
+  webcamBackgroundScene: text,
+  webcamMirror: z.boolean(),
+  macWindowCapture: z.enum(['crop', 'native']),
+  fps: z.literal([24, 30, 60]),
+  quality: z.enum(['standard', 'high', 'ultra']),
+  format: z.enum(['mp4', 'webm', 'gif']),
+  screenshotFormat: z.enum(['png', 'jpg']),
+  countdownSeconds: z.literal([0, 3, 5, 10]),
+  cursorMode: z.enum(['show', 'highlight', 'hide']),
+  clickEffects: z.boolean(),
+  autoZoom: z.boolean(),
+  autoZoomLevel: z.literal([1.25, 1.5, 2, 2.5, 3, 4]),
+  autoZoomMode: z.enum(['clicks', 'area', 'both']),
+  autoZoomNeedsAlt: z.boolean(),
+  keystrokes: z.boolean(),
+  keystrokesAll: z.boolean(),
+  maxDurationMin: z.number().positive().finite().nullable(),
+  gameMode: z.boolean(),
+  replaySeconds: z.literal([30, 60, 120]),
+  presentationMode: z.boolean(),
+  outputDir: text.nullable(),
+};
+
+/** A whole settings record; fields unknown to this version pass through untouched. */
+export const settingsSchema = z.looseObject(SETTINGS_FIELDS) as unknown as z.ZodType<Settings>;
+
+export const hotkeyMapSchema = z.object(
+  Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, text])) as Record<keyof HotkeyMap, typeof text>,
+) as unknown as z.ZodType<HotkeyMap>;
+
+export const savePayloadSchema: z.ZodType<SavePayload> = z.object({
+  rawStreamId: text,
+  rawMime: text,
+  format: text,
+  targetFps: finite,
+  durationMs: finite,
+  thumbnailDataUrl: text.optional(),
+  hflip: z.boolean(),
+  isWebcam: z.boolean(),
+});
+
+export const replayPayloadSchema: z.ZodType<ReplayPayload> = z.object({
+  segments: z.array(bytes),
+  rawMime: text,
+  replaySeconds: finite,
+});
+
+export const trimRequestSchema: z.ZodType<TrimRequest> = z.object({ filePath: text, startSec: finite, endSec: finite });
+export const convertRequestSchema: z.ZodType<ConvertRequest> = z.object({ filePath: text, toFormat: text });
+export const upscaleRequestSchema: z.ZodType<UpscaleRequest> = z.object({ filePath: text, targetHeight: finite });
+
+const liveStatus = z.enum(['on', 'off', 'none']);
+export const hudUpdateSchema: z.ZodType<HudUpdate> = z.object({
+  time: text,
+  paused: z.boolean(),
+  mic: liveStatus,
+  cam: liveStatus,
+  zoom: finite.nullable(),
+});
+
+export const drawPatchSchema: z.ZodType<DrawPatch> = z.object({
+  active: z.boolean().optional(),
+  paused: z.boolean().optional(),
+  tool: z.enum(['pen', 'highlighter', 'arrow', 'rect', 'circle', 'underline', 'text']).optional(),
+  color: text.optional(),
+  displayId: text.optional(),
+});
+
+export const inputHookOptionsSchema: z.ZodType<InputHookOptions> = z.object({
+  clicks: z.boolean(),
+  keys: z.boolean(),
+  allKeys: z.boolean(),
+  displayId: text.nullish(),
+});
+
+/** The shape of a preset; cleaning its patch is the presets feature's job. */
+export const presetSchema = z.looseObject({
+  id: text,
+  name: text,
+  builtIn: z.enum(['tutorial', 'meeting', 'gameplay']).optional(),
+  patch: z.record(z.string(), z.unknown()),
+}) as unknown as z.ZodType<Preset>;
+
+/** A start or length the page could not make a number of (an empty field) still gets its answer. */
+export const numberOrNothing = z
+  .custom<number | null>((v) => typeof v === 'number' || v === null, { message: 'must be a number' })
+  .transform((v) => v ?? Number.NaN) as unknown as z.ZodType<number>;
+
+export type ShotFormat = 'png' | 'jpg';
+/** "jpg" gives a JPEG; every other value a PNG. */
+export const shotFormat = (format: unknown): ShotFormat => (format === 'jpg' ? 'jpg' : 'png');
+
+/** Any list is taken: cleaning it is the presets feature's job. */
+export const presetList = z.unknown() as unknown as z.ZodType<Preset[]>;
