@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Settings } from '../../src/shared/settings';
 import { startApp } from '../helpers/app';
 import { writeLibrary } from '../helpers/library';
+import { getText } from '../../src/ui/i18n/locales';
 
 // One app, many page states: each language at the narrowest and the default window size.
 const LOCALES = ['en', 'de', 'ar', 'ja'] as const;
@@ -109,12 +110,21 @@ describe.each(LOCALES)('the main window in %s', (code) => {
     const at = `${code}-${size.width}`;
     await setSettings({ mode: 'fullscreen', webcamEnabled: true, gameMode: true, autoZoom: true, systemAudio: true, microphone: true });
     await check(`${at}-record-fullscreen`);
+    const rowCount = (key: 'systemSound' | 'cursor' | 'autoZoom') => page.locator('.row-label').getByText(getText(code)[key], { exact: true }).count();
+    for (const key of ['systemSound', 'cursor', 'autoZoom'] as const) expect(await rowCount(key), key).toBe(1);
     await page.locator('.content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await check(`${at}-record-fullscreen-bottom`);
     await setSettings({ mode: 'webcam' });
+    const preview = page.locator('.live-preview');
+    await preview.scrollIntoViewIfNeeded();
     await check(`${at}-record-webcam`);
-    const preview = await page.locator('.cam-preview, .live-preview').first().boundingBox();
-    if (preview) expect(preview.height, 'live preview height').toBeLessThanOrEqual(size.height * 0.42);
+    expect((await preview.boundingBox())!.height, 'live preview height').toBeLessThanOrEqual(size.height * 0.42);
+    // Webcam recordings have no system sound, pointer or zoom: those rows are not offered.
+    for (const key of ['systemSound', 'cursor', 'autoZoom'] as const) {
+      expect(await rowCount(key), key).toBe(0);
+    }
+    await page.locator('.columns').scrollIntoViewIfNeeded();
+    await check(`${at}-record-webcam-options`);
     await setSettings({ mode: 'region', region: { x: 0, y: 0, width: 800, height: 600 } });
     await check(`${at}-record-region`);
     await nav(1);

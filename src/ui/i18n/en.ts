@@ -281,6 +281,8 @@ export const en = {
   screenNumbered: 'Screen',
   moreActions: 'More actions',
   deleteRecording: 'Delete',
+  screenshotHintPng: 'PNG · pixel-perfect, lossless',
+  screenshotHintJpg: 'JPG · smaller files',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -305,5 +307,5 @@ export const NEWER_KEYS: readonly TextKey[] = [
   'recovering', 'recovered', 'recoverFailed', 'diskLowStart', 'diskWarn', 'free', 'diskStopped',
   'startup', 'launchAtLogin', 'launchAtLoginHint', 'systemSoundUnavailable', 'cursorAlwaysShown', 'noWindowsHere',
   'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed', 'entireScreen',
-  'screenNumbered', 'moreActions', 'deleteRecording',
+  'screenNumbered', 'moreActions', 'deleteRecording', 'screenshotHintPng', 'screenshotHintJpg',
 ];

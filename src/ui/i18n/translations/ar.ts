@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'الشاشة',
   moreActions: 'إجراءات أخرى',
   deleteRecording: 'حذف',
+  screenshotHintPng: 'PNG · دقة حتى البكسل، بلا فقدان',
+  screenshotHintJpg: 'JPG · ملفات أصغر',
 } satisfies Partial<Record<TextKey, string>>;

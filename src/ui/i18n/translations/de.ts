@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Bildschirm',
   moreActions: 'Weitere Aktionen',
   deleteRecording: 'Löschen',
+  screenshotHintPng: 'PNG · pixelgenau, verlustfrei',
+  screenshotHintJpg: 'JPG · kleinere Dateien',
 } satisfies Partial<Record<TextKey, string>>;

@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Pantalla',
   moreActions: 'Más acciones',
   deleteRecording: 'Eliminar',
+  screenshotHintPng: 'PNG · píxel a píxel, sin pérdida',
+  screenshotHintJpg: 'JPG · archivos más pequeños',
 } satisfies Partial<Record<TextKey, string>>;

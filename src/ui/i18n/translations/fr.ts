@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Écran',
   moreActions: 'Plus d’actions',
   deleteRecording: 'Supprimer',
+  screenshotHintPng: 'PNG · au pixel près, sans perte',
+  screenshotHintJpg: 'JPG · fichiers plus légers',
 } satisfies Partial<Record<TextKey, string>>;

@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'स्क्रीन',
   moreActions: 'और कार्रवाइयाँ',
   deleteRecording: 'हटाएँ',
+  screenshotHintPng: 'PNG · पिक्सेल-दर-पिक्सेल सटीक, लॉसलेस',
+  screenshotHintJpg: 'JPG · छोटी फ़ाइलें',
 } satisfies Partial<Record<TextKey, string>>;

@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Layar',
   moreActions: 'Tindakan lainnya',
   deleteRecording: 'Hapus',
+  screenshotHintPng: 'PNG · presisi per piksel, tanpa kehilangan kualitas',
+  screenshotHintJpg: 'JPG · file lebih kecil',
 } satisfies Partial<Record<TextKey, string>>;

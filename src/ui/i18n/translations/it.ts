@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Schermo',
   moreActions: 'Altre azioni',
   deleteRecording: 'Elimina',
+  screenshotHintPng: 'PNG · perfetto al pixel, senza perdita',
+  screenshotHintJpg: 'JPG · file più piccoli',
 } satisfies Partial<Record<TextKey, string>>;

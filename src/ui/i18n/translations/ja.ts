@@ -281,4 +281,6 @@ export default {
   screenNumbered: '画面',
   moreActions: 'その他の操作',
   deleteRecording: '削除',
+  screenshotHintPng: 'PNG · ピクセル単位で正確、劣化なし',
+  screenshotHintJpg: 'JPG · ファイルが小さい',
 } satisfies Partial<Record<TextKey, string>>;

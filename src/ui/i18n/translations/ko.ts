@@ -281,4 +281,6 @@ export default {
   screenNumbered: '화면',
   moreActions: '기타 작업',
   deleteRecording: '삭제',
+  screenshotHintPng: 'PNG · 픽셀 단위로 정확, 무손실',
+  screenshotHintJpg: 'JPG · 더 작은 파일',
 } satisfies Partial<Record<TextKey, string>>;

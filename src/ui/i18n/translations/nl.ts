@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Scherm',
   moreActions: 'Meer acties',
   deleteRecording: 'Verwijderen',
+  screenshotHintPng: 'PNG · pixelperfect, verliesvrij',
+  screenshotHintJpg: 'JPG · kleinere bestanden',
 } satisfies Partial<Record<TextKey, string>>;

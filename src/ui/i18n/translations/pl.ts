@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Ekran',
   moreActions: 'Więcej działań',
   deleteRecording: 'Usuń',
+  screenshotHintPng: 'PNG · co do piksela, bezstratnie',
+  screenshotHintJpg: 'JPG · mniejsze pliki',
 } satisfies Partial<Record<TextKey, string>>;

@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Tela',
   moreActions: 'Mais ações',
   deleteRecording: 'Excluir',
+  screenshotHintPng: 'PNG · pixel a pixel, sem perda',
+  screenshotHintJpg: 'JPG · arquivos menores',
 } satisfies Partial<Record<TextKey, string>>;

@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Экран',
   moreActions: 'Другие действия',
   deleteRecording: 'Удалить',
+  screenshotHintPng: 'PNG · точно до пикселя, без потерь',
+  screenshotHintJpg: 'JPG · файлы меньше',
 } satisfies Partial<Record<TextKey, string>>;

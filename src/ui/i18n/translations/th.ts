@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'หน้าจอ',
   moreActions: 'การทำงานอื่นๆ',
   deleteRecording: 'ลบ',
+  screenshotHintPng: 'PNG · คมชัดทุกพิกเซล ไม่สูญเสียคุณภาพ',
+  screenshotHintJpg: 'JPG · ไฟล์เล็กกว่า',
 } satisfies Partial<Record<TextKey, string>>;

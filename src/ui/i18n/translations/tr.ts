@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Ekran',
   moreActions: 'Diğer işlemler',
   deleteRecording: 'Sil',
+  screenshotHintPng: 'PNG · piksel piksel, kayıpsız',
+  screenshotHintJpg: 'JPG · daha küçük dosyalar',
 } satisfies Partial<Record<TextKey, string>>;

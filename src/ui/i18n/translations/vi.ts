@@ -281,4 +281,6 @@ export default {
   screenNumbered: 'Màn hình',
   moreActions: 'Thao tác khác',
   deleteRecording: 'Xóa',
+  screenshotHintPng: 'PNG · chính xác từng điểm ảnh, không mất dữ liệu',
+  screenshotHintJpg: 'JPG · tệp nhỏ hơn',
 } satisfies Partial<Record<TextKey, string>>;

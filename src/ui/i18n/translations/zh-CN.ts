@@ -281,4 +281,6 @@ export default {
   screenNumbered: '屏幕',
   moreActions: '更多操作',
   deleteRecording: '删除',
+  screenshotHintPng: 'PNG · 像素级精确，无损',
+  screenshotHintJpg: 'JPG · 文件更小',
 } satisfies Partial<Record<TextKey, string>>;

@@ -281,4 +281,6 @@ export default {
   screenNumbered: '螢幕',
   moreActions: '更多動作',
   deleteRecording: '刪除',
+  screenshotHintPng: 'PNG · 像素級精確，無損',
+  screenshotHintJpg: 'JPG · 檔案更小',
 } satisfies Partial<Record<TextKey, string>>;

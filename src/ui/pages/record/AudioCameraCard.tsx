@@ -50,7 +50,7 @@ export function AudioCameraCard() {
             <option value="">{isWindows ? t.defaultWindows : t.defaultDevice}</option>
             {speakers.map((d) => (
               <option key={d.deviceId} value={d.deviceId}>
-                {d.label || 'Speaker'}
+                {d.label || t.speaker}
               </option>
             ))}
           </select>
@@ -78,7 +78,7 @@ export function AudioCameraCard() {
             <option value="">{t.defaultDevice}</option>
             {mics.map((d) => (
               <option key={d.deviceId} value={d.deviceId}>
-                {d.label || 'Microphone'}
+                {d.label || t.microphone}
               </option>
             ))}
           </select>

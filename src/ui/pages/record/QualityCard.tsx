@@ -70,7 +70,7 @@ export function QualityCard() {
           onChange={(v) => update({ countdownSeconds: v })}
         />
       </Row>
-      <Row label={t.screenshotFormat} hint={settings.screenshotFormat === 'png' ? 'PNG · pixel-perfect, lossless' : 'JPG · smaller files'}>
+      <Row label={t.screenshotFormat} hint={settings.screenshotFormat === 'png' ? t.screenshotHintPng : t.screenshotHintJpg}>
         <Segmented
           label={t.screenshotFormat}
           options={seg<Settings['screenshotFormat']>([

@@ -24,9 +24,6 @@ const CORNER_LABELS: [string, WebcamCorner][] = [
   ['◢', 'bottom-right'],
 ];
 
-/** The fixed fallback for a camera without a label. */
-const CAMERA_FALLBACK = 'Camera';
-
 interface Props {
   settings: Settings;
   update: (patch: Partial<Settings>) => void;
@@ -41,7 +38,7 @@ function CameraSelect({ label, settings, update, cams }: Omit<Props, 'recState'>
       <option value="">{t.defaultDevice}</option>
       {cams.map((d) => (
         <option key={d.deviceId} value={d.deviceId}>
-          {d.label || CAMERA_FALLBACK}
+          {d.label || t.camera}
         </option>
       ))}
     </select>
@@ -56,8 +53,8 @@ export function WebcamOptions({ settings, update, recState, cams }: Props) {
   if (settings.mode === 'webcam') {
     return (
       <>
-        <Row label="Camera" hint={cams.length > 1 ? `${isolate(cams.length)} ${t.camerasDetected}` : t.recordingSource}>
-          <CameraSelect label="Camera" settings={settings} update={update} cams={cams} />
+        <Row label={t.camera} hint={cams.length > 1 ? `${isolate(cams.length)} ${t.camerasDetected}` : t.recordingSource}>
+          <CameraSelect label={t.camera} settings={settings} update={update} cams={cams} />
         </Row>
         <Row label={t.mirror} hint={locked ? t.mirrorLocked : t.mirrorHint}>
           <Switch label={t.mirror} on={settings.webcamMirror} disabled={locked} onChange={(v) => update({ webcamMirror: v })} />
