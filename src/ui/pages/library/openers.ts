@@ -1,6 +1,6 @@
 import { useActions } from '../../ControllerContext';
 import { host } from '../../bridge';
-import { reportFailure } from '../../hostCall';
+import { errorText, reportFailure } from '../../hostCall';
 import { useI18n } from '../../i18n';
 
 /** Play, reveal and links out; what the desktop could not open is shown, never swallowed. */
@@ -9,8 +9,7 @@ export function useOpeners() {
   const { t } = useI18n();
   const shown = (op: string) => (err: unknown) => {
     // The shell's opener words its answer as a whole English sentence; the page's own prefix leads.
-    const why = err instanceof Error ? new Error(err.message.replace(/^Could not open it: /, '')) : String(err).replace(/^Could not open it: /, '');
-    reportFailure(op, why, { notify: c.notify, prefix: t.openFailed });
+    reportFailure(op, errorText(err).replace(/^Could not open it: /, ''), { notify: c.notify, prefix: t.openFailed });
   };
   return {
     play: (filePath: string) =>
