@@ -72,12 +72,12 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
                 </MenuItem>
                 {format !== 'gif' && (
                   <MenuItem onPick={close(() => actions.convert(entry, 'gif'))}>
-                    <IconConvert /> → GIF
+                    <IconConvert /> <span className="dir-icon">→</span> GIF
                   </MenuItem>
                 )}
                 {format !== 'mp4' && (
                   <MenuItem onPick={close(() => actions.convert(entry, 'mp4'))}>
-                    <IconConvert /> → MP4
+                    <IconConvert /> <span className="dir-icon">→</span> MP4
                   </MenuItem>
                 )}
                 {format !== 'gif' && (

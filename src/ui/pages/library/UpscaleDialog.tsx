@@ -72,7 +72,7 @@ export function UpscaleDialog({ entry, onClose, onDone }: { entry: LibraryEntry;
           </div>
           {target != null && (
             <p className="note">
-              <bdi>{size.width} × {size.height} px</bdi> → <bdi>{upscaleWidth(size.width, size.height, target)} × {target} px</bdi>
+              <bdi>{size.width} × {size.height} px</bdi> <span className="dir-icon">→</span> <bdi>{upscaleWidth(size.width, size.height, target)} × {target} px</bdi>
             </p>
           )}
           <p className="note">{t.upscaleWarning}</p>
