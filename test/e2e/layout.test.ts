@@ -9,7 +9,9 @@ import { writeLibrary } from '../helpers/library';
 import { getText } from '../../src/ui/i18n/locales';
 
 // One app, many page states: each language at the narrowest and the default window size.
-const LOCALES = ['en', 'de', 'ar', 'ja'] as const;
+// English, the longest strings (German), right to left (Arabic) and CJK (Japanese); name others
+// in KAVREL_LAYOUT_LOCALES (comma-separated) to look at them too.
+const LOCALES = process.env.KAVREL_LAYOUT_LOCALES?.split(',').filter(Boolean) ?? ['en', 'de', 'ar', 'ja'];
 const SIZES = [
   { width: 940, height: 640 },
   { width: 1180, height: 780 },
