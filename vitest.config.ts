@@ -20,7 +20,7 @@ export default defineConfig({
           name: 'e2e',
           // After the unit tests, with fewer files at once: each starts its own browser.
           sequence: { groupOrder: 1 },
-          include: ['test/e2e/**/*.test.ts'],
+          include: ['test/e2e/**/*.test.ts', 'test/electron/**/*.test.ts'],
           globalSetup: ['test/e2e/globalSetup.ts'],
           environment: 'node',
           testTimeout: 180_000,

@@ -1,13 +1,19 @@
-// Draws the application icon (the title bar's logo) as src/ui/public/kavrel.png, 256 × 256.
-// Run by hand when the logo changes; the PNG is committed.
+// Draws the application icon (the title bar's logo) as src/ui/public/kavrel.png, 256 × 256, and
+// with `--size 1024 --out build/icon.png` the installers' icon (macOS needs at least 512 × 512).
+// Run by hand when the logo changes; the PNGs are committed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-const SIZE = 256;
+const flag = (name, fallback) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+};
+const SIZE = Number(flag('--size', '256'));
 const SS = 4; // samples per pixel per axis
-const out = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'src/ui/public/kavrel.png');
+const rootDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const out = path.resolve(rootDir, flag('--out', 'src/ui/public/kavrel.png'));
 
 const hex = (h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
 const [c0, c1, dark, red] = ['#00E5FF', '#2F7BFF', '#0d1117', '#FF4D5E'].map(hex);

@@ -41,7 +41,7 @@ export class AppHost implements HostContext {
   readonly folders: Folders;
   readonly settings: SettingsStore;
   readonly debugLog: (line: string) => void;
-  readonly startHidden: boolean;
+  private hiddenStart: boolean | null = null;
   readonly toolWindows: Record<ToolWindowKind, ToolWindow | null> = { camera: null, hud: null, drawing: null };
 
   private mainWindow: PlatformWindow | null = null;
@@ -65,8 +65,12 @@ export class AppHost implements HostContext {
     this.folders = new Folders(platform.userDataDir(), platform.videosDir());
     this.settings = new SettingsStore(() => this.folders.settingsFile());
     this.debugLog = makeDebugLog(() => this.folders.userDataDir());
-    this.startHidden =
-      platform.argv.includes('--hidden') || (platform.os === 'darwin' && platform.wasOpenedAtLogin());
+  }
+
+  /** Fixed at the first window: macOS tells whether it opened the app at login only once it is ready. */
+  get startHidden(): boolean {
+    this.hiddenStart ??= this.platform.argv.includes('--hidden') || (this.platform.os === 'darwin' && this.platform.wasOpenedAtLogin());
+    return this.hiddenStart;
   }
 
   get cameraWindow(): ToolWindow | null {

@@ -10,8 +10,13 @@ import path from 'node:path';
 import { createHost, SecondInstanceError } from './index';
 import { appRoot } from './version';
 
-/** The Electron binary when it has been fetched; looking must not start a download. */
+/**
+ * The Electron binary: KAVREL_ELECTRON, else the one the electron package has fetched; looking
+ * must not start a download.
+ */
 function electronBinary(): string | null {
+  const named = process.env.KAVREL_ELECTRON;
+  if (named) return fs.existsSync(named) ? named : null;
   try {
     const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
     const rel = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
@@ -27,7 +32,9 @@ async function main(): Promise<void> {
   const forceShell = argv.includes('--shell') || argv.includes('--headless');
   const electron = forceShell ? null : electronBinary();
   if (electron) {
-    const child = spawn(electron, [path.join(appRoot(), 'dist', 'host', 'platform', 'electron', 'main.js'), ...argv], { stdio: 'inherit' });
+    // Started with the application's folder, Electron takes its package.json: the entry, the
+    // name and version, and the app path the page, preload and icons are found under.
+    const child = spawn(electron, [appRoot(), ...argv], { stdio: 'inherit' });
     child.on('exit', (code) => process.exit(code ?? 0));
     return;
   }

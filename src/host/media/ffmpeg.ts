@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoSize } from '../../shared/types';
 import type { HostContext } from '../context';
+import { probeFeatures, type FfmpegFeatures, fitArgs } from './ffmpegFeatures';
 import { removeQuietly, reserveOutput } from './paths';
 
 export const DEFAULT_LABEL = 'ffmpeg';
@@ -226,6 +227,7 @@ export function thumbnailArgs(video: string, output: string, mirror = false): st
  */
 export class Ffmpeg {
   private located: string | null = null;
+  private featuresOf: { path: string; known: FfmpegFeatures | null; pending: Promise<FfmpegFeatures> } | null = null;
   private readonly jobs = new Set<ChildProcess>();
 
   constructor(
@@ -257,7 +259,21 @@ export class Ffmpeg {
   }
 
   runFfmpeg(build: readonly string[], label: string = DEFAULT_LABEL, onProgress?: ProgressListener): Promise<JobReport> {
-    return this.startJob(build, label, onProgress).done;
+    const got = this.locate();
+    const features = 'error' in got ? null : this.featuresFor(got.path, build.includes('-fps_mode'));
+    if (!features || features.known) return this.startJob(features?.known ? fitArgs(build, features.known) : build, label, onProgress).done;
+    // Jobs asked for while the program is being asked start after it answers, in their order.
+    return features.pending.then((known) => this.startJob(fitArgs(build, known), label, onProgress).done);
+  }
+
+  /** What the program accepts, asked once per program, when a job first needs to know. */
+  private featuresFor(exe: string, needed: boolean): { known: FfmpegFeatures | null; pending: Promise<FfmpegFeatures> } | null {
+    if (this.featuresOf?.path === exe) return this.featuresOf;
+    if (!needed) return null;
+    const entry: { path: string; known: FfmpegFeatures | null; pending: Promise<FfmpegFeatures> } = { path: exe, known: null, pending: probeFeatures(exe) };
+    void entry.pending.then((f) => (entry.known = f));
+    this.featuresOf = entry;
+    return entry;
   }
 
   /**

@@ -1,15 +1,16 @@
 import path from 'node:path';
 import fs from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
   desktopCapturer,
   dialog,
   ipcMain,
+  protocol,
   screen,
   session,
   shell,
+  systemPreferences,
   type NativeImage,
   type WebContents,
 } from 'electron';
@@ -35,31 +36,78 @@ import {
   electronLoginItems,
   electronNotifications,
   electronPower,
-  electronScreenStills,
   electronShortcuts,
   electronTray,
   loadElectronInputHook,
 } from './ports';
+import { APP_PAGE, APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, appSchemeResponse, isAppOrigin, isAppPage } from './appScheme';
+import { APP_USER_MODEL_ID, SCREEN_ACCESS_BOX, SCREEN_ACCESS_SETTINGS, type BridgeAnswer } from './constants';
 
 export const INVOKE_CHANNEL = 'kavrel:invoke';
 export const EVENT_CHANNEL = 'kavrel:event';
 
 const uiDir = () => path.join(app.getAppPath(), 'dist', 'ui');
 const devServer = () => process.env.KAVREL_DEV_SERVER_URL?.replace(/\/$/, '') ?? '';
+/** The page every window shows: at the app's own scheme, or the development server's. */
+const pageUrl = () => (devServer() ? `${devServer()}/index.html` : APP_PAGE);
 
-/** The app's own page, with any route: the file it ships, or the development server's page. */
-export function isAppPageUrl(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  const page = devServer() ? new URL(`${devServer()}/index.html`) : pathToFileURL(path.join(uiDir(), 'index.html'));
-  return u.protocol === page.protocol && u.host === page.host && u.pathname === page.pathname && u.search === '';
-}
+/** The app's own page, with any route. */
+export const isAppPageUrl = (url: string): boolean => isAppPage(url, pageUrl());
 
 const preloadPath = () => path.join(app.getAppPath(), 'dist', 'host', 'platform', 'electron', 'preload.cjs');
+const ICON_FILE = 'kavrel.png';
+
+/**
+ * How a kind of window shows itself. The bar, the bubble and the drawing overlay never activate
+ * the app (on macOS `show` would take the keyboard from the application being recorded); the
+ * main window and the region selector, which needs Enter and Escape, do.
+ */
+const activatesOnShow = (kind: WindowKind) => kind === 'main' || kind === 'region';
+/** Overlays laid over a display's whole bounds (macOS keeps other windows below the menu bar). */
+const coversDisplay = (kind: WindowKind) => kind === 'region' || kind === 'drawing';
+
+/** Electron's options for a window spec. Exported for the tests. */
+export function windowOptions(spec: WindowSpec, os: string = process.platform): Electron.BrowserWindowConstructorOptions {
+  // Only the main window keeps its macOS window buttons (drawn over its own title bar); a
+  // frameless window with a hidden title bar would show them too.
+  const mainTitleBar = spec.kind === 'main' && !spec.frame;
+  return {
+    width: spec.width,
+    height: spec.height,
+    minWidth: spec.minWidth,
+    minHeight: spec.minHeight,
+    x: spec.x,
+    y: spec.y,
+    show: false,
+    frame: spec.frame,
+    titleBarStyle: mainTitleBar ? 'hidden' : 'default',
+    trafficLightPosition: mainTitleBar ? spec.trafficLightPosition : undefined,
+    transparent: spec.transparent,
+    backgroundColor: spec.backgroundColor,
+    // Transparent windows may stop being transparent when they can be resized.
+    resizable: spec.transparent ? false : spec.resizable,
+    hasShadow: spec.hasShadow,
+    minimizable: spec.minimizable,
+    maximizable: spec.maximizable,
+    fullscreenable: spec.fullscreenable,
+    movable: spec.movable,
+    focusable: spec.focusable,
+    skipTaskbar: spec.skipTaskbar,
+    thickFrame: spec.thickFrame,
+    roundedCorners: spec.roundedCorners,
+    enableLargerThanScreen: coversDisplay(spec.kind),
+    type: spec.toolWindow && os === 'win32' ? 'toolbar' : undefined,
+    title: spec.title,
+    icon: path.join(uiDir(), ICON_FILE),
+    webPreferences: {
+      preload: spec.bridge ? preloadPath() : undefined,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+    },
+  };
+}
 
 class ElectronWindow implements PlatformWindow {
   readonly kind: WindowKind;
@@ -70,47 +118,15 @@ class ElectronWindow implements PlatformWindow {
   constructor(spec: WindowSpec) {
     this.kind = spec.kind;
     this.hasBridge = spec.bridge;
-    this.win = new BrowserWindow({
-      width: spec.width,
-      height: spec.height,
-      minWidth: spec.minWidth,
-      minHeight: spec.minHeight,
-      x: spec.x,
-      y: spec.y,
-      show: false,
-      frame: spec.frame,
-      titleBarStyle: spec.frame ? 'default' : 'hidden',
-      trafficLightPosition: spec.trafficLightPosition,
-      transparent: spec.transparent,
-      backgroundColor: spec.backgroundColor,
-      resizable: spec.resizable,
-      hasShadow: spec.hasShadow,
-      minimizable: spec.minimizable,
-      maximizable: spec.maximizable,
-      fullscreenable: spec.fullscreenable,
-      movable: spec.movable,
-      focusable: spec.focusable,
-      skipTaskbar: spec.skipTaskbar,
-      thickFrame: spec.thickFrame,
-      roundedCorners: spec.roundedCorners,
-      type: spec.toolWindow && process.platform === 'win32' ? 'toolbar' : undefined,
-      title: spec.title,
-      icon: path.join(uiDir(), 'icon.png'),
-      webPreferences: {
-        preload: spec.bridge ? preloadPath() : undefined,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        backgroundThrottling: false,
-      },
-    });
+    this.win = new BrowserWindow(windowOptions(spec));
     this.id = this.win.webContents.id;
     if (spec.alwaysOnTop) this.win.setAlwaysOnTop(true, spec.alwaysOnTop as 'floating', spec.alwaysOnTopRelative);
     if (spec.contentProtection) this.win.setContentProtection(true);
     if (spec.clickThrough) this.win.setIgnoreMouseEvents(true, { forward: true });
-    if (spec.visibleOnAllWorkspaces) this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // Without skipTransformProcessType macOS hides the window and the Dock icon for a moment.
+    if (spec.visibleOnAllWorkspaces) this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.win.once('ready-to-show', () => {
-      if (spec.show) this.win.show();
+      if (spec.show) this.show();
     });
     // The window shows the app's page and nothing else; links go through the host's openUrl.
     this.win.webContents.on('will-navigate', (e, url) => {
@@ -121,8 +137,8 @@ class ElectronWindow implements PlatformWindow {
     });
     this.win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     const dev = devServer();
-    if (dev) void this.win.loadURL(`${dev}/index.html${spec.route ? `#${spec.route}` : ''}`);
-    else void this.win.loadFile(path.join(uiDir(), 'index.html'), { hash: spec.route || undefined });
+    const url = dev ? `${dev}/index.html${spec.route ? `#${spec.route}` : ''}` : appPageUrl(spec.route);
+    this.win.loadURL(url).catch((err: unknown) => console.error(`[electron] ${url} did not load: ${(err as Error).message}`));
   }
 
   get contents(): WebContents {
@@ -141,7 +157,9 @@ class ElectronWindow implements PlatformWindow {
     return !this.win.isDestroyed() && this.win.isVisible();
   }
   show(): void {
-    if (!this.win.isDestroyed()) this.win.show();
+    if (this.win.isDestroyed()) return;
+    if (activatesOnShow(this.kind)) this.win.show();
+    else this.win.showInactive();
   }
   hide(): void {
     if (!this.win.isDestroyed()) this.win.hide();
@@ -233,10 +251,19 @@ export class ElectronPlatform implements Platform {
     power: electronPower,
     notifications: electronNotifications,
     loginItems: electronLoginItems,
-    screenStills: electronScreenStills,
+    // The capture enumeration's stills at the display's pixel size are the screenshots.
+    screenStills: null,
     // Desktop capture brings the system sound where the system has a loopback.
     systemSound: null,
   };
+
+  private askedScreenAccess = false;
+
+  constructor() {
+    // Both must happen before the app is ready.
+    protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
+    if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  }
 
   unavailable(name: string, why: string): void {
     if (this.said.has(name)) return;
@@ -280,14 +307,16 @@ export class ElectronPlatform implements Platform {
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
-    // Media only for the app's own page, asked from one of its own windows.
-    const mediaAllowed = (url: string) => isAppPageUrl(url);
+    const ui = uiDir();
+    protocol.handle(APP_SCHEME, (request) => appSchemeResponse(ui, request));
+    // Media only for the app's own origin, asked from one of its own windows.
+    const page = pageUrl();
     session.defaultSession.setPermissionRequestHandler((contents, permission, answer, details) => {
-      answer(permission === 'media' && this.windows.has(contents.id) && mediaAllowed(details.requestingUrl));
+      answer(permission === 'media' && this.windows.has(contents.id) && isAppOrigin(details.requestingUrl, page));
     });
-    session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
       if (permission !== 'media') return false;
-      return contents !== null && this.windows.has(contents.id) && mediaAllowed(details.requestingUrl ?? requestingOrigin);
+      return contents !== null && this.windows.has(contents.id) && isAppOrigin(requestingOrigin, page);
     });
     try {
       this.ports.inputHook = await loadElectronInputHook();
@@ -334,7 +363,12 @@ export class ElectronPlatform implements Platform {
       // Only the top frame of one of the app's windows, showing the app's own page.
       const frame = event.senderFrame;
       const ours = frame !== null && frame.parent === null && isAppPageUrl(frame.url);
-      return handler(win && ours ? win.id : -1, String(op), Array.isArray(args) ? args : []);
+      // The page sees a failure with the host's own message: Electron would hand over only
+      // "Error invoking remote method …: Error: <message>".
+      return handler(win && ours ? win.id : -1, String(op), Array.isArray(args) ? args : []).then(
+        (value): BridgeAnswer => ({ ok: true, value }),
+        (err: unknown): BridgeAnswer => ({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
     });
   }
 
@@ -362,6 +396,7 @@ export class ElectronPlatform implements Platform {
   }
 
   async getSources(kind: 'screen' | 'window', thumbnailSize: { width: number; height: number }): Promise<RawCaptureSource[]> {
+    if (process.platform === 'darwin') this.checkScreenAccess();
     const sources = await desktopCapturer.getSources({ types: [kind], thumbnailSize, fetchWindowIcons: false });
     return sources.map((s) => ({
       id: s.id,
@@ -370,6 +405,20 @@ export class ElectronPlatform implements Platform {
       thumbnail: new ImageThumbnail(s.thumbnail),
       capture: { api: 'desktop', chromeMediaSourceId: s.id },
     }));
+  }
+
+  /**
+   * macOS gives an app without screen-recording access only its own windows and the wallpaper,
+   * and applies a new grant only after a restart: say so once, with the way to the setting.
+   */
+  private checkScreenAccess(): void {
+    if (this.askedScreenAccess) return;
+    const status = systemPreferences.getMediaAccessStatus('screen');
+    if (status === 'granted') return;
+    this.askedScreenAccess = true;
+    void this.showMessageBox(SCREEN_ACCESS_BOX).then((answer) => {
+      if (answer === 0) void shell.openExternal(SCREEN_ACCESS_SETTINGS);
+    });
   }
 
   async pickFolder(options: FolderPickOptions): Promise<string | null> {

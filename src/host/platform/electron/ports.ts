@@ -1,6 +1,5 @@
 import {
   app,
-  desktopCapturer,
   globalShortcut,
   Menu,
   nativeImage,
@@ -13,7 +12,6 @@ import {
 } from 'electron';
 import type {
   AppMenuPort,
-  Display,
   GlobalShortcutsPort,
   HookEvent,
   InputHookPort,
@@ -21,8 +19,6 @@ import type {
   MenuItemSpec,
   NotificationsPort,
   PowerPort,
-  ScreenStill,
-  ScreenStillsPort,
   TrayHandle,
   TrayPort,
 } from '../types';
@@ -102,20 +98,6 @@ export const electronNotifications: NotificationsPort = {
 export const electronLoginItems: LoginItemsPort = {
   get: (options) => ({ openAtLogin: app.getLoginItemSettings(options?.args ? { args: options.args } : undefined).openAtLogin }),
   set: (options) => app.setLoginItemSettings({ openAtLogin: options.openAtLogin, args: options.args }),
-};
-
-export const electronScreenStills: ScreenStillsPort = {
-  async capture(display: Display): Promise<ScreenStill> {
-    const size = {
-      width: Math.round(display.bounds.width * display.scaleFactor),
-      height: Math.round(display.bounds.height * display.scaleFactor),
-    };
-    const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size, fetchWindowIcons: false });
-    const source = sources.find((s) => s.display_id === display.id) ?? (sources.length === 1 ? sources[0] : undefined);
-    if (!source || source.thumbnail.isEmpty()) throw new Error(`No picture of display ${display.id} could be taken.`);
-    const got = source.thumbnail.getSize();
-    return { width: got.width, height: got.height, png: source.thumbnail.toPNG() };
-  },
 };
 
 type Uiohook = typeof import('uiohook-napi');
