@@ -1,4 +1,5 @@
-import { errorText, settle } from './hostCall';
+import { errorText, reportFailure, settle } from './hostCall';
+import { isolate } from './i18n/bidi';
 import type { HotkeyAction } from '../shared/hotkeys';
 import type { Settings } from '../shared/settings';
 import type { CaptureSource, ScheduleJob, ScheduleOutcome } from '../shared/types';
@@ -144,10 +145,11 @@ export class RecordingController {
       const res: unknown = await this.deps.host.invoke('deleteRecording', id);
       if (res !== true) failure = typeof res === 'string' ? res : 'the file could not be removed';
     } catch (err) {
+      reportFailure('deleteRecording', err);
       failure = errorText(err);
     }
-    if (failure === null) this.notify('Recording deleted');
-    else this.notify(`Delete failed: ${failure}`, true);
+    if (failure === null) this.notify(this.deps.text('recordingDeleted'));
+    else this.notify(`${this.deps.text('deleteFailed')}: ${isolate(failure)}`, true);
     return failure === null;
   };
 

@@ -283,6 +283,13 @@ export const en = {
   deleteRecording: 'Delete',
   screenshotHintPng: 'PNG · pixel-perfect, lossless',
   screenshotHintJpg: 'JPG · smaller files',
+  trimSaved: 'Trimmed clip saved',
+  trimFailed: 'Trim failed',
+  convertingTo: 'Converting to',
+  convertSaved: 'Saved',
+  convertFailed: 'Convert failed',
+  recordingDeleted: 'Recording deleted',
+  deleteFailed: 'Delete failed',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -308,4 +315,5 @@ export const NEWER_KEYS: readonly TextKey[] = [
   'startup', 'launchAtLogin', 'launchAtLoginHint', 'systemSoundUnavailable', 'cursorAlwaysShown', 'noWindowsHere',
   'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed', 'entireScreen',
   'screenNumbered', 'moreActions', 'deleteRecording', 'screenshotHintPng', 'screenshotHintJpg',
+  'trimSaved', 'trimFailed', 'convertingTo', 'convertSaved', 'convertFailed', 'recordingDeleted', 'deleteFailed',
 ];

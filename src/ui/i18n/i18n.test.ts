@@ -45,8 +45,8 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 281 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(281);
+  it('has the 288 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(288);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
@@ -61,9 +61,9 @@ describe('English table', () => {
     for (const key of TEXT_KEYS) expect(en[key].trim(), key).not.toBe('');
   });
 
-  it('lists 96 distinct newer keys, in table order', () => {
-    expect(NEWER_KEYS).toHaveLength(96);
-    expect(newer.size).toBe(96);
+  it('lists 103 distinct newer keys, in table order', () => {
+    expect(NEWER_KEYS).toHaveLength(103);
+    expect(newer.size).toBe(103);
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'حذف',
   screenshotHintPng: 'PNG · دقة حتى البكسل، بلا فقدان',
   screenshotHintJpg: 'JPG · ملفات أصغر',
+  trimSaved: 'تم حفظ المقطع المقصوص',
+  trimFailed: 'تعذّر القص',
+  convertingTo: 'جارٍ التحويل إلى',
+  convertSaved: 'تم الحفظ بصيغة',
+  convertFailed: 'تعذّر التحويل',
+  recordingDeleted: 'تم حذف التسجيل',
+  deleteFailed: 'تعذّر الحذف',
 } satisfies Partial<Record<TextKey, string>>;

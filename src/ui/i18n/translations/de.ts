@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Löschen',
   screenshotHintPng: 'PNG · pixelgenau, verlustfrei',
   screenshotHintJpg: 'JPG · kleinere Dateien',
+  trimSaved: 'Gekürzter Clip gespeichert',
+  trimFailed: 'Kürzen fehlgeschlagen',
+  convertingTo: 'Umwandeln in',
+  convertSaved: 'Gespeichert als',
+  convertFailed: 'Umwandeln fehlgeschlagen',
+  recordingDeleted: 'Aufnahme gelöscht',
+  deleteFailed: 'Löschen fehlgeschlagen',
 } satisfies Partial<Record<TextKey, string>>;

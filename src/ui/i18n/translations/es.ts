@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Eliminar',
   screenshotHintPng: 'PNG · píxel a píxel, sin pérdida',
   screenshotHintJpg: 'JPG · archivos más pequeños',
+  trimSaved: 'Clip recortado guardado',
+  trimFailed: 'Error al recortar',
+  convertingTo: 'Convirtiendo a',
+  convertSaved: 'Guardado como',
+  convertFailed: 'Error al convertir',
+  recordingDeleted: 'Grabación eliminada',
+  deleteFailed: 'Error al eliminar',
 } satisfies Partial<Record<TextKey, string>>;

@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Supprimer',
   screenshotHintPng: 'PNG · au pixel près, sans perte',
   screenshotHintJpg: 'JPG · fichiers plus légers',
+  trimSaved: 'Extrait enregistré',
+  trimFailed: 'Échec du découpage',
+  convertingTo: 'Conversion en',
+  convertSaved: 'Enregistré en',
+  convertFailed: 'Échec de la conversion',
+  recordingDeleted: 'Enregistrement supprimé',
+  deleteFailed: 'Échec de la suppression',
 } satisfies Partial<Record<TextKey, string>>;

@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'हटाएँ',
   screenshotHintPng: 'PNG · पिक्सेल-दर-पिक्सेल सटीक, लॉसलेस',
   screenshotHintJpg: 'JPG · छोटी फ़ाइलें',
+  trimSaved: 'कटी हुई क्लिप सेव हुई',
+  trimFailed: 'ट्रिम नहीं हो सका',
+  convertingTo: 'इसमें बदला जा रहा है:',
+  convertSaved: 'सेव हुआ:',
+  convertFailed: 'बदला नहीं जा सका',
+  recordingDeleted: 'रिकॉर्डिंग हटाई गई',
+  deleteFailed: 'हटाया नहीं जा सका',
 } satisfies Partial<Record<TextKey, string>>;

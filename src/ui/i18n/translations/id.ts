@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Hapus',
   screenshotHintPng: 'PNG · presisi per piksel, tanpa kehilangan kualitas',
   screenshotHintJpg: 'JPG · file lebih kecil',
+  trimSaved: 'Klip hasil potongan disimpan',
+  trimFailed: 'Gagal memotong',
+  convertingTo: 'Mengonversi ke',
+  convertSaved: 'Disimpan sebagai',
+  convertFailed: 'Gagal mengonversi',
+  recordingDeleted: 'Rekaman dihapus',
+  deleteFailed: 'Gagal menghapus',
 } satisfies Partial<Record<TextKey, string>>;

@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Elimina',
   screenshotHintPng: 'PNG · perfetto al pixel, senza perdita',
   screenshotHintJpg: 'JPG · file più piccoli',
+  trimSaved: 'Clip tagliata salvata',
+  trimFailed: 'Taglio non riuscito',
+  convertingTo: 'Conversione in',
+  convertSaved: 'Salvato come',
+  convertFailed: 'Conversione non riuscita',
+  recordingDeleted: 'Registrazione eliminata',
+  deleteFailed: 'Eliminazione non riuscita',
 } satisfies Partial<Record<TextKey, string>>;

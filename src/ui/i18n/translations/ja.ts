@@ -283,4 +283,11 @@ export default {
   deleteRecording: '削除',
   screenshotHintPng: 'PNG · ピクセル単位で正確、劣化なし',
   screenshotHintJpg: 'JPG · ファイルが小さい',
+  trimSaved: 'トリミングしたクリップを保存しました',
+  trimFailed: 'トリミングに失敗しました',
+  convertingTo: '変換中 →',
+  convertSaved: '保存しました:',
+  convertFailed: '変換に失敗しました',
+  recordingDeleted: '録画を削除しました',
+  deleteFailed: '削除に失敗しました',
 } satisfies Partial<Record<TextKey, string>>;

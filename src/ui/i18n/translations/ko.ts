@@ -283,4 +283,11 @@ export default {
   deleteRecording: '삭제',
   screenshotHintPng: 'PNG · 픽셀 단위로 정확, 무손실',
   screenshotHintJpg: 'JPG · 더 작은 파일',
+  trimSaved: '잘라낸 클립을 저장했습니다',
+  trimFailed: '자르기 실패',
+  convertingTo: '변환 중 →',
+  convertSaved: '저장 완료:',
+  convertFailed: '변환 실패',
+  recordingDeleted: '녹화를 삭제했습니다',
+  deleteFailed: '삭제 실패',
 } satisfies Partial<Record<TextKey, string>>;

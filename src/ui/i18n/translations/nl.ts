@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Verwijderen',
   screenshotHintPng: 'PNG · pixelperfect, verliesvrij',
   screenshotHintJpg: 'JPG · kleinere bestanden',
+  trimSaved: 'Ingekorte clip opgeslagen',
+  trimFailed: 'Inkorten mislukt',
+  convertingTo: 'Omzetten naar',
+  convertSaved: 'Opgeslagen als',
+  convertFailed: 'Omzetten mislukt',
+  recordingDeleted: 'Opname verwijderd',
+  deleteFailed: 'Verwijderen mislukt',
 } satisfies Partial<Record<TextKey, string>>;

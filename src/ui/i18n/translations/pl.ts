@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Usuń',
   screenshotHintPng: 'PNG · co do piksela, bezstratnie',
   screenshotHintJpg: 'JPG · mniejsze pliki',
+  trimSaved: 'Przycięty klip zapisany',
+  trimFailed: 'Nie udało się przyciąć',
+  convertingTo: 'Konwersja do',
+  convertSaved: 'Zapisano jako',
+  convertFailed: 'Nie udało się przekonwertować',
+  recordingDeleted: 'Nagranie usunięte',
+  deleteFailed: 'Nie udało się usunąć',
 } satisfies Partial<Record<TextKey, string>>;

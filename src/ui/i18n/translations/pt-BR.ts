@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Excluir',
   screenshotHintPng: 'PNG · pixel a pixel, sem perda',
   screenshotHintJpg: 'JPG · arquivos menores',
+  trimSaved: 'Trecho cortado salvo',
+  trimFailed: 'Falha ao cortar',
+  convertingTo: 'Convertendo para',
+  convertSaved: 'Salvo como',
+  convertFailed: 'Falha ao converter',
+  recordingDeleted: 'Gravação excluída',
+  deleteFailed: 'Falha ao excluir',
 } satisfies Partial<Record<TextKey, string>>;

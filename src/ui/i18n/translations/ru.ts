@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Удалить',
   screenshotHintPng: 'PNG · точно до пикселя, без потерь',
   screenshotHintJpg: 'JPG · файлы меньше',
+  trimSaved: 'Обрезанный клип сохранён',
+  trimFailed: 'Не удалось обрезать',
+  convertingTo: 'Преобразование в',
+  convertSaved: 'Сохранено в',
+  convertFailed: 'Не удалось преобразовать',
+  recordingDeleted: 'Запись удалена',
+  deleteFailed: 'Не удалось удалить',
 } satisfies Partial<Record<TextKey, string>>;

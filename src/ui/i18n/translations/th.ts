@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'ลบ',
   screenshotHintPng: 'PNG · คมชัดทุกพิกเซล ไม่สูญเสียคุณภาพ',
   screenshotHintJpg: 'JPG · ไฟล์เล็กกว่า',
+  trimSaved: 'บันทึกคลิปที่ตัดแล้ว',
+  trimFailed: 'ตัดคลิปไม่สำเร็จ',
+  convertingTo: 'กำลังแปลงเป็น',
+  convertSaved: 'บันทึกเป็น',
+  convertFailed: 'แปลงไฟล์ไม่สำเร็จ',
+  recordingDeleted: 'ลบการบันทึกแล้ว',
+  deleteFailed: 'ลบไม่สำเร็จ',
 } satisfies Partial<Record<TextKey, string>>;

@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Sil',
   screenshotHintPng: 'PNG · piksel piksel, kayıpsız',
   screenshotHintJpg: 'JPG · daha küçük dosyalar',
+  trimSaved: 'Kırpılan klip kaydedildi',
+  trimFailed: 'Kırpma başarısız',
+  convertingTo: 'Dönüştürülüyor:',
+  convertSaved: 'Kaydedildi:',
+  convertFailed: 'Dönüştürme başarısız',
+  recordingDeleted: 'Kayıt silindi',
+  deleteFailed: 'Silme başarısız',
 } satisfies Partial<Record<TextKey, string>>;

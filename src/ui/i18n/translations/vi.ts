@@ -283,4 +283,11 @@ export default {
   deleteRecording: 'Xóa',
   screenshotHintPng: 'PNG · chính xác từng điểm ảnh, không mất dữ liệu',
   screenshotHintJpg: 'JPG · tệp nhỏ hơn',
+  trimSaved: 'Đã lưu đoạn đã cắt',
+  trimFailed: 'Cắt không thành công',
+  convertingTo: 'Đang chuyển sang',
+  convertSaved: 'Đã lưu dạng',
+  convertFailed: 'Chuyển đổi không thành công',
+  recordingDeleted: 'Đã xóa bản quay',
+  deleteFailed: 'Xóa không thành công',
 } satisfies Partial<Record<TextKey, string>>;

@@ -283,4 +283,11 @@ export default {
   deleteRecording: '删除',
   screenshotHintPng: 'PNG · 像素级精确，无损',
   screenshotHintJpg: 'JPG · 文件更小',
+  trimSaved: '已保存剪辑片段',
+  trimFailed: '剪辑失败',
+  convertingTo: '正在转换为',
+  convertSaved: '已保存为',
+  convertFailed: '转换失败',
+  recordingDeleted: '录制已删除',
+  deleteFailed: '删除失败',
 } satisfies Partial<Record<TextKey, string>>;

@@ -283,4 +283,11 @@ export default {
   deleteRecording: '刪除',
   screenshotHintPng: 'PNG · 像素級精確，無損',
   screenshotHintJpg: 'JPG · 檔案更小',
+  trimSaved: '已儲存剪輯片段',
+  trimFailed: '剪輯失敗',
+  convertingTo: '正在轉換為',
+  convertSaved: '已儲存為',
+  convertFailed: '轉換失敗',
+  recordingDeleted: '錄製已刪除',
+  deleteFailed: '刪除失敗',
 } satisfies Partial<Record<TextKey, string>>;

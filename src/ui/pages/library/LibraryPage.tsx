@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { LibraryEntry } from '../../../shared/types';
 import { useActions } from '../../ControllerContext';
 import { hostCall } from '../../hostCall';
-import { useI18n } from '../../i18n';
+import { isolate, useI18n } from '../../i18n';
 import { IconLibrary, IconRecord } from '../../icons';
 import type { CardActions } from './EntryCard';
 import { LibraryGrid } from './LibraryGrid';
@@ -37,10 +37,10 @@ export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
 
   const convert = async (entry: LibraryEntry, to: 'gif' | 'mp4') => {
     const label = to.toUpperCase();
-    c.notify(`Converting to ${label}…`);
-    const res = await hostCall('convert', [{ filePath: entry.filePath, toFormat: to }], { notify: c.notify, prefix: 'Convert failed' });
-    if (res?.ok) c.notify(`Saved ${label}`);
-    else if (res) c.notify(`Convert failed: ${res.error}`, true);
+    c.notify(`${t.convertingTo} ${label}…`);
+    const res = await hostCall('convert', [{ filePath: entry.filePath, toFormat: to }], { notify: c.notify, prefix: t.convertFailed });
+    if (res?.ok) c.notify(`${t.convertSaved} ${label}`);
+    else if (res) c.notify(`${t.convertFailed}: ${isolate(res.error)}`, true);
     await reload();
   };
 

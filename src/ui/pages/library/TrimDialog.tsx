@@ -3,7 +3,7 @@ import type { LibraryEntry } from '../../../shared/types';
 import { useActions } from '../../ControllerContext';
 import { fmtTime } from '../../format';
 import { hostCall } from '../../hostCall';
-import { useI18n } from '../../i18n';
+import { isolate, useI18n } from '../../i18n';
 import { clampTrimEnd, clampTrimStart, clipSeconds } from '../libraryRules';
 import { Modal } from './Modal';
 
@@ -38,14 +38,14 @@ export function TrimDialog({ entry, onClose, onDone }: { entry: LibraryEntry; on
     const startSec = commitStart();
     const endSec = commitEnd(startSec);
     setBusy(true);
-    const res = await hostCall('trim', [{ filePath: entry.filePath, startSec, endSec }], { notify: c.notify, prefix: 'Trim failed' });
+    const res = await hostCall('trim', [{ filePath: entry.filePath, startSec, endSec }], { notify: c.notify, prefix: t.trimFailed });
     setBusy(false);
     if (!res) return;
     if (res.ok) {
-      c.notify('Trimmed clip saved');
+      c.notify(t.trimSaved);
       onDone();
     } else {
-      c.notify(`Trim failed: ${res.error}`, true);
+      c.notify(`${t.trimFailed}: ${isolate(res.error)}`, true);
     }
   };
 

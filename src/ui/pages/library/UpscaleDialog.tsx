@@ -44,7 +44,7 @@ export function UpscaleDialog({ entry, onClose, onDone }: { entry: LibraryEntry;
       c.notify(t.upscaleSaved);
       onDone();
     } else {
-      c.notify(`${t.upscaleFailed}: ${res.error}`, true);
+      c.notify(`${t.upscaleFailed}: ${isolate(res.error)}`, true);
     }
   };
 
