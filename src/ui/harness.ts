@@ -14,6 +14,7 @@ import type { RecordingHandle, StartOptions } from './capture/types';
 import type { RawSink } from './capture/writeChain';
 import { getWebcamStream, makeHiddenVideo, waitForFirstFrame } from './capture/sources';
 import { WebcamBackground } from './capture/webcamBackground';
+import { errorText } from './errorText';
 
 interface Instrumentation {
   /** Append number (from 1) → milliseconds to hold it before it goes to the host. */
@@ -52,7 +53,6 @@ interface Recording {
 
 let replay: Awaited<ReturnType<typeof startReplayBuffer>> | null = null;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // Every track handed out by the media devices, to prove that nothing stays open.
 const openedTracks: MediaStreamTrack[] = [];

@@ -1,9 +1,9 @@
 import type { HostOpName, OpAnswer, OpArgs } from '../shared/host-api';
 import { host, type HostClient } from './bridge';
+import { errorText } from './errorText';
 import { isolate } from './i18n/bidi';
 
-/** The text of a failure, whatever was thrown. */
-export const errorText = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+export { errorText };
 
 export type Notify = (msg: string, err?: boolean) => void;
 
