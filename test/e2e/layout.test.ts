@@ -78,6 +78,35 @@ function layoutFaults(): Promise<string[]> {
       if (!shown(el)) continue;
       if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis') faults.push(`text overflows: ${name(el)}`);
     }
+    // Every text reads at AA contrast (4.5:1; 3:1 for large text) on what lies behind it.
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) =>
+      [r!, g!, b!].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const backdrop = (el: Element): number[] | null => {
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.backgroundImage !== 'none') return null;
+        const bg = rgba(style.backgroundColor);
+        if (bg.length >= 3 && (bg[3] ?? 1) > 0.9) return bg;
+      }
+      return [13, 17, 23];
+    };
+    const walker = document.createTreeWalker(document.querySelector('.app') ?? document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || !(node.textContent ?? '').trim() || !shown(el) || el.closest(':disabled, [aria-disabled="true"], svg, video, img')) continue;
+      const style = getComputedStyle(el);
+      let faded = false;
+      for (let at: Element | null = el; at; at = at.parentElement) if (Number(getComputedStyle(at).opacity) < 1) faded = true;
+      const fg = rgba(style.color);
+      const bg = backdrop(el);
+      if (faded || !bg || (fg[3] ?? 1) < 0.99) continue;
+      const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+      const ratio = (hi! + 0.05) / (lo! + 0.05);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 600);
+      if (ratio < (large ? 3 : 4.5)) faults.push(`contrast ${ratio.toFixed(2)}: ${name(el)}`);
+    }
     // Nothing pushes the page wider than the window.
     const content = document.querySelector('.content');
     if (content && content.scrollWidth > content.clientWidth + 1) faults.push(`page wider than the window (${content.scrollWidth} > ${content.clientWidth})`);
