@@ -125,6 +125,15 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   getCursorNorm: [[null], 'displayId must be a text'],
   setOpenAtLogin: [['on'], 'on must be true or false'],
   systemSoundSource: [[7], 'speakerLabel must be a text'],
+  getWaveform: [[1], 'id must be a text'],
+  getMediaUrl: [[[]], 'id must be a text'],
+  getEditList: [[null], 'id must be a text'],
+  saveEditList: [['id', { ranges: [{ startSec: 0, endSec: 'end', speed: 1 }], zooms: [] }], 'edit.ranges[0].endSec must be a number'],
+  exportEdit: [['id', { ranges: [] }], 'edit.zooms must be a list'],
+  cancelExport: [[{}], 'id must be a text'],
+  getPointerTrack: [[3], 'id must be a text'],
+  cleanAudio: [[{ id: 'x', denoise: 'max', loudness: true, shortenSilences: false }], 'req.denoise must be one of "off", "low", "medium", "high"'],
+  blurAreas: [[{ id: 'x', boxes: [{ x: 2, y: 0, width: 0.5, height: 0.5, startSec: 0, endSec: 1 }] }], 'req.boxes[0].x must be at most 1'],
 };
 
 /** The host's modules with every body replaced by a spy, so no body can run unnoticed. */

@@ -27,11 +27,11 @@ afterEach(async () => {
 });
 
 describe('settings file', () => {
-  it('answers the 37 defaults in order on first start, and one save writes every field and the hotkeys', async () => {
+  it('answers the 38 defaults in order on first start, and one save writes every field and the hotkeys', async () => {
     await start();
     const loaded = await host.invoke('loadSettings');
     expect(Object.keys(loaded)).toEqual(Object.keys(DEFAULT_SETTINGS));
-    expect(Object.keys(loaded)).toHaveLength(37);
+    expect(Object.keys(loaded)).toHaveLength(38);
     expect(loaded).toEqual(DEFAULT_SETTINGS);
 
     await host.invoke('saveSettings', { ...loaded, fps: 60 });
@@ -39,7 +39,7 @@ describe('settings file', () => {
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     const file = JSON.parse(text) as { settings: Record<string, unknown>; hotkeys: object };
     expect(Object.keys(file)).toEqual(['settings', 'hotkeys']);
-    expect(Object.keys(file.settings)).toHaveLength(37);
+    expect(Object.keys(file.settings)).toHaveLength(38);
     expect(file.settings.fps).toBe(60);
     expect(file.hotkeys).toEqual(DEFAULT_HOTKEYS);
     expect(Object.keys(file.hotkeys)).toEqual([...HOTKEY_ACTIONS]);

@@ -18,11 +18,15 @@
  * The page imports this file's types only; the schemas stay out of its bundle.
  */
 import { z } from 'zod';
+import type { EditList, Waveform } from './edit';
 import type { HotkeyMap, HotkeyStatus } from './hotkeys';
 import {
   bytes,
+  blurRequestSchema,
+  cleanAudioRequestSchema,
   convertRequestSchema,
   drawPatchSchema,
+  editListSchema,
   hotkeyMapSchema,
   hudUpdateSchema,
   inputHookOptionsSchema,
@@ -48,6 +52,7 @@ import type {
   LibraryEntry,
   OrphanRecording,
   PointerPosition,
+  PointerTrack,
   Preset,
   RawStreamInfo,
   RegionResult,
@@ -176,6 +181,19 @@ export const HOST_CONTRACT = {
   setOpenAtLogin: op<boolean>()({ callers: MAIN_ONLY, args: z.tuple([z.boolean()]), names: ['on'] }),
   /** Where system sound comes from, for the output of that label (null: the default output). */
   systemSoundSource: op<SystemSoundSource>()({ callers: MAIN_ONLY, args: z.tuple([text.max(500).nullable()]), names: ['speakerLabel'] }),
+  /** The editor: a recording's sound outline, where the page plays it, its stored edit list and its export. */
+  getWaveform: op<Waveform>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
+  /** Null where this platform cannot play the recording in the page. */
+  getMediaUrl: op<string | null>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
+  getEditList: op<EditList>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
+  saveEditList: op<EditList>()({ callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), names: ['id', 'edit'] }),
+  exportEdit: op<EntryResult>()({ callers: MAIN_ONLY, args: z.tuple([text, editListSchema]), names: ['id', 'edit'] }),
+  cancelExport: op<boolean>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
+  /** New entries made from a recording: its sound cleaned up, or parts of its picture blurred. */
+  cleanAudio: op<EntryResult>()({ callers: MAIN_ONLY, args: z.tuple([cleanAudioRequestSchema]), names: ['req'] }),
+  blurAreas: op<EntryResult>()({ callers: MAIN_ONLY, args: z.tuple([blurRequestSchema]), names: ['req'] }),
+  /** The clicks, drags and keys of a recording made with auto zoom; null when it has none. */
+  getPointerTrack: op<PointerTrack | null>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
 } as const satisfies Record<string, OpSpec>;
 
 export type HostContract = typeof HOST_CONTRACT;

@@ -12,6 +12,7 @@ export type { HostOpName, HostOps, OpAnswer, OpArgs } from './contract';
 /** Each event's callback arguments. */
 export interface HostEvents {
   onUpscaleProgress: [progress: UpscaleProgress];
+  onExportProgress: [progress: UpscaleProgress];
   onHotkeyStatus: [status: HotkeyStatus];
   onHotkey: [action: HotkeyAction];
   onSettingsChanged: [settings: Settings];
@@ -30,6 +31,7 @@ export type HostEventName = keyof HostEvents;
 
 export const HOST_EVENTS = [
   'onUpscaleProgress',
+  'onExportProgress',
   'onHotkeyStatus',
   'onHotkey',
   'onSettingsChanged',

@@ -4,9 +4,12 @@
  * way everywhere; the host reads the settings file field by field with the same table.
  */
 import { z } from 'zod';
+import type { EditList } from './edit';
 import { HOTKEY_ACTIONS, type HotkeyMap } from './hotkeys';
 import type { Settings } from './settings';
 import type {
+  BlurRequest,
+  CleanAudioRequest,
   ConvertRequest,
   DrawPatch,
   HudUpdate,
@@ -67,6 +70,7 @@ export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } 
   autoZoomLevel: z.literal([1.25, 1.5, 2, 2.5, 3, 4]),
   autoZoomMode: z.enum(['clicks', 'area', 'both']),
   autoZoomNeedsAlt: z.boolean(),
+  autoZoomRender: z.enum(['live', 'editor']),
   keystrokes: z.boolean(),
   keystrokesAll: z.boolean(),
   maxDurationMin: z.number().positive().finite().nullable(),
@@ -100,6 +104,28 @@ export const replayPayloadSchema: z.ZodType<ReplayPayload> = z.object({
   replaySeconds: finite,
 });
 
+export const cleanAudioRequestSchema: z.ZodType<CleanAudioRequest> = z.object({
+  id: text,
+  denoise: z.enum(['off', 'low', 'medium', 'high']),
+  loudness: z.boolean(),
+  shortenSilences: z.boolean(),
+});
+
+const unit = finite.min(0).max(1);
+export const blurRequestSchema: z.ZodType<BlurRequest> = z.object({
+  id: text,
+  boxes: z
+    .array(z.object({ x: unit, y: unit, width: finite.gt(0).max(1), height: finite.gt(0).max(1), startSec: finite.min(0), endSec: finite.min(0) }))
+    .min(1)
+    .max(50),
+});
+
+/** Shapes only; whether the times fit the recording is the editor's check, in plain words. */
+export const editListSchema: z.ZodType<EditList> = z.object({
+  ranges: z.array(z.object({ startSec: finite, endSec: finite, speed: finite })).max(10_000),
+  zooms: z.array(z.object({ startSec: finite, endSec: finite, level: finite, centerX: finite, centerY: finite })).max(1_000),
+});
+
 export const trimRequestSchema: z.ZodType<TrimRequest> = z.object({ filePath: text, startSec: finite, endSec: finite });
 export const convertRequestSchema: z.ZodType<ConvertRequest> = z.object({ filePath: text, toFormat: text });
 export const upscaleRequestSchema: z.ZodType<UpscaleRequest> = z.object({ filePath: text, targetHeight: finite });
@@ -126,6 +152,15 @@ export const inputHookOptionsSchema: z.ZodType<InputHookOptions> = z.object({
   keys: z.boolean(),
   allKeys: z.boolean(),
   displayId: text.nullish(),
+  track: z
+    .object({
+      rawStreamId: z.string().regex(/^[\w-]{1,64}$/),
+      liveZoom: z.boolean(),
+      level: finite,
+      mode: z.enum(['clicks', 'area', 'both']),
+      needsAlt: z.boolean(),
+    })
+    .nullish(),
 });
 
 /** The shape of a preset; cleaning its patch is the presets feature's job. */

@@ -48,6 +48,8 @@ export interface Settings {
   autoZoomLevel: number;
   autoZoomMode: AutoZoomMode;
   autoZoomNeedsAlt: boolean;
+  /** Where auto zoom is drawn: into the recording as it runs, or afterwards in the editor. */
+  autoZoomRender: 'live' | 'editor';
   keystrokes: boolean;
   keystrokesAll: boolean;
   maxDurationMin: number | null;
@@ -88,6 +90,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   autoZoomLevel: 2,
   autoZoomMode: 'both',
   autoZoomNeedsAlt: false,
+  autoZoomRender: 'live',
   keystrokes: false,
   keystrokesAll: false,
   maxDurationMin: null,

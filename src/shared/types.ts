@@ -167,6 +167,25 @@ export interface InputHookOptions {
   keys: boolean;
   allKeys: boolean;
   displayId?: string | null;
+  /** Keep the pointer's track beside this raw recording, for zooms made in the editor. */
+  track?: PointerTrackHeader | null;
+}
+
+/** What a pointer track says of its recording. */
+export interface PointerTrackHeader {
+  rawStreamId: string;
+  /** Auto zoom was drawn into the picture while recording. */
+  liveZoom: boolean;
+  level: number;
+  mode: 'clicks' | 'area' | 'both';
+  needsAlt: boolean;
+}
+
+/** A recording's pointer: clicks, drags and keys at recording time (pauses left out). */
+export interface PointerTrack {
+  header: PointerTrackHeader;
+  /** Recording milliseconds of each event. */
+  events: { t: number; event: InputEvent }[];
 }
 
 export type HookStartResult = { ok: true } | { ok: false; reason: 'permission' | 'unavailable' };
@@ -231,4 +250,31 @@ export interface UpdateCheckResult {
   mandatory?: boolean;
   downloadUrl?: string;
   error?: string;
+}
+
+export type Denoise = 'off' | 'low' | 'medium' | 'high';
+
+/** A clean-up of a recording's sound, saved as "<name>_clean.<ext>". */
+export interface CleanAudioRequest {
+  id: string;
+  denoise: Denoise;
+  /** Loudness brought to −16 LUFS (two passes). */
+  loudness: boolean;
+  /** Silences longer than a second cut to 0.3 s, in picture and sound alike. */
+  shortenSilences: boolean;
+}
+
+/** A part of the picture to blur, as fractions (0–1) of the frame, during its own time. */
+export interface BlurBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  startSec: number;
+  endSec: number;
+}
+
+export interface BlurRequest {
+  id: string;
+  boxes: BlurBox[];
 }

@@ -2,12 +2,15 @@ import './shell.css';
 import { useState, type ReactNode } from 'react';
 import { isMac } from './bridge';
 import { fireHost } from './hostCall';
+import type { LibraryEntry } from '../shared/types';
 import { isMacWindowMode } from './capture/sources';
 import { canStart } from './controller';
 import { useActions, useStore } from './ControllerContext';
 import { fmtSize } from './format';
 import { useI18n } from './i18n';
 import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './icons';
+import { EditorPage } from './pages/editor/EditorPage';
+import { OpenEditorContext } from './pages/editor/openEditor';
 import { LibraryPage } from './pages/library/LibraryPage';
 import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
@@ -184,6 +187,7 @@ function ToastView() {
 /** The main window's frame around the three pages. */
 export function AppShell() {
   const [page, setPage] = useState<PageId>('record');
+  const [editing, setEditing] = useState<LibraryEntry | null>(null);
   const libraryVersion = useStore((s) => s.libraryVersion);
   return (
     <div className="app">
@@ -193,7 +197,14 @@ export function AppShell() {
         <main className="content">
           <RecoveryBanner />
           {page === 'record' && <RecordPage />}
-          {page === 'library' && <LibraryPage key={libraryVersion} onRecord={() => setPage('record')} />}
+          {page === 'library' &&
+            (editing ? (
+              <EditorPage key={editing.id} entry={editing} onClose={() => setEditing(null)} />
+            ) : (
+              <OpenEditorContext value={setEditing}>
+                <LibraryPage key={libraryVersion} onRecord={() => setPage('record')} />
+              </OpenEditorContext>
+            ))}
           {page === 'settings' && <SettingsPage />}
         </main>
       </div>

@@ -51,6 +51,7 @@ export function fakeEngine(result: Partial<CaptureResult> = {}, opts: { mic?: bo
     setWebcamVisible: (v) => (visible = v),
     isWebcamVisible: () => visible,
     pushInput: () => {},
+    rawStreamId: 'raw-1',
     hasAutoZoom: opts.zoom ?? false,
     setZoomLevel: (l) => (zoom = l),
     getZoomLevel: () => zoom,

@@ -1,6 +1,9 @@
 import type { HostContext } from '../context';
 import { defineModule } from '../module';
+import path from 'node:path';
+import type { InputEvent } from '../../shared/types';
 import { InputHook } from './inputHook';
+import { PointerTrackWriter, trackFile } from './pointerTrack';
 
 export { InputHook } from './inputHook';
 
@@ -30,17 +33,54 @@ export const inputModule = defineModule((ctx: HostContext) => {
       hook.clicksBlocked = check;
     },
   };
+  let track: PointerTrackWriter | null = null;
+  const endTrack = () => {
+    track?.close();
+    track = null;
+  };
   return {
     name: 'input',
     api,
     ops: {
-      // Direct, not queued: an input event is worth nothing later.
-      startInput: (_caller, options) => hook.startInputHook(options, (ev) => ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev)),
-      stopInput: () => hook.stopInputHook(),
+      startInput: (_caller, options) => {
+        endTrack();
+        const res = hook.startInputHook(options, (ev: InputEvent) => {
+          track?.event(ev);
+          // Direct, not queued: an input event is worth nothing later.
+          ctx.sendTo(ctx.liveMainWindow(), 'onInputEvent', ev);
+        });
+        if (res.ok && options.track) {
+          const displayId = options.displayId ?? null;
+          try {
+            track = new PointerTrackWriter(
+              trackFile(path.join(ctx.folders.dataDir(), 'pointer'), options.track.rawStreamId),
+              options.track,
+              () => hook.cursorOnDisplay(displayId),
+              undefined,
+              (err) => ctx.debugLog(`[input] pointer track: ${err instanceof Error ? err.message : String(err)}`),
+            );
+          } catch (err) {
+            // The recording goes on without a track; zooms can still be placed by hand.
+            ctx.debugLog(`[input] pointer track not started: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+        return res;
+      },
+      stopInput: () => {
+        endTrack();
+        hook.stopInputHook();
+      },
       getCursorNorm: (_caller, displayId) => hook.cursorOnDisplay(displayId),
       getCursorPos: () => hook.getCursorPos(),
     },
+    onRecState: (state) => {
+      if (state === 'idle' || state === 'saving') endTrack();
+      else track?.setState(state);
+    },
     // The native hook crashes the process when it is still running at exit.
-    stop: () => hook.shutdown(),
+    stop: () => {
+      endTrack();
+      hook.shutdown();
+    },
   };
 });

@@ -86,13 +86,14 @@ function prepare(env: MediaEnv, filePath: unknown): Checked {
  * Runs the job into a reserved output, checks what it wrote and adds the entry; the output goes
  * again on any failure. Where the job keeps the whole length, the source's own length is the measure.
  */
-async function produce(
+export async function produce(
   env: MediaEnv,
   dir: string,
   name: string,
   run: (output: string) => Promise<JobReport>,
   wholeLength: boolean,
   fields: (measuredSec: number) => Pick<LibraryEntry, 'format' | 'durationMs'>,
+  describeError: (err: unknown) => string = messageOf,
 ): Promise<EntryResult> {
   let output: string | null = null;
   try {
@@ -115,7 +116,7 @@ async function produce(
     return { ok: true, entry };
   } catch (err) {
     if (output) removeQuietly(output);
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: describeError(err) };
   }
 }
 

@@ -3,6 +3,7 @@ import { Library } from '../library';
 import { defineModule } from '../module';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
+import { Editor } from './editor';
 import type { MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
@@ -45,6 +46,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
     };
     const watch = new DiskWatch(getFreeDisk, (n) => ctx.toRenderer('onDiskLow', n), options.timers ?? realTimers, () => env.streams.openBytes());
     const { streams, ffmpeg } = env;
+    const editor = new Editor(env, () => ctx.folders.dataDir(), () => ctx.folders.libraryFile());
 
     return {
       name: 'media',
@@ -52,7 +54,11 @@ export const mediaModule = (options: MediaOptions = {}) =>
         beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
         appendRawChunk: (_caller, id, chunk) => streams.appendRawChunk(id, chunk),
         abortRawStream: (_caller, id) => streams.abortRawStream(id),
-        saveRecording: (_caller, payload) => streams.saveRecording(payload, (p) => saveRecordingInner(env, p)),
+        saveRecording: async (_caller, payload) => {
+          const res = await streams.saveRecording(payload, (p) => saveRecordingInner(env, p));
+          if (res.ok) editor.adoptTrack(payload.rawStreamId, res.entry.id);
+          return res;
+        },
 
         trim: (_caller, req) => trimRecording(env, req),
         convert: (_caller, req) => convertRecording(env, req),
@@ -66,9 +72,26 @@ export const mediaModule = (options: MediaOptions = {}) =>
 
         getFreeDisk: () => getFreeDisk(),
         listOrphans: () => listOrphanRecordings(env),
-        recoverOrphan: (_caller, fileName) => recoverOrphanRecording(env, fileName),
+        recoverOrphan: async (_caller, fileName) => {
+          const res = await recoverOrphanRecording(env, fileName);
+          const rawId = /^\.raw-([0-9a-f-]{36})\./.exec(fileName)?.[1];
+          if (res.ok && rawId) editor.adoptTrack(rawId, res.entry.id);
+          return res;
+        },
         discardOrphan: (_caller, fileName) => discardOrphanRecording(env, fileName),
+
+        getWaveform: (_caller, id) => editor.getWaveform(id),
+        getMediaUrl: (_caller, id) => editor.mediaUrl(id, (file) => ctx.platform.mediaUrl(file)),
+        getEditList: (_caller, id) => editor.getEditList(id),
+        saveEditList: (_caller, id, edit) => editor.saveEditList(id, edit),
+        // Progress goes only to the page that asked.
+        exportEdit: (caller, id, edit) => editor.exportEdit(id, edit, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        cancelExport: (_caller, id) => editor.cancelExport(id),
+        cleanAudio: (caller, req) => editor.cleanAudio(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        blurAreas: (caller, req) => editor.blurAreas(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
+        getPointerTrack: (_caller, id) => editor.pointerTrack(id),
       },
+      start: () => editor.sweep(),
       onRecState: (state) => watch.syncDiskWatch(state),
       stop: () => {
         watch.stop();

@@ -181,6 +181,8 @@ export interface Platform {
   appResourcesDir(): string;
   /** An FFmpeg shipped with a packaged application, if any. */
   bundledFfmpeg(): string | null;
+  /** An address at which the app's pages can play this recording; null where they cannot. */
+  mediaUrl(file: string): string | null;
 
   // Bridge: every call of a page's bridge reaches the handler with the calling window's id.
   serveBridge(handler: BridgeHandler): void;

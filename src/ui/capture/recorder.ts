@@ -49,7 +49,7 @@ export const hostRawSink: RawSink = {
 };
 
 /** What the settings ask of the frame compositor. */
-export function compositorNeeds(settings: Pick<Settings, 'mode' | 'cursorMode' | 'autoZoom' | 'webcamEnabled' | 'keystrokes'>): {
+export function compositorNeeds(settings: Pick<Settings, 'mode' | 'cursorMode' | 'autoZoom' | 'webcamEnabled' | 'keystrokes'> & Partial<Pick<Settings, 'autoZoomRender'>>): {
   screenMapped: boolean;
   highlightCursor: boolean;
   autoZoom: boolean;
@@ -57,7 +57,8 @@ export function compositorNeeds(settings: Pick<Settings, 'mode' | 'cursorMode' |
 } {
   const screenMapped = settings.mode !== 'window';
   const highlightCursor = settings.cursorMode === 'highlight' && screenMapped;
-  const autoZoom = Boolean(settings.autoZoom) && screenMapped;
+  // Zoomed in the editor, the recording keeps every pixel and only the pointer's track is kept.
+  const autoZoom = Boolean(settings.autoZoom) && screenMapped && settings.autoZoomRender !== 'editor';
   const needed = Boolean(settings.webcamEnabled) || settings.mode === 'region' || highlightCursor || autoZoom || Boolean(settings.keystrokes);
   return { screenMapped, highlightCursor, autoZoom, needed };
 }
@@ -241,6 +242,7 @@ export async function startRecording(
     };
 
     const handle: RecordingHandle = {
+      rawStreamId: id,
       stream,
       hasMic: micTrack !== null,
       setMicMuted(muted: boolean) {

@@ -2,6 +2,8 @@ import type { InputEvent, ScreenCrop } from '../../shared/types';
 
 /** The controls of one running recording; used once. */
 export interface RecordingHandle {
+  /** The raw stream the recording is written to (its pointer track is kept under the same id). */
+  readonly rawStreamId: string;
   /** The combined stream being encoded: one video track, zero or one audio track. */
   readonly stream: MediaStream;
   readonly hasMic: boolean;

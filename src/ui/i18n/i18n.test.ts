@@ -27,11 +27,11 @@ const NAMES = ['Kavrel by Stravik', 'Kavrel', 'macOS', 'Windows', 'Finder', 'Exp
 // Texts a language writes exactly as English does, on purpose: loanwords and abbreviations.
 const SAME_AS_ENGLISH: Partial<Record<LocaleCode, TextKey[]>> = {
   es: ['cursor', 'presetTutorial', 'minutesShort'],
-  fr: ['webcam', 'shapeRectangle', 'position', 'format', 'versionWord', 'minutesShort'],
-  de: ['webcam', 'shapeOval', 'position', 'format', 'countdown', 'versionWord'],
-  it: ['webcam', 'pip', 'hkScreenshot', 'screenshotFormat', 'presetTutorial', 'minutesShort'],
+  fr: ['webcam', 'shapeRectangle', 'position', 'format', 'versionWord', 'minutesShort', 'editPause'],
+  de: ['webcam', 'shapeOval', 'position', 'format', 'countdown', 'versionWord', 'editPause', 'zoomRenderLive'],
+  it: ['webcam', 'pip', 'hkScreenshot', 'screenshotFormat', 'presetTutorial', 'minutesShort', 'editTimeline'],
   'pt-BR': ['webcam', 'shapeOval', 'pip', 'cursor', 'presetTutorial', 'minutesShort'],
-  nl: ['webcam', 'camera', 'minutesShort'],
+  nl: ['webcam', 'camera', 'minutesShort', 'zoomRenderLive'],
   pl: ['format', 'minutesShort'],
   tr: ['shapeOval'],
   id: ['shapeOval', 'format', 'presetTutorial'],
@@ -45,8 +45,8 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 288 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(288);
+  it('has the 338 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(338);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);

@@ -161,7 +161,7 @@ export class RecordingSlice {
           zoom: engine.hasAutoZoom ? engine.getZoomLevel() : null,
         },
       });
-      if (settings.autoZoom || settings.keystrokes) await this.startInput(settings);
+      if (settings.autoZoom || settings.keystrokes) await this.startInput(settings, engine.rawStreamId);
       this.set({ state: 'recording', elapsed: 0, count: 0 });
       afterPaint(markShown);
       void settle('showHud', ctx.host.invoke('showHud'));
@@ -188,7 +188,7 @@ export class RecordingSlice {
   };
 
   /** Keystrokes and auto zoom need the input hook; without it the recording goes on plain. */
-  private async startInput(settings: Settings): Promise<void> {
+  private async startInput(settings: Settings, rawStreamId: string): Promise<void> {
     const { ctx } = this;
     try {
       const res = await ctx.host.invoke('startInput', {
@@ -196,6 +196,16 @@ export class RecordingSlice {
         keys: settings.keystrokes,
         allKeys: settings.keystrokesAll,
         displayId: this.displayId ?? null,
+        // Auto zoom's clicks are kept beside the recording, so its zooms can be made or mended later.
+        track: settings.autoZoom
+          ? {
+              rawStreamId,
+              liveZoom: settings.autoZoomRender !== 'editor' && settings.mode !== 'window',
+              level: settings.autoZoomLevel,
+              mode: settings.autoZoomMode,
+              needsAlt: settings.autoZoomNeedsAlt,
+            }
+          : null,
       });
       if (!res.ok) ctx.notify(ctx.t(res.reason === 'permission' ? 'inputPermission' : 'inputUnavailable'), true);
     } catch {

@@ -40,7 +40,8 @@ import {
   electronTray,
   loadElectronInputHook,
 } from './ports';
-import { APP_PAGE, APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, appSchemeResponse, isAppOrigin, isAppPage } from './appScheme';
+import { MediaFiles, mediaResponse } from '../mediaFiles';
+import { APP_ORIGIN, APP_PAGE, APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl, appSchemeResponse, isAppOrigin, isAppPage } from './appScheme';
 import { APP_USER_MODEL_ID, SCREEN_ACCESS_BOX, SCREEN_ACCESS_SETTINGS, type BridgeAnswer } from './constants';
 
 export const INVOKE_CHANNEL = 'kavrel:invoke';
@@ -242,6 +243,7 @@ export class ElectronPlatform implements Platform {
   readonly os = process.platform;
   readonly argv = process.argv.slice(1);
   private readonly windows = new Map<number, ElectronWindow>();
+  private readonly media = new MediaFiles();
   private readonly said = new Set<string>();
   readonly ports: PlatformSubPorts = {
     shortcuts: electronShortcuts,
@@ -308,7 +310,11 @@ export class ElectronPlatform implements Platform {
   async whenReady(): Promise<void> {
     await app.whenReady();
     const ui = uiDir();
-    protocol.handle(APP_SCHEME, (request) => appSchemeResponse(ui, request));
+    protocol.handle(APP_SCHEME, (request) => {
+      // A recording handed to the page for playing, else a file of the page.
+      const media = this.media.fileOf(new URL(request.url).pathname);
+      return media ? mediaResponse(media, request) : appSchemeResponse(ui, request);
+    });
     // Media only for the app's own origin, asked from one of its own windows.
     const page = pageUrl();
     session.defaultSession.setPermissionRequestHandler((contents, permission, answer, details) => {
@@ -355,6 +361,9 @@ export class ElectronPlatform implements Platform {
     const exe = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
     const candidate = path.join(process.resourcesPath, 'ffmpeg', exe);
     return app.isPackaged && fs.existsSync(candidate) ? candidate : null;
+  }
+  mediaUrl(file: string): string | null {
+    return `${APP_ORIGIN}${this.media.pathFor(file)}`;
   }
 
   serveBridge(handler: BridgeHandler): void {

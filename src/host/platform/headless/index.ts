@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { solidRgba } from '../png';
@@ -231,6 +232,9 @@ export class HeadlessPlatform implements Platform {
   }
   bundledFfmpeg(): string | null {
     return null;
+  }
+  mediaUrl(file: string): string | null {
+    return pathToFileURL(file).href;
   }
 
   serveBridge(handler: BridgeHandler): void {

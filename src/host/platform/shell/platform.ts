@@ -34,6 +34,7 @@ import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import { createShellSystemSound } from './systemSound';
 import { createShellShortcuts } from './shortcuts';
+import { MediaFiles } from '../mediaFiles';
 import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';
@@ -361,6 +362,7 @@ export class ShellPlatform implements Platform {
   readonly fakeMedia: boolean;
   private context: BrowserContext | null = null;
   private origin = '';
+  private readonly media = new MediaFiles();
   private closeServer: () => void = () => {};
   private readonly socket = createBridgeSocket({
     byKey: (key) => this.windows.find((w) => w.hasBridge && !w.isDestroyed() && sameKey(w.socketKey, key)) ?? null,
@@ -472,8 +474,11 @@ export class ShellPlatform implements Platform {
       if (!fs.existsSync(path.join(uiDir, 'index.html'))) {
         throw new Error(`The user interface has not been built (${uiDir} has no index.html). Run "npm run build".`);
       }
-      const served = await serveFolder(uiDir, this.options.testPagesDir ? [this.options.testPagesDir] : [], (req, sock, head, origin) =>
-        this.socket.upgrade(req, sock, head, origin),
+      const served = await serveFolder(
+        uiDir,
+        this.options.testPagesDir ? [this.options.testPagesDir] : [],
+        (req, sock, head, origin) => this.socket.upgrade(req, sock, head, origin),
+        (rel) => this.media.fileOf(rel),
       );
       this.origin = served.origin;
       this.socketOn = true;
@@ -601,6 +606,11 @@ export class ShellPlatform implements Platform {
   bundledFfmpeg(): string | null {
     return null;
   }
+  mediaUrl(file: string): string | null {
+    // A dev server serves only the page; recordings come from the app's own server.
+    return this.origin && !this.options.devServerUrl ? `${this.origin}${this.media.pathFor(file)}` : null;
+  }
+
 
   serveBridge(handler: BridgeHandler): void {
     this.handler = handler;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { sendMedia } from '../mediaFiles';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +40,8 @@ export function serveFolder(
   root: string,
   more: readonly string[] = [],
   onUpgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer, origin: string) => void,
+  /** Recordings handed to the page for playing, by request path. */
+  mediaFile?: (rel: string) => string | null,
 ): Promise<{ origin: string; close(): void }> {
   const bases = [root, ...more].map((r) => path.resolve(r));
   const server = http.createServer((req, res) => {
@@ -47,6 +50,11 @@ export function serveFolder(
       rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    const media = mediaFile?.(rel);
+    if (media) {
+      sendMedia(req, res, media);
       return;
     }
     const candidates = bases.map((b) => fileInside(b, rel));

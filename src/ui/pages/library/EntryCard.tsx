@@ -4,6 +4,7 @@ import { fmtSize, fmtTime } from '../../format';
 import { useI18n } from '../../i18n';
 import { IconConvert, IconFolder, IconPlay, IconScissors, IconShare, IconTrash } from '../../icons';
 import { CardMenu, MenuItem } from './CardMenu';
+import { useOpenEditor } from '../editor/openEditor';
 import { useOpeners } from './openers';
 import { useThumbnail } from './thumbnails';
 
@@ -12,11 +13,14 @@ export interface CardActions {
   upscale(entry: LibraryEntry): void;
   share(entry: LibraryEntry): void;
   convert(entry: LibraryEntry, to: 'gif' | 'mp4'): void;
+  clean(entry: LibraryEntry): void;
+  blur(entry: LibraryEntry): void;
   remove(entry: LibraryEntry): void;
 }
 
 export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: LibraryEntry; actions: CardActions }) {
   const { t } = useI18n();
+  const openEditor = useOpenEditor();
   const open = useOpeners();
   const format = entry.format.toLowerCase();
   const thumbnail = useThumbnail(entry);
@@ -55,7 +59,7 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
           )}
         </div>
         <div className="lib-actions">
-          <button type="button" className="btn small" onClick={() => open.play(entry.filePath)}>
+          <button type="button" className="btn small" onClick={() => (openEditor ? openEditor(entry) : open.play(entry.filePath))}>
             <IconPlay /> {t.play}
           </button>
           <button type="button" className="btn small" onClick={() => actions.trim(entry)}>
@@ -67,6 +71,7 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
           <CardMenu label={t.moreActions}>
             {(close) => (
               <>
+                {openEditor && <MenuItem onPick={close(() => open.play(entry.filePath))}>{t.openInPlayer}</MenuItem>}
                 <MenuItem onPick={close(() => open.reveal(entry.filePath))}>
                   <IconFolder /> {t.reveal}
                 </MenuItem>
@@ -85,6 +90,8 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
                     <IconConvert /> {t.upscale}
                   </MenuItem>
                 )}
+                {format !== 'gif' && <MenuItem onPick={close(() => actions.clean(entry))}>{t.cleanSound}</MenuItem>}
+                <MenuItem onPick={close(() => actions.blur(entry))}>{t.blurAreas}</MenuItem>
                 <MenuItem danger onPick={close(() => actions.remove(entry))}>
                   <IconTrash /> {t.deleteRecording}
                 </MenuItem>

@@ -5,13 +5,15 @@ import { hostCall } from '../../hostCall';
 import { isolate, useI18n } from '../../i18n';
 import { IconLibrary, IconRecord } from '../../icons';
 import type { CardActions } from './EntryCard';
+import { BlurDialog } from '../tools/BlurDialog';
+import { CleanAudioDialog } from '../tools/CleanAudioDialog';
 import { LibraryGrid } from './LibraryGrid';
 import { ShareDialog } from './ShareDialog';
 import { TrimDialog } from './TrimDialog';
 import { UpscaleDialog } from './UpscaleDialog';
 import './library.css';
 
-type Dialog = { kind: 'trim' | 'upscale' | 'share'; entry: LibraryEntry } | null;
+type Dialog = { kind: 'trim' | 'upscale' | 'share' | 'clean' | 'blur'; entry: LibraryEntry } | null;
 
 /** The Library page: every saved recording with its actions. */
 export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
@@ -54,6 +56,8 @@ export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
       trim: (entry) => setDialog({ kind: 'trim', entry }),
       upscale: (entry) => setDialog({ kind: 'upscale', entry }),
       share: (entry) => setDialog({ kind: 'share', entry }),
+      clean: (entry) => setDialog({ kind: 'clean', entry }),
+      blur: (entry) => setDialog({ kind: 'blur', entry }),
       convert: (entry, to) => void latest.current.convert(entry, to),
       remove: (entry) => void latest.current.remove(entry),
     }),
@@ -87,6 +91,8 @@ export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
       {dialog?.kind === 'trim' && <TrimDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'upscale' && <UpscaleDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'share' && <ShareDialog entry={dialog.entry} onClose={close} />}
+      {dialog?.kind === 'clean' && <CleanAudioDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
+      {dialog?.kind === 'blur' && <BlurDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
     </section>
   );
 }

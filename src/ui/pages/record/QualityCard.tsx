@@ -139,6 +139,17 @@ export function QualityCard() {
           <Row label={t.zoomNeedsAlt} hint={t.zoomNeedsAltHint} sub>
             <Switch label={t.zoomNeedsAlt} on={settings.autoZoomNeedsAlt} onChange={(v) => update({ autoZoomNeedsAlt: v })} />
           </Row>
+          <Row label={t.zoomRender} hint={t.zoomRenderHint} sub>
+            <Segmented
+              label={t.zoomRender}
+              options={[
+                { label: t.zoomRenderLive, value: 'live' as const },
+                { label: t.zoomRenderEditor, value: 'editor' as const },
+              ]}
+              value={settings.autoZoomRender}
+              onChange={(v) => update({ autoZoomRender: v })}
+            />
+          </Row>
         </>
       )}
       <Row label={t.keystrokes} hint={t.keystrokesHint}>
