@@ -172,3 +172,14 @@ export const IconZoomOut = () => (
     <path d="M15 15l5 5M8 10.5h5" />
   </Svg>
 );
+export const IconWave = () => (
+  <Svg size={15}>
+    <path d="M3 12h2M7 8v8M11 5v14M15 9v6M19 11v2" />
+  </Svg>
+);
+export const IconBlur = () => (
+  <Svg size={15}>
+    <rect x="4" y="4" width="16" height="16" rx="2" />
+    <path d="M9 4v16M15 4v16M4 9h16M4 15h16" strokeOpacity="0.5" />
+  </Svg>
+);

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { LibraryEntry } from '../../../shared/types';
 import { fmtSize, fmtTime } from '../../format';
 import { useI18n } from '../../i18n';
-import { IconConvert, IconFolder, IconPlay, IconScissors, IconShare, IconTrash } from '../../icons';
+import { IconBlur, IconConvert, IconFolder, IconPlay, IconScissors, IconShare, IconTrash, IconWave } from '../../icons';
 import { CardMenu, MenuItem } from './CardMenu';
 import { useOpenEditor } from '../editor/openEditor';
 import { useOpeners } from './openers';
@@ -71,7 +71,11 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
           <CardMenu label={t.moreActions}>
             {(close) => (
               <>
-                {openEditor && <MenuItem onPick={close(() => open.play(entry.filePath))}>{t.openInPlayer}</MenuItem>}
+                {openEditor && (
+                  <MenuItem onPick={close(() => open.play(entry.filePath))}>
+                    <IconPlay /> {t.openInPlayer}
+                  </MenuItem>
+                )}
                 <MenuItem onPick={close(() => open.reveal(entry.filePath))}>
                   <IconFolder /> {t.reveal}
                 </MenuItem>
@@ -90,8 +94,14 @@ export const EntryCard = memo(function EntryCard({ entry, actions }: { entry: Li
                     <IconConvert /> {t.upscale}
                   </MenuItem>
                 )}
-                {format !== 'gif' && <MenuItem onPick={close(() => actions.clean(entry))}>{t.cleanSound}</MenuItem>}
-                <MenuItem onPick={close(() => actions.blur(entry))}>{t.blurAreas}</MenuItem>
+                {format !== 'gif' && (
+                  <MenuItem onPick={close(() => actions.clean(entry))}>
+                    <IconWave /> {t.cleanSound}
+                  </MenuItem>
+                )}
+                <MenuItem onPick={close(() => actions.blur(entry))}>
+                  <IconBlur /> {t.blurAreas}
+                </MenuItem>
                 <MenuItem danger onPick={close(() => actions.remove(entry))}>
                   <IconTrash /> {t.deleteRecording}
                 </MenuItem>
