@@ -87,6 +87,10 @@ describe('scheduled recordings', () => {
     ['a length of 0.6', T0 + MIN, 0.6, 'duration'],
     ['a length of 1440.5', T0 + MIN, 1440.5, 'duration'],
     ['no length', T0 + MIN, null, 'duration'],
+    ['a start of 1e308', 1e308, 30, 'past'],
+    ['a start after the last date there is', 8.64e15 + 1, 30, 'past'],
+    ['a length of −5', T0 + MIN, -5, 'duration'],
+    ['a length of 1e308', T0 + MIN, 1e308, 'duration'],
   ])('%s is refused with "%s" and nothing is stored', async (_what, startAt, length, error) => {
     await start();
     const res = await host.invoke('addSchedule', startAt as number, length as number, DEFAULT_SETTINGS);
@@ -175,7 +179,7 @@ describe('scheduled recordings', () => {
 
   it('a due job waits in the queue until the page is ready, and a bad stored record is no job', async () => {
     fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
-    fs.writeFileSync(settingsPath(), JSON.stringify({ schedules: [job('late', T0 - MIN), { id: 'broken', startAt: 'soon' }, 7] }));
+    fs.writeFileSync(settingsPath(), JSON.stringify({ schedules: [job('late', T0 - MIN), { id: 'broken', startAt: 'soon' }, 7, { ...job('never', 1e308) }, { ...job('negative', T0 + MIN), durationMin: -5 }] }));
     host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, moduleOptions: { scheduler: { clock } } });
     const due: string[] = [];
     host.on('onScheduleDue', (j, outcome) => due.push(`${j.id} ${outcome}`));

@@ -38,9 +38,15 @@ export interface SchedulerHooks {
   changed(jobs: ScheduleJob[]): void;
 }
 
+/** The last moment a JavaScript date can name; a start after it could never come due. */
+export const LATEST_START_MS = 8.64e15;
+
+const isStart = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v <= LATEST_START_MS;
+const isLength = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 1 && v <= MAX_DURATION_MIN;
+
 const isJob = (v: unknown): v is ScheduleJob => {
   const j = v as ScheduleJob;
-  return typeof j.id === 'string' && typeof j.startAt === 'number' && Number.isFinite(j.startAt) && typeof j.durationMin === 'number';
+  return typeof j.id === 'string' && isStart(j.startAt) && isLength(j.durationMin);
 };
 
 /** Earliest first; Array.prototype.sort is stable, so equal times keep their order. */
@@ -71,8 +77,8 @@ export class Scheduler {
   }
 
   addSchedule(startAt: number, durationMin: number, settings: Settings): ScheduleResult {
-    if (!Number.isFinite(startAt) || startAt <= this.clock.now()) return { ok: false, error: 'past' };
-    if (!Number.isFinite(durationMin) || durationMin < 1 || durationMin > MAX_DURATION_MIN) return { ok: false, error: 'duration' };
+    if (!isStart(startAt) || startAt <= this.clock.now()) return { ok: false, error: 'past' };
+    if (!isLength(durationMin)) return { ok: false, error: 'duration' };
     const job: ScheduleJob = { id: crypto.randomUUID(), startAt, durationMin: Math.round(durationMin), settings };
     return { ok: true, jobs: this.persist([...this.listSchedules(), job]) };
   }

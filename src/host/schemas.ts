@@ -9,13 +9,24 @@ import { DEFAULT_SETTINGS, type Settings } from '../shared/settings';
 
 export * from '../shared/schemas';
 
-/** Each stored field that holds an allowed value, over the defaults; stored extra fields stay. */
+/** The field's own schema: a stored key named like a built-in ("constructor") is no field. */
+export function settingsField(key: string): z.ZodType | null {
+  return Object.hasOwn(SETTINGS_FIELDS, key) ? (SETTINGS_FIELDS as Record<string, z.ZodType>)[key]! : null;
+}
+
+/**
+ * Each stored field that holds an allowed value, over the defaults. Stored extra fields stay as
+ * plain data; names of built-in object members ("__proto__", "toString") are left out.
+ */
 export function settingsFromStored(stored: Record<string, unknown>): Settings {
   const out: Record<string, unknown> = { ...DEFAULT_SETTINGS, webcamPos: { ...DEFAULT_SETTINGS.webcamPos } };
   for (const [key, value] of Object.entries(stored)) {
-    const field = (SETTINGS_FIELDS as Record<string, z.ZodType | undefined>)[key];
-    if (!field) out[key] = value;
-    else if (field.safeParse(value).success) out[key] = value;
+    const field = settingsField(key);
+    if (field) {
+      if (field.safeParse(value).success) out[key] = value;
+    } else if (!(key in Object.prototype)) {
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    }
   }
   return out as unknown as Settings;
 }

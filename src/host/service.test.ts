@@ -97,8 +97,20 @@ describe('openUrl', () => {
     expect(ALLOWED_URLS).toHaveLength(8);
     for (const url of ALLOWED_URLS) await host.invoke('openUrl', url);
     for (const url of [`${SHARE_URLS.discord}/`, PRODUCT_SITE_URL.replace(/\/$/, ''), `${SHARE_URLS.youtube}?x=1`, 'file:///etc/passwd', 'HTTPS://X.COM/']) {
-      await host.invoke('openUrl', url);
+      await expect(host.invoke('openUrl', url)).rejects.toThrow('That address is not allowed.');
     }
     expect(platform.openedUrls).toEqual([...ALLOWED_URLS]);
+  });
+
+  it.each([
+    ['linux', []],
+    ['darwin', []],
+    ['win32', ['ms-settings:sound']],
+  ])('openSoundSettings on %s opens %j', async (os, opened) => {
+    host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, headlessOptions: { os: os } });
+    const call = host.invoke('openSoundSettings');
+    if (opened.length) await call;
+    else await expect(call).rejects.toThrow('The system sound settings can be opened from Kavrel on Windows only.');
+    expect((host.port as HeadlessPlatform).openedUrls).toEqual(opened);
   });
 });

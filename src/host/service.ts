@@ -4,6 +4,7 @@ import type { Caller, OpImpl } from './context';
 import type { HostModule } from './module';
 import type { PlatformWindow } from './platform/types';
 import { argumentError } from './schemas';
+import { valueDepthWithin } from './files';
 
 export class RefusedCallError extends Error {
   override name = 'RefusedCallError';
@@ -62,6 +63,8 @@ export async function runOp(table: DispatchTable, caller: Caller, op: HostOpName
   }
   const body = table.built.get(op);
   if (!body) throw new Error(notAvailable(op));
+  // Checked without recursion before the schemas walk it: deep nesting would overflow their stack.
+  if (!valueDepthWithin(args)) throw new InvalidArgumentsError(`Invalid arguments for "${op}": they are nested too deeply`);
   const parsed = (spec.args as z.ZodType<unknown[]>).safeParse(args);
   if (!parsed.success) throw new InvalidArgumentsError(argumentError(op, parsed.error));
   const run = body.run as (caller: Caller, ...args: unknown[]) => unknown;

@@ -125,6 +125,88 @@ describe('settings file', () => {
   });
 });
 
+describe('settings that cannot fool the reader', () => {
+  const dataDir = () => path.dirname(settingsPath());
+  const writeRaw = (text: string) => {
+    fs.mkdirSync(dataDir(), { recursive: true });
+    fs.writeFileSync(settingsPath(), text);
+  };
+  const brokenCopies = () => fs.readdirSync(dataDir()).filter((n) => n.startsWith('settings.json.broken-'));
+  const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+
+  it('keys named like built-in members are data: the app starts, those keys read as nothing, the rest stays', async () => {
+    writeRaw('{"settings":{"constructor":"x","__proto__":{"fps":60},"toString":1,"hasOwnProperty":null,"fps":24},"hotkeys":{"constructor":"F1","__proto__":"F2","stop":"F7"}}');
+    await start();
+    const s = (await host.invoke('loadSettings')) as unknown as Record<string, unknown>;
+    expect(s.fps).toBe(24);
+    expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
+    for (const key of ['constructor', 'toString', 'hasOwnProperty', '__proto__']) expect(Object.hasOwn(s, key)).toBe(false);
+    expect(await host.invoke('getHotkeys')).toMatchObject({ stop: 'F7' });
+    // A page that hands such keys over gets them dropped; the file stays readable.
+    await host.invoke('saveSettings', JSON.parse('{"__proto__":{"x":1},"constructor":"y"}') as never).catch(() => {});
+    const full = JSON.parse(`{${JSON.stringify({ ...DEFAULT_SETTINGS, fps: 60 }).slice(1, -1)},"constructor":"y","__proto__":{"a":1},"madeUp":3}`) as never;
+    await host.invoke('saveSettings', full);
+    const stored = readFile().settings as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(Object.keys(DEFAULT_SETTINGS));
+    expect(stored.fps).toBe(60);
+    await host.quit();
+    await start();
+    expect((await host.invoke('loadSettings')).fps).toBe(60);
+  });
+
+  it.each([
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['a string', '"settings"'],
+    ['nesting 20,000 deep', `{"settings":{"fps":60},"x":${deep(20_000)}}`],
+  ])('a file holding %s reads as the defaults and is kept aside before the next save', async (_label, text) => {
+    writeRaw(text);
+    await start();
+    expect(await host.invoke('loadSettings')).toEqual(DEFAULT_SETTINGS);
+    await host.invoke('saveSettings', { ...DEFAULT_SETTINGS, fps: 24 });
+    await host.invoke('saveSettings', { ...DEFAULT_SETTINGS, fps: 60 });
+    const kept = brokenCopies();
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir(), kept[0]!), 'utf8')).toBe(text);
+    expect(readFile().settings.fps).toBe(60);
+    expect(fs.readdirSync(dataDir()).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('top-level keys this version does not know are kept at every write', async () => {
+    writeRaw(JSON.stringify({ settings: { fps: 24 }, cloudSync: { on: true }, windowPlacement: [1, 2] }));
+    await start();
+    await host.invoke('saveSettings', { ...DEFAULT_SETTINGS, fps: 60 });
+    host.core.settings.savePresets([]);
+    const file = readFile();
+    expect(file.cloudSync).toEqual({ on: true });
+    expect(file.windowPlacement).toEqual([1, 2]);
+    expect(Object.keys(file)).toEqual(['settings', 'hotkeys', 'outputDir', 'presets', 'schedules', 'cloudSync', 'windowPlacement']);
+  });
+
+  it.each([
+    ['webcamScale', -1],
+    ['webcamScale', 0],
+    ['webcamScale', 1e308],
+    ['maxDurationMin', 1e308],
+    ['region', { x: 0, y: 0, width: 1e308, height: 10 }],
+  ])('%s %j is refused on save and reads as its default from the file', async (field, value) => {
+    await start();
+    await expect(host.invoke('saveSettings', { ...DEFAULT_SETTINGS, [field]: value })).rejects.toThrow(new RegExp(`Invalid arguments for "saveSettings": settings\\.${field}`));
+    writeRaw(JSON.stringify({ settings: { [field]: value, fps: 24 } }));
+    const s = (await host.invoke('loadSettings')) as unknown as Record<string, unknown>;
+    expect(s[field]).toEqual((DEFAULT_SETTINGS as unknown as Record<string, unknown>)[field]);
+    expect(s.fps).toBe(24);
+  });
+
+  it('arguments nested 3,000 deep are refused in plain words', async () => {
+    await start();
+    let nested: unknown = 1;
+    for (let i = 0; i < 3000; i++) nested = { a: nested };
+    await expect(host.invoke('saveSettings', nested as never)).rejects.toThrow('Invalid arguments for "saveSettings": they are nested too deeply');
+    await expect(host.invoke('listRecordings', nested as never)).rejects.toThrow(/nested too deeply/);
+  });
+});
+
 describe('recordings folder', () => {
   it('defaults to "Stravik - Kavrel" in the videos folder and creates it', async () => {
     await start();

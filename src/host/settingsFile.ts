@@ -9,6 +9,10 @@ const KEY_ORDER = ['settings', 'hotkeys', 'outputDir', 'presets', 'schedules'] a
 type FileKey = (typeof KEY_ORDER)[number];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const own = (rec: Record<string, unknown>, key: string): unknown => (Object.hasOwn(rec, key) ? rec[key] : undefined);
+/** A data property whatever the name: "__proto__" stays a key, never the prototype. */
+const put = (rec: Record<string, unknown>, key: string, value: unknown) =>
+  Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
 
 /**
  * settings.json: read whole, change one top-level key, write whole. All calls are synchronous
@@ -25,25 +29,36 @@ export class SettingsStore {
     // Field by field: one bad value reads as its default and costs nothing else.
     const stored = got.value;
     const hotkeys: Record<string, unknown> = { ...DEFAULT_HOTKEYS };
-    if (isRecord(stored.hotkeys)) {
-      for (const [action, accel] of Object.entries(stored.hotkeys)) if (typeof accel === 'string') hotkeys[action] = accel;
+    const storedKeys = own(stored, 'hotkeys');
+    if (isRecord(storedKeys)) {
+      for (const [action, accel] of Object.entries(storedKeys)) if (typeof accel === 'string' && !(action in Object.prototype)) put(hotkeys, action, accel);
     }
     // A relative folder would follow the working folder, and the Library would lose its files.
-    const dir = stored.outputDir;
+    const dir = own(stored, 'outputDir');
+    const settings = own(stored, 'settings');
+    const presets = own(stored, 'presets');
+    const schedules = own(stored, 'schedules');
     return {
-      settings: settingsFromStored(isRecord(stored.settings) ? stored.settings : {}),
+      settings: settingsFromStored(isRecord(settings) ? settings : {}),
       hotkeys: hotkeys as HotkeyMap,
       outputDir: typeof dir === 'string' && path.isAbsolute(dir) ? dir : null,
-      presets: Array.isArray(stored.presets) ? (stored.presets.filter(isRecord) as unknown as Preset[]) : [],
-      schedules: Array.isArray(stored.schedules) ? (stored.schedules.filter(isRecord) as unknown as ScheduleJob[]) : [],
+      presets: Array.isArray(presets) ? (presets.filter(isRecord) as unknown as Preset[]) : [],
+      schedules: Array.isArray(schedules) ? (schedules.filter(isRecord) as unknown as ScheduleJob[]) : [],
     };
   }
 
+  /** Replaces the file; top-level keys this version does not know stay as they were, after ours. */
   write(data: SettingsFile): void {
-    keepBrokenFile(this.file());
+    const file = this.file();
+    // Whatever cannot be used (unparsable, too deep, not an object) is kept aside before anything is written.
+    keepBrokenFile(file, isRecord);
+    const old = readJson(file);
     const ordered: Record<string, unknown> = {};
-    for (const key of KEY_ORDER) if (key in data) ordered[key] = data[key];
-    writeJsonAtomic(this.file(), ordered);
+    for (const key of KEY_ORDER) if (Object.hasOwn(data, key)) ordered[key] = data[key];
+    if (old.status === 'ok' && isRecord(old.value)) {
+      for (const [key, value] of Object.entries(old.value)) if (!(KEY_ORDER as readonly string[]).includes(key)) put(ordered, key, value);
+    }
+    writeJsonAtomic(file, ordered);
   }
 
   private replace<K extends FileKey>(key: K, value: SettingsFile[K]): void {

@@ -4,6 +4,8 @@ import { defineModule } from './module';
 import type { RawCaptureSource, Thumbnail } from './platform/types';
 
 export const SOUND_SETTINGS_URL = 'ms-settings:sound';
+export const URL_NOT_ALLOWED = 'That address is not allowed.';
+export const NO_SOUND_SETTINGS = 'The system sound settings can be opened from Kavrel on Windows only.';
 
 /** Titles of the application's own windows; never offered as capture sources. */
 export const OWN_WINDOW_TITLES: readonly string[] = [PRODUCT_NAME, 'Stravik - Kavrel', '\u200B'];
@@ -64,9 +66,12 @@ export const desktopModule = defineModule((ctx) => {
         return toCaptureSources(await platform.getSources(which, THUMBNAIL_SIZE), which);
       },
       openUrl: async (_caller, url) => {
-        if (ALLOWED_URLS.includes(url)) await platform.openExternal(url);
+        if (!ALLOWED_URLS.includes(url)) throw new Error(URL_NOT_ALLOWED);
+        await platform.openExternal(url);
       },
       openSoundSettings: async () => {
+        // "ms-settings:" means something only to Windows; elsewhere it would go to whatever claims it.
+        if (platform.os !== 'win32') throw new Error(NO_SOUND_SETTINGS);
         await platform.openExternal(SOUND_SETTINGS_URL);
       },
       getAppVersion: () => ctx.appVersion,

@@ -37,11 +37,16 @@ export const recState: z.ZodType<RecState> = z.enum(['idle', 'countdown', 'recor
 
 export const libraryListOptions: z.ZodType<LibraryListOptions> = z.strictObject({ thumbnails: z.boolean().optional() });
 
+/** Coordinates and sizes of a screen area: whole pixels, far beyond any display. */
+const pixels = z.number().int().min(-1_000_000).max(1_000_000);
+/** The longest recording anything books: a scheduled one of a whole day. */
+export const MAX_RECORDING_MIN = 1440;
+
 /** The values each settings field may hold; anything else reads as the field's default. */
 export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } = {
   mode: z.enum(['fullscreen', 'region', 'window', 'webcam']),
   sourceId: text.nullable(),
-  region: z.object({ x: z.number().int(), y: z.number().int(), width: z.number().int().positive(), height: z.number().int().positive() }).nullable(),
+  region: z.object({ x: pixels, y: pixels, width: pixels.positive(), height: pixels.positive() }).nullable(),
   systemAudio: z.boolean(),
   speakerDeviceId: text.nullable(),
   microphone: z.boolean(),
@@ -52,7 +57,8 @@ export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } 
   webcamPosition: z.enum(['top-left', 'top-right', 'bottom-left', 'bottom-right']),
   webcamSize: text,
   webcamShape: z.enum(['circle', 'oval', 'rectangle']),
-  webcamScale: finite,
+  // A share of the video's width; the compositor narrows it to its own limits.
+  webcamScale: z.number().finite().gt(0).max(1),
   // A stored position may lack a coordinate; the compositor falls back per coordinate.
   webcamPos: z.object({ x: z.number().min(0).max(1).optional(), y: z.number().min(0).max(1).optional() }) as z.ZodType<Settings['webcamPos']>,
   webcamBackground: z.enum(['none', 'blur', 'scene']),
@@ -73,15 +79,15 @@ export const SETTINGS_FIELDS: { [K in keyof Settings]: z.ZodType<Settings[K]> } 
   autoZoomRender: z.enum(['live', 'editor']),
   keystrokes: z.boolean(),
   keystrokesAll: z.boolean(),
-  maxDurationMin: z.number().positive().finite().nullable(),
+  maxDurationMin: z.number().positive().max(MAX_RECORDING_MIN).nullable(),
   gameMode: z.boolean(),
   replaySeconds: z.literal([30, 60, 120]),
   presentationMode: z.boolean(),
   outputDir: text.nullable(),
 };
 
-/** A whole settings record; fields unknown to this version pass through untouched. */
-export const settingsSchema = z.looseObject(SETTINGS_FIELDS) as unknown as z.ZodType<Settings>;
+/** A whole settings record; fields unknown to this version are dropped. */
+export const settingsSchema = z.object(SETTINGS_FIELDS) as unknown as z.ZodType<Settings>;
 
 export const hotkeyMapSchema = z.object(
   Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, text])) as Record<keyof HotkeyMap, typeof text>,

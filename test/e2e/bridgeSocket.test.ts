@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -130,6 +131,54 @@ describe('the bridge socket in the shell', () => {
     expect(stats().refused).toBe(refused + 1);
     // The hand-over is gone before the page's own scripts run.
     expect(await page.evaluate(() => '__kavrelSocketKey' in window)).toBe(false);
+  });
+
+  it('closes a first frame bigger than a key before reading it, and takes each key for one connection only', async () => {
+    expect(await knock({ origin, first: Buffer.alloc(300 * 1024, 65).toString() })).toBe('closed 1009');
+    const platform = app.host.core.platform as unknown as { issueSocketKey(id: number): string };
+    const mainId = app.host.core.platform.allWindows().find((w) => w.kind === 'main')!.id;
+    const key = platform.issueSocketKey(mainId);
+    const call = '{"n":1,"op":"getAppVersion","args":[],"parts":0}';
+    const first = new WebSocket(`${origin.replace('http', 'ws')}/__kavrel/bridge`, { origin });
+    const firstEnd = new Promise<number>((resolve) => first.on('close', (code) => resolve(code)));
+    const answered = new Promise<string>((resolve) => {
+      first.on('open', () => first.send(key));
+      first.on('message', (m) => {
+        if (String(m).includes('ready')) first.send(call);
+        else resolve(String(m));
+      });
+    });
+    expect(JSON.parse(await answered)).toMatchObject({ n: 1, ok: true });
+    // The same key again is nobody's, and a new key for the window ends the old connection.
+    expect(await knock({ origin, first: key, then: call })).toBe('closed 1008');
+    platform.issueSocketKey(mainId);
+    expect(await firstEnd).toBe(1000);
+    // The page asks for a new key when it loads again and is back on the socket.
+    await page.reload();
+    const calls = stats().calls;
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => (window as unknown as { kavrel: Kavrel }).kavrel.invoke('getAppVersion'));
+        return stats().calls;
+      })
+      .toBeGreaterThan(calls);
+  });
+
+  it('answers GET /%00 and a wrong Host with a 4xx and keeps serving', async () => {
+    const status = (p: string, host?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const u = new URL(origin);
+        const req = http.request({ host: u.hostname, port: u.port, path: p, headers: host ? { host } : {} }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status('/%00')).toBe(400);
+    expect(await status('/index.html', 'attacker.example')).toBe(421);
+    expect(await status('/index.html')).toBe(200);
+    expect(await app.host.invoke('getAppVersion')).toBeTruthy();
   });
 
   // Last: it leaves the app without its socket.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../helpers/app';
 import { audio, durationOf, ffprobe, video } from '../helpers/media';
+import { partPath } from '../../src/host/media/paths';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 let app: App;
@@ -113,7 +114,8 @@ describe('a recording from the title bar, as a user makes it', () => {
     // The sound was encoded while recording; the save only copied.
     const log = fs.readFileSync(path.join(app.dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
     expect(log).toMatch(/\[side-audio start\] .* -f mp4 -i pipe:0 .*\.sound\.mka\n/);
-    expect(log).toMatch(new RegExp(`-map 0:v:0 -map 1:a:0 -c copy -movflags \\+faststart ${entry.filePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n`));
+    // Written under its hidden part name, renamed once checked.
+    expect(log).toMatch(new RegExp(`-map 0:v:0 -map 1:a:0 -c copy -movflags \\+faststart ${partPath(entry.filePath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n`));
     expect(fs.readdirSync(recordings(app.dirs)).filter((n) => n.includes('.sound.'))).toEqual([]);
     expect(app.host.core.recState).toBe('idle');
   });

@@ -40,6 +40,8 @@ describe('the input operations', () => {
     platform.cursor = { x: 5, y: 5 };
     hook.emit({ type: 'mousemove', x: 960, y: 270 });
     expect(await host.invoke('getCursorNorm', '1')).toEqual({ nx: 0.5, ny: 0.25 });
+    // No display of that id: no pointer on it, rather than the primary display's.
+    expect(await host.invoke('getCursorNorm', 'no-such-display')).toBeNull();
     expect(hook.running).toBe(true);
     await host.quit();
     expect(hook.running).toBe(false);

@@ -211,6 +211,8 @@ export class InputHook {
   }
 
   cursorOnDisplay(displayId: string | null | undefined): NormPoint | null {
+    // A display that is not there has no pointer on it (the primary one is not a stand-in here).
+    if (displayId && !this.deps.displays.getAllDisplays().some((d) => String(d.id) === displayId)) return null;
     return pointOnDisplay(this.deps.displays, displayId || null, this.pointerPosition(), false);
   }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { EntryResult, LibraryEntry } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { Library, makeEntry } from '../library';
+import { libraryOf, makeEntry } from '../library';
 import { audioGraph, blurGraph, parseLoudnorm, parseSilences, rangesWithoutLongSilences } from './cleanup';
 import { NO_SOUND, NOTHING_TO_CLEAN } from './editor';
 
@@ -25,7 +25,7 @@ function addToLibrary(file: string): LibraryEntry {
     id: randomUUID(), fileName: path.basename(file), filePath: file, format: path.extname(file).slice(1), sizeBytes: fs.statSync(file).size,
     durationMs: 1000, createdAt: Date.now(), mirrored: undefined, thumbnailDataUrl: undefined,
   });
-  new Library(() => path.join(dirs.userDataDir, 'data', 'library.json')).addEntry(entry);
+  void libraryOf(host.core).addEntry(entry);
   return entry;
 }
 

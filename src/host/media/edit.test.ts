@@ -5,9 +5,10 @@ import { audio, copyTo, decodesCleanly, durationOf, ffprobe, makeGif, makeLiveWe
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { EntryResult, LibraryEntry, UpscaleProgress } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import type { HeadlessPlatform, HeadlessWindow } from '../platform/headless';
 import { convertArgs, decimal, trimArgs, upscaleArgs, upscaleProgress } from './edit';
+import { partPath } from './paths';
 
 const dirs = tempDirs('edit');
 let host: HostHandle;
@@ -95,7 +96,7 @@ describe('trim', () => {
     expect(Math.abs(durationOf(probe) - 3)).toBeLessThanOrEqual(0.2);
     expect(video(probe)?.codec_name).toBe('h264');
     expect(audio(probe)?.codec_name).toBe('aac');
-    expect(log()).toContain(` -ss 2 -i ${clip} -y -t 3 -c copy -movflags +faststart ${entry.filePath}\n`);
+    expect(log()).toContain(` -ss 2 -i ${clip} -y -t 3 -c copy -movflags +faststart ${partPath(entry.filePath)}\n`);
   });
 
   it('an end at or before the start gives a clip of 0.1 s', async () => {
@@ -103,7 +104,8 @@ describe('trim', () => {
     expect(Math.abs(entry.durationMs - durationOf(ffprobe(entry.filePath)) * 1000)).toBeLessThanOrEqual(10);
     expect(entry.durationMs).toBeGreaterThanOrEqual(100);
     expect(entry.durationMs).toBeLessThan(200);
-    expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${entry.filePath}\n`);
+    // Written under a hidden name first (the name itself may get " (2)" once it is checked).
+    expect(log()).toContain(` -ss 4 -i ${clip} -y -t 0.1 -c copy -movflags +faststart ${path.dirname(entry.filePath)}${path.sep}.`);
   });
 
   it('refuses a negative start', async () => {
@@ -123,6 +125,10 @@ describe('trim', () => {
   const PAST_END = 'The clip must start before the end of the recording.';
   it.each([
     [{ startSec: 1, endSec: -2 }, BAD_TIMES],
+    // Numbers FFmpeg would only see in exponent form are refused in words, not in FFmpeg's.
+    [{ startSec: 1e308, endSec: 2 }, BAD_TIMES],
+    [{ startSec: 0, endSec: 1e308 }, BAD_TIMES],
+    [{ startSec: 1e21, endSec: 1e22 }, BAD_TIMES],
     [{ startSec: 6, endSec: 8 }, PAST_END],
     [{ startSec: 200, endSec: 100 }, PAST_END],
   ])('refuses %j, writing nothing', async (times, error) => {
@@ -161,7 +167,7 @@ describe('convert', () => {
 
   it('a listed file from outside the recordings folder converts into the recordings folder', async () => {
     const outside = copyTo(webm, path.join(dirs.root, 'earlier.webm'));
-    new Library(() => path.join(dirs.userDataDir, 'data', 'library.json')).addEntry({
+    await libraryOf(host.core).addEntry({
       id: 'outside-1', fileName: 'earlier.webm', filePath: outside, format: 'webm', sizeBytes: 1, durationMs: 0, createdAt: 1,
     });
     const entry = entryOf(await host.invoke('convert', { filePath: outside, toFormat: 'mp4' }));

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { ConvertRequest, EntryResult, LibraryEntry, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
-import { fileSize, makeEntry } from '../library';
+import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
 import { H264_ARGS, VP9_ARGS } from './finalise';
 import { checkOutput } from './outputCheck';
-import { checkUserPath, NOT_IN_LIBRARY, removeQuietly, reserveOutput, splitName } from './paths';
+import { checkUserPath, NOT_IN_LIBRARY, publishOutput, removeQuietly, reservePart, splitName } from './paths';
 
 export const NO_DIMENSIONS = 'Could not read the video’s dimensions.';
 export const NOT_LARGER = 'That size is not larger than the original.';
@@ -96,11 +96,15 @@ export async function produce(
   describeError: (err: unknown) => string = messageOf,
 ): Promise<EntryResult> {
   let output: string | null = null;
+  let part: string | null = null;
   try {
-    output = reserveOutput(dir, name);
-    const report = await run(output);
-    const measuredSec = await checkOutput(env.ffmpeg, output, report, wholeLength ? report.inputSec : null);
+    part = reservePart(dir, name);
+    const report = await run(part);
+    const measuredSec = await checkOutput(env.ffmpeg, part, report, wholeLength ? report.inputSec : null);
     const { format, durationMs } = fields(measuredSec);
+    const thumbnailDataUrl = await env.ffmpeg.makeThumbnail(part);
+    output = publishOutput(part, dir, name);
+    part = null;
     const entry = makeEntry({
       id: randomUUID(),
       fileName: path.basename(output),
@@ -110,17 +114,20 @@ export async function produce(
       durationMs,
       createdAt: Date.now(),
       mirrored: undefined,
-      thumbnailDataUrl: await env.ffmpeg.makeThumbnail(output),
+      thumbnailDataUrl,
     });
-    env.library.addEntry(entry);
+    await env.library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
-    if (output) removeQuietly(output);
+    if (part) removeQuietly(part);
+    if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     return { ok: false, error: describeError(err) };
   }
 }
 
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+/** A week: longer than any recording, short enough to be written in plain decimals for FFmpeg. */
+export const MAX_MEDIA_SEC = 7 * 24 * 3600;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_MEDIA_SEC;
 const toMs = (sec: number) => Math.round(sec * 1000);
 
 export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<EntryResult> {

@@ -7,7 +7,7 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import { editedLength, sourceToOutput, type EditList } from '../../shared/edit';
 import type { EntryResult, LibraryEntry, UpscaleProgress } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { Library, makeEntry } from '../library';
+import { libraryOf, makeEntry } from '../library';
 import type { HeadlessPlatform } from '../platform/headless';
 import { exportArgs } from './editGraph';
 import { EXPORT_CANCELLED, FILE_GONE, NOT_LISTED } from './editor';
@@ -44,7 +44,7 @@ function addToLibrary(file: string): LibraryEntry {
     mirrored: undefined,
     thumbnailDataUrl: undefined,
   });
-  new Library(() => path.join(dirs.userDataDir, 'data', 'library.json')).addEntry(entry);
+  void libraryOf(host.core).addEntry(entry);
   return entry;
 }
 

@@ -2,7 +2,7 @@
  * The editor's host side: a recording's sound outline, its stored edit list, and the export of an
  * edit into a new library entry. The recording's own file is never written to.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EMPTY_EDIT, editedLength, editListProblem, type EditList, type EditRange, type Waveform } from '../../shared/edit';
@@ -23,7 +23,7 @@ import {
 } from './cleanup';
 import { exportArgs, RATE, type ExportFormat, type ExportSource } from './editGraph';
 import { messageOf, type MediaEnv } from './env';
-import { FfmpegJobError, FfmpegNotFoundError, type JobReport } from './ffmpeg';
+import { FfmpegJobError, FfmpegNotFoundError, killJob, spawnTied, type JobReport } from './ffmpeg';
 import { OutputCheckError } from './outputCheck';
 import { removeQuietly, reserveOutput, splitName } from './paths';
 import { readPointerTrack, trackFile } from '../input/pointerTrack';
@@ -64,14 +64,15 @@ interface JobPlan {
 
 /** An analysis pass of FFmpeg, its whole report kept (loudnorm prints its measure at the end). */
 function runAnalysis(ffmpegPath: string, args: string[], onPosition: (sec: number) => void): { done: Promise<string>; kill: () => void } {
-  const child = spawn(ffmpegPath, ['-hide_banner', '-nostats', '-progress', 'pipe:1', ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  // Tied to the host like every job: its own process group, ended when the host goes.
+  const child = spawnTied(ffmpegPath, ['-hide_banner', '-nostats', '-progress', 'pipe:1', ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   let err = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (t: string) => {
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (t: string) => {
     err = (err + t).slice(-256 * 1024);
   });
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (t: string) => {
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (t: string) => {
     for (const m of t.matchAll(/out_time_us=(\d+)/g)) onPosition(Number(m[1]) / 1e6);
   });
   const done = new Promise<string>((resolve, reject) => {
@@ -81,7 +82,7 @@ function runAnalysis(ffmpegPath: string, args: string[], onPosition: (sec: numbe
       else reject(new Error(signal ? EXPORT_CANCELLED : `${EXPORT_FAILED} FFmpeg could not read the recording.`));
     });
   });
-  return { done, kill: () => child.kill('SIGKILL') };
+  return { done, kill: () => killJob(child) };
 }
 
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -217,6 +217,44 @@ export function isExecutableFile(file: string): boolean {
   }
 }
 
+/**
+ * Polls the host; once it is gone, ends the job's process group. A job must not outlive a host
+ * that was killed (Linux's parent-death signal is out of Node's reach). It ends by itself with the job.
+ */
+const WATCHDOG = 'while kill -0 "$1" 2>/dev/null; do kill -0 "-$2" 2>/dev/null || exit 0; sleep 0.4; done; kill -9 "-$2" 2>/dev/null';
+
+/**
+ * FFmpeg in a process group of its own (ended whole by killJob), watched on POSIX systems by a
+ * tiny shell that ends the group when the host process dies.
+ */
+export function spawnTied(exe: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const posix = process.platform !== 'win32';
+  const child = spawn(exe, args, { ...options, detached: posix });
+  if (posix && child.pid !== undefined) {
+    try {
+      const watch = spawn('/bin/sh', ['-c', WATCHDOG, 'kavrel-watchdog', String(process.pid), String(child.pid)], { stdio: 'ignore', detached: true });
+      watch.on('error', () => {});
+      watch.unref();
+    } catch {
+      /* without a shell the job still ends with stopAll */
+    }
+  }
+  return child;
+}
+
+/** Ends a job and anything it started. */
+export function killJob(child: ChildProcess): void {
+  if (process.platform !== 'win32' && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      /* the group is gone already, or was never made */
+    }
+  }
+  child.kill('SIGKILL');
+}
+
 export function thumbnailArgs(video: string, output: string, mirror = false): string[] {
   return ['-i', video, '-y', '-vf', `${mirror ? 'hflip,' : ''}scale=320:-2`, '-frames:v', '1', '-q:v', '6', output];
 }
@@ -312,7 +350,7 @@ export class Ffmpeg {
       let head = '';
       let child: ChildProcess;
       try {
-        child = spawn(exe, args, { stdio: [fed ? 'pipe' : 'ignore', 'ignore', 'pipe'], windowsHide: true });
+        child = spawnTied(exe, args, { stdio: [fed ? 'pipe' : 'ignore', 'ignore', 'pipe'], windowsHide: true });
       } catch (err) {
         fail(new Error(`FFmpeg could not be started (${exe}): ${(err as Error).message}`));
         return;
@@ -365,12 +403,12 @@ export class Ffmpeg {
       let text = '';
       let child: ChildProcess;
       try {
-        child = spawn(got.path, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+        child = spawnTied(got.path, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
       } catch {
         resolve(null);
         return;
       }
-      const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+      const timer = setTimeout(() => killJob(child), PROBE_TIMEOUT_MS);
       child.stderr!.setEncoding('utf8');
       child.stderr!.on('data', (chunk: string) => {
         if (text.length < STDERR_TAIL_CHARS) text += chunk;
@@ -421,6 +459,6 @@ export class Ffmpeg {
 
   /** Ends every running job (the host is quitting); their operations fail and clean up. */
   stopAll(): void {
-    for (const child of this.jobs) child.kill('SIGKILL');
+    for (const child of this.jobs) killJob(child);
   }
 }

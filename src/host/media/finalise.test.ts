@@ -21,6 +21,7 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import type { LibraryEntry, SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
 import { finaliseArgs, type FinaliseChoice } from './finalise';
+import { partPath } from './paths';
 
 const dirs = tempDirs('finalise');
 let host: HostHandle;
@@ -135,14 +136,17 @@ describe('saving a recording', () => {
     // The sound was encoded as the chunks came, by one FFmpeg fed through a pipe …
     expect(lines).toContain(`[side-audio start] ${execPath()} -hide_banner -loglevel level+info -stats -f mp4 -i pipe:0 -y -vn -c:a aac -b:a 192k -f matroska ${side}`);
     // … so the save copies both streams.
-    const startLine = lines.find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(entry.filePath));
-    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -thread_queue_size 4096 -i ${rawPath} -thread_queue_size 4096 -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${entry.filePath}`);
+    const startLine = lines.find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(partPath(entry.filePath)));
+    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -thread_queue_size 4096 -i ${rawPath} -thread_queue_size 4096 -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${partPath(entry.filePath)}`);
     expect(fs.existsSync(side)).toBe(false);
     expect(Math.abs(streamDuration(entry.filePath, 'a') - streamDuration(entry.filePath, 'v'))).toBeLessThan(0.2);
 
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
     const stored = JSON.parse(fs.readFileSync(path.join(dirs.userDataDir, 'data', 'library.json'), 'utf8')) as LibraryEntry[];
-    expect(stored.find((e) => e.id === entry.id)).toEqual(entry);
+    // The index holds the entry without its picture; the picture is a file of its own.
+    const { thumbnailDataUrl, ...rest } = entry;
+    expect(stored.find((e) => e.id === entry.id)).toEqual(rest);
+    expect(await host.invoke('getRecordingThumbnail', entry.id)).toBe(thumbnailDataUrl);
   });
 
   it('logs one "[save …]" line before converting', async () => {
@@ -257,7 +261,7 @@ describe('saving what used to go wrong', () => {
     expect(streamHash(entry.filePath, 'a')).toBe(streamHash(file, 'a'));
     const bytes = fs.readFileSync(entry.filePath);
     expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
-    expect(log()).toContain(` -y -c copy -movflags +faststart ${entry.filePath}\n`);
+    expect(log()).toContain(` -y -c copy -movflags +faststart ${partPath(entry.filePath)}\n`);
   });
 
   it.each([

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, SavePayload } from '../../shared/types';
-import { fileSize, makeEntry } from '../library';
+import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import { checkOutput, lengthsAgree } from './outputCheck';
 import { withSideAudioArgs } from './sideAudio';
-import { RECORDING_PREFIX, removeQuietly, reserveOutput } from './paths';
+import { publishOutput, RECORDING_PREFIX, removeQuietly, reservePart } from './paths';
 
 export const RAW_NOT_FOUND = 'The recording data could not be found on disk.';
 
@@ -95,11 +95,15 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
   host.debugLog(`[save ${now.toISOString()}] format=${p.format} rawMime=${p.rawMime} isMp4Raw=${isMp4Raw} hflip=${mirror}`);
 
   let output: string | null = null;
+  let part: string | null = null;
   // Set inside a closure, so the declared type must not narrow to null here.
   let thumbnailJob = null as Promise<string | undefined> | null;
   try {
     const format = outputFormat(p.format);
-    output = reserveOutput(dir, `${RECORDING_PREFIX}${fileStamp(now)}.${format}`);
+    const name = `${RECORDING_PREFIX}${fileStamp(now)}.${format}`;
+    // Written under a hidden name; it takes its real name only once checked.
+    part = reservePart(dir, name);
+    const target = part;
     const choice: FinaliseChoice = {
       format,
       isMp4Raw,
@@ -108,7 +112,7 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       isWebcam: p.isWebcam === true,
       targetFps: p.targetFps as number,
     };
-    const job = finaliseArgs(choice, raw, output);
+    const job = finaliseArgs(choice, raw, target);
     // Where only the sound needs encoding, it may have been encoded while recording.
     const soundOnly = format === 'mp4' && isMp4Raw && !mirror && !choice.isWebcam && !choice.aacRaw && !taken.writeFailed;
     if (!soundOnly) taken.side?.discard();
@@ -119,13 +123,15 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       thumbnailJob ??= early ? early.then((url) => url ?? ffmpeg.makeThumbnail(raw, mirror)) : ffmpeg.makeThumbnail(raw, mirror);
       return job;
     };
-    let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, output)) : null;
+    let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, target)) : null;
     if (side) removeQuietly(side.file);
     if (measuredSec === null) {
       const report = await thumbnailAlongside(ffmpeg.runFfmpeg(job.args, job.label));
       // A raw file whose writing failed ends early by design: then what FFmpeg read is the measure.
-      measuredSec = await checkOutput(ffmpeg, output, report, taken.writeFailed ? null : report.inputSec);
+      measuredSec = await checkOutput(ffmpeg, target, report, taken.writeFailed ? null : report.inputSec);
     }
+    output = publishOutput(target, dir, name);
+    part = null;
 
     const thumbnail = (await thumbnailJob) ?? (isDataImage(p.thumbnailDataUrl) ? p.thumbnailDataUrl : undefined);
     const stated = typeof p.durationMs === 'number' && Number.isFinite(p.durationMs) ? p.durationMs : 0;
@@ -140,14 +146,16 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       mirrored: mirror,
       thumbnailDataUrl: thumbnail,
     });
-    library.addEntry(entry);
+    await library.addEntry(entry);
     // Only now: until the entry is safe the raw file is the recording.
     removeQuietly(raw);
     return { ok: true, entry };
   } catch (err) {
     // The raw file stays and is offered for recovery; a half-written output helps nobody.
     await thumbnailJob;
-    if (output) removeQuietly(output);
+    // A finished file the index could not take is kept: the answer names it.
+    if (part) removeQuietly(part);
+    if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     return { ok: false, error: messageOf(err) };
   } finally {
     if (taken.side) removeQuietly(taken.side.file);

@@ -153,7 +153,11 @@ describe.skipIf(!canMount)('a library that cannot be written', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', data]);
     try {
       const saved = await host.invoke('saveRecording', payload(id, 'mp4', 'video/mp4;codecs=avc1,opus'));
-      expect(saved).toMatchObject({ ok: false, error: expect.stringMatching(/read-only file system/i) });
+      expect(saved).toMatchObject({ ok: false, error: expect.stringMatching(/^The recording was saved to .*, but the Library could not be updated: .*read-only file system/i) });
+      // The finished file stays where the answer says; the raw file stays to be recovered.
+      const kept = /saved to (.*), but/.exec((saved as { error: string }).error)![1]!;
+      expect(fs.statSync(kept).size).toBeGreaterThan(0);
+      fs.rmSync(kept);
       const recovered = await host.invoke('recoverOrphan', name);
       expect(recovered).toMatchObject({ ok: false, error: expect.stringMatching(/read-only file system.* — the recording was kept and will be offered again$/i) });
     } finally {

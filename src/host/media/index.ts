@@ -1,5 +1,5 @@
 import type { HostContext } from '../context';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import { defineModule } from '../module';
 import { DiskWatch, freeDiskBytes, realTimers, type FreeSpaceReader, type WatchTimers } from './diskGuard';
 import { convertRecording, trimRecording, upscaleRecording } from './edit';
@@ -7,8 +7,8 @@ import { Editor } from './editor';
 import type { MediaEnv } from './env';
 import { Ffmpeg } from './ffmpeg';
 import { saveRecordingInner } from './finalise';
-import { checkUserPath } from './paths';
-import { RawStreams } from './rawStreams';
+import { checkUserPath, removeLeftovers } from './paths';
+import { RAW_NAME, RawStreams } from './rawStreams';
 import { SideAudio } from './sideAudio';
 import { discardOrphanRecording, listOrphanRecordings, recoverOrphanRecording } from './recovery';
 
@@ -28,7 +28,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
     const ffmpegOfHost = new Ffmpeg(ctx);
     const env: MediaEnv = {
       host: ctx,
-      library: new Library(() => ctx.folders.libraryFile()),
+      library: libraryOf(ctx),
       ffmpeg: ffmpegOfHost,
       streams: new RawStreams(
         recordingsDir,
@@ -91,7 +91,15 @@ export const mediaModule = (options: MediaOptions = {}) =>
         blurAreas: (caller, req) => editor.blurAreas(req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
         getPointerTrack: (_caller, id) => editor.pointerTrack(id),
       },
-      start: () => editor.sweep(),
+      start: () => {
+        // Only one host runs per user: nothing of this folder is being written yet.
+        try {
+          removeLeftovers(recordingsDir(), (n) => RAW_NAME.test(n));
+        } catch {
+          /* the folder is created and read again by the first job */
+        }
+        editor.sweep();
+      },
       onRecState: (state) => watch.syncDiskWatch(state),
       stop: () => {
         watch.stop();

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import type { LibraryEntry } from '../../shared/types';
-import { fileSize, makeEntry } from '../library';
+import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import type { MediaEnv } from './env';
-import { removeQuietly, reserveOutput } from './paths';
+import { publishOutput, removeQuietly, reservePart } from './paths';
 
 /**
- * Reserves a free name for `name` in `dir`, lets `write` produce the MP4 there (answering its
- * checked length in seconds) and lists it in the library. On any failure the output goes again
+ * Lets `write` produce the MP4 under a hidden name in `dir` (answering its checked length in
+ * seconds), gives it the first free form of `name` and lists it in the library. On any failure the output goes again
  * and the error is passed on.
  */
 export async function listNewOutput(
@@ -17,9 +17,13 @@ export async function listNewOutput(
   write: (output: string) => Promise<number>,
 ): Promise<LibraryEntry> {
   let output: string | null = null;
+  let part: string | null = null;
   try {
-    output = reserveOutput(dir, name);
-    const seconds = await write(output);
+    part = reservePart(dir, name);
+    const seconds = await write(part);
+    const thumbnailDataUrl = await env.ffmpeg.makeThumbnail(part);
+    output = publishOutput(part, dir, name);
+    part = null;
     const entry = makeEntry({
       id,
       fileName: path.basename(output),
@@ -29,12 +33,13 @@ export async function listNewOutput(
       durationMs: Math.round(seconds * 1000),
       createdAt: Date.now(),
       mirrored: undefined,
-      thumbnailDataUrl: await env.ffmpeg.makeThumbnail(output),
+      thumbnailDataUrl,
     });
-    env.library.addEntry(entry);
+    await env.library.addEntry(entry);
     return entry;
   } catch (err) {
-    if (output) removeQuietly(output);
+    if (part) removeQuietly(part);
+    if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     throw err;
   }
 }

@@ -54,7 +54,9 @@ export async function checkOutput(ffmpeg: Ffmpeg, output: string, report: JobRep
   const boxes = report.writeError || !/\.mp4$/i.test(output) ? null : mp4Facts(output);
   // A file cut short is judged by its boxes: FFmpeg would still read the length its index claims.
   const facts = report.writeError ? null : boxes && (boxes.durationSec !== null || boxes.cutOff) ? boxes : ((await ffmpeg.probeFacts(output)) ?? boxes);
-  const verdict = judgeOutput(path.basename(output), report, facts, expectedSec);
+  // A job's hidden ".<name>.part.<ext>" is spoken of by the name it will have.
+  const name = path.basename(output).replace(/^\.(.+)\.part(?: \(\d+\))?(\.[^.]+)?$/, '$1$2');
+  const verdict = judgeOutput(name, report, facts, expectedSec);
   if (!verdict.ok) throw new OutputCheckError(verdict.error);
   return verdict.durationSec;
 }

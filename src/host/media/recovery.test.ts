@@ -137,6 +137,25 @@ describe('recovering', () => {
     expect((await host.invoke('listRecordings')).map((e) => e.id)).toContain(entry.id);
   });
 
+  it('an MP4 damaged in the middle: what FFmpeg recovers is listed, and the raw file is kept since it holds more', async () => {
+    clearRaw();
+    const long = Buffer.from(fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'ten.mp4'), { seconds: 10 })));
+    // 64 KiB zeroed across the header of a fragment in the middle, as a bad sector would.
+    const at = long.indexOf('moof', Math.floor(long.length / 2), 'latin1') - 1000;
+    long.fill(0, at, at + 64 * 1024);
+    const name = leftOver(long, 'mp4');
+    const result = await host.invoke('recoverOrphan', name);
+    if (!result.ok) throw new Error(result.error);
+    expect(result.entry.durationMs).toBeLessThan(8000);
+    expect(fs.existsSync(path.join(rec, name))).toBe(false);
+    const kept = fs.readdirSync(rec).filter((n) => /_unrecovered\.mp4$/.test(n));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(rec, kept[0]!)).equals(long)).toBe(true);
+    expect(await host.invoke('listOrphans')).toEqual([]);
+    expect(log()).toMatch(/\[recover\] \d+\.\d s of about 10\.0 s recovered; the raw file was kept as Kavrel-by-T-V-K_.*_unrecovered\.mp4/);
+    fs.rmSync(path.join(rec, kept[0]!));
+  });
+
   it('recovering the newest leaves the other one alone', async () => {
     clearRaw();
     const older = leftOver(mp4, 'mp4', 1_700_000_000);

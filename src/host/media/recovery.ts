@@ -4,11 +4,13 @@ import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, OrphanRecording } from '../../shared/types';
 import { uniquePath } from '../files';
+import { LibraryWriteError } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import { FfmpegJobError } from './ffmpeg';
 import { COPY_VIDEO_ARGS, H264_ARGS } from './finalise';
 import { listNewOutput } from './output';
-import { checkOutput } from './outputCheck';
+import { mp4ReadableSec } from './mp4Boxes';
+import { checkOutput, lengthsAgree } from './outputCheck';
 import { RECORDING_PREFIX, removeQuietly } from './paths';
 import { RAW_NAME } from './rawStreams';
 import { rawOfSide, SIDE_NAME, sideAudioPath } from './sideAudio';
@@ -111,21 +113,39 @@ async function recover(env: MediaEnv, raw: string): Promise<EntryResult> {
       if (!report.writeError && (facts?.durationSec ?? null) === null) throw new Error(NOTHING_RECOVERED);
       return checkOutput(ffmpeg, output, report);
     });
+    // FFmpeg stops at a damaged stretch of an MP4; what lies beyond it must not go with the raw file.
+    const readable = isMp4Raw ? mp4ReadableSec(raw) : null;
+    const recovered = entry.durationMs / 1000;
+    if (readable !== null && recovered < readable && !lengthsAgree(readable, recovered)) {
+      const kept = keepUnrecovered(dir, raw, stamp, isMp4Raw);
+      env.host.debugLog(`[recover] ${recovered.toFixed(1)} s of about ${readable.toFixed(1)} s recovered; the raw file was kept as ${kept}`);
+      return { ok: true, entry };
+    }
     removeQuietly(raw);
     // Recovery works from the raw file alone; a side sound file of it is of no more use.
     removeQuietly(sideAudioPath(raw));
     return { ok: true, entry };
   } catch (err) {
-    if (!inputUnreadable(err, raw)) return { ok: false, error: `${messageOf(err)} — ${KEPT_FOR_LATER}` };
-    let keptAs = path.basename(raw);
-    try {
-      const target = uniquePath(dir, `${RECORDING_PREFIX}${stamp}_unrecovered.${isMp4Raw ? 'mp4' : 'webm'}`);
-      fs.renameSync(raw, target);
-      keptAs = path.basename(target);
-    } catch {
-      /* it keeps its raw name and is offered again */
+    // The raw file stays the recording; a copy the index could not take would only be a second one.
+    if (err instanceof LibraryWriteError) {
+      removeQuietly(err.filePath);
+      return { ok: false, error: `The Library could not be updated: ${err.reason} — ${KEPT_FOR_LATER}` };
     }
+    if (!inputUnreadable(err, raw)) return { ok: false, error: `${messageOf(err)} — ${KEPT_FOR_LATER}` };
+    const keptAs = keepUnrecovered(dir, raw, stamp, isMp4Raw);
     return { ok: false, error: `${messageOf(err)} — the raw file was kept as ${keptAs}` };
+  }
+}
+
+/** Moves a raw file out of the orphans' way under an "…_unrecovered" name; answers the name it has. */
+function keepUnrecovered(dir: string, raw: string, stamp: string, isMp4Raw: boolean): string {
+  try {
+    const target = uniquePath(dir, `${RECORDING_PREFIX}${stamp}_unrecovered.${isMp4Raw ? 'mp4' : 'webm'}`);
+    fs.renameSync(raw, target);
+    return path.basename(target);
+  } catch {
+    /* it keeps its raw name and is offered again */
+    return path.basename(raw);
   }
 }
 

@@ -7,7 +7,7 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import { fileStamp } from '../../shared/stamp';
 import type { LibraryEntry, ReplayPayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import { Ffmpeg } from './ffmpeg';
 import { concatList, cutArgs, joinArgs, mp4TrackKinds, needsOrdering, orderArgs, replayTempNames, REPLAY_EMPTY, saveReplay } from './replay';
 
@@ -119,6 +119,17 @@ describe('saving a replay', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it.each([0, -1, 1e308])('a replay length of %d is refused in words, nothing written', async (replaySeconds) => {
+    const before = replays();
+    const segment = new Uint8Array(fs.readFileSync(makeFragmentedMp4(path.join(dirs.root, 'one-segment.mp4'), { seconds: 1 })));
+    expect(await host.invoke('saveReplay', { segments: [segment], rawMime: 'video/mp4', replaySeconds })).toEqual({
+      ok: false,
+      error: 'The replay length must be a positive number of seconds.',
+    });
+    expect(replays()).toEqual(before);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('nothing buffered: the fixed answer, nothing written', async () => {
     const before = replays();
     for (const segments of [[], [new Uint8Array(0)]]) {
@@ -169,7 +180,7 @@ describe('saving a replay', () => {
     }
     const core = host.core;
     const before = replays();
-    const env = { host: core, library: new Library(() => core.folders.libraryFile()), ffmpeg: new Truncating(core) };
+    const env = { host: core, library: libraryOf(core), ffmpeg: new Truncating(core) };
     const res = await saveReplay(env, { segments: [mp4a, mp4b], rawMime: 'video/mp4', replaySeconds: 5 });
     expect(res).toMatchObject({ ok: false, error: expect.stringMatching(/came out 1\.\d s long instead of 5\.0 s/) });
     expect(replays()).toEqual(before);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, ReplayPayload } from '../../shared/types';
-import { Library } from '../library';
+import { libraryOf } from '../library';
 import type { HostContext } from '../context';
 import { defineModule } from '../module';
 import { messageOf, type MediaEnv } from './env';
@@ -16,6 +16,8 @@ import { removeQuietly } from './paths';
 export const REPLAY_PREFIX = 'T-V-K-Replay_';
 export const REPLAY_EMPTY = 'Replay buffer is empty.';
 export const REPLAY_BAD_LENGTH = 'The replay length must be a positive number of seconds.';
+/** Far beyond any replay length offered; a bigger number would reach FFmpeg in exponent form. */
+export const MAX_REPLAY_SEC = 3600;
 
 type ReplayEnv = Pick<MediaEnv, 'host' | 'library' | 'ffmpeg'>;
 
@@ -116,7 +118,7 @@ export function cutArgs(isMp4: boolean, seconds: number, input: string, output: 
 /** Joins the buffered segments, keeps the last `replaySeconds`, and lists the replay. */
 export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promise<EntryResult> {
   const { host, ffmpeg } = env;
-  if (!(payload.replaySeconds > 0)) return { ok: false, error: REPLAY_BAD_LENGTH };
+  if (!(payload.replaySeconds > 0 && payload.replaySeconds <= MAX_REPLAY_SEC)) return { ok: false, error: REPLAY_BAD_LENGTH };
   const dir = host.folders.recordingsDir();
   const id = randomUUID();
   const isMp4 = payload.rawMime.includes('mp4');
@@ -166,7 +168,7 @@ export async function saveReplay(env: ReplayEnv, payload: ReplayPayload): Promis
 
 /** The host side of instant replay. */
 export const replayModule = defineModule((ctx: HostContext) => {
-  const env: ReplayEnv = { host: ctx, library: new Library(() => ctx.folders.libraryFile()), ffmpeg: new Ffmpeg(ctx) };
+  const env: ReplayEnv = { host: ctx, library: libraryOf(ctx), ffmpeg: new Ffmpeg(ctx) };
   return {
     name: 'replay',
     ops: {

@@ -6,6 +6,7 @@ import { tempDirs } from '../../../test/helpers/tmp';
 import type { SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
 import { mp4SoundCodec, sideAudioArgs, withSideAudioArgs } from './sideAudio';
+import { partPath } from './paths';
 
 const dirs = tempDirs('side-audio');
 let host: HostHandle;
@@ -85,7 +86,7 @@ describe('the side sound encoder', () => {
     }
     const result = await host.invoke('saveRecording', payload(id));
     if (!result.ok) throw new Error(result.error);
-    expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${result.entry.filePath}\n`);
+    expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${partPath(result.entry.filePath)}\n`);
     expect(Math.abs(streamDuration(result.entry.filePath, 'a') - streamDuration(live, 'a'))).toBeLessThan(0.2);
   });
 
@@ -105,7 +106,7 @@ describe('the side sound encoder', () => {
     const result = await host.invoke('saveRecording', payload(id));
     if (!result.ok) throw new Error(result.error);
     const out = result.entry.filePath;
-    expect(log()).toContain(` -i ${rawPath} -y -c:v copy -c:a aac -b:a 192k -movflags +faststart ${out}\n`);
+    expect(log()).toContain(` -i ${rawPath} -y -c:v copy -c:a aac -b:a 192k -movflags +faststart ${partPath(out)}\n`);
     expect(streamHash(out, 'v')).toBe(streamHash(live, 'v'));
     expect(audio(ffprobe(out))?.codec_name).toBe('aac');
     expect(Math.abs(streamDuration(out, 'a') - SECONDS)).toBeLessThan(0.2);
@@ -119,7 +120,7 @@ describe('the side sound encoder', () => {
     const result = await host.invoke('saveRecording', payload(id));
     if (!result.ok) throw new Error(result.error);
     const out = result.entry.filePath;
-    expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${out}\n`);
+    expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${partPath(out)}\n`);
     expect(video(ffprobe(out))?.codec_name).toBe('h264');
     expect(audio(ffprobe(out))?.codec_name).toBe('aac');
     expect(Math.abs(streamDuration(out, 'v') - streamDuration(live, 'v'))).toBeLessThan(0.2);

@@ -33,13 +33,26 @@ function installBridge(config: {
   if (page.location.origin !== config.origin) {
     // Anything but the app's own page (which the shell refuses to load anyway) gets neither
     // the bridge nor the devices.
-    const devices = (page.navigator as { mediaDevices?: Record<string, unknown> } | undefined)?.mediaDevices;
-    if (devices) {
-      const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      for (const name of ['getUserMedia', 'getDisplayMedia', 'enumerateDevices']) {
-        Object.defineProperty(devices, name, { value: refuse, configurable: false, writable: false });
+    // On the prototype as well as the object: a method taken from MediaDevices.prototype and
+    // called on navigator.mediaDevices must be refused the same way. Neither can be undone.
+    const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    const lock = (target: object | undefined, names: string[]) => {
+      if (!target) return;
+      for (const name of names) {
+        try {
+          Object.defineProperty(target, name, { value: refuse, configurable: false, writable: false, enumerable: false });
+        } catch {
+          /* already locked */
+        }
       }
-    }
+    };
+    const mediaNames = ['getUserMedia', 'getDisplayMedia', 'getDisplayMediaSet', 'enumerateDevices', 'selectAudioOutput'];
+    const MD = w.MediaDevices as { prototype?: object } | undefined;
+    lock(MD?.prototype, mediaNames);
+    lock((page.navigator as { mediaDevices?: object } | undefined)?.mediaDevices, mediaNames);
+    // The old callback forms reach the same devices.
+    const Nav = w.Navigator as { prototype?: object } | undefined;
+    lock(Nav?.prototype, ['getUserMedia', 'webkitGetUserMedia']);
     try {
       delete w[config.binding];
     } catch {
@@ -297,22 +310,37 @@ export function bridgeInitScript(platform: string, skipRoutes: string[], origin:
   return `(${installBridge.toString()})(${JSON.stringify(config)});`;
 }
 
-/** Runs in one window's page after the bridge: hands over its key, only to the app's top page. */
-function handOverKey(keyName: string, key: string, origin: string) {
+/** The page binding through which one window's page asks for a fresh key at each load. */
+export const KEY_BINDING = '__kavrelIssueKey';
+
+/** Runs in one window's page after the bridge: asks for its key and hands it over, only in the app's top page. */
+function handOverKey(keyName: string, issueName: string, origin: string) {
   const page = globalThis as unknown as { location: { origin: string }; top: unknown } & Record<string, unknown>;
   const take = page[keyName];
-  try {
-    delete page[keyName];
-  } catch {
-    /* defined configurable by the bridge */
+  const issue = page[issueName];
+  for (const name of [keyName, issueName]) {
+    try {
+      delete page[name];
+    } catch {
+      /* defined configurable by the bridge */
+    }
   }
-  if (page.top !== page || page.location.origin !== origin || typeof take !== 'function') return;
-  (take as (k: string) => void)(key);
+  if (page.top !== page || page.location.origin !== origin || typeof take !== 'function' || typeof issue !== 'function') return;
+  void (issue as () => Promise<unknown>)().then(
+    (key) => {
+      if (typeof key === 'string' && key) (take as (k: string) => void)(key);
+    },
+    () => {},
+  );
 }
 
-export function keyInitScript(key: string, origin: string): string {
-  return `(${handOverKey.toString()})(${JSON.stringify(KEY_NAME)}, ${JSON.stringify(key)}, ${JSON.stringify(origin)});`;
+export function keyInitScript(origin: string): string {
+  return `(${handOverKey.toString()})(${JSON.stringify(KEY_NAME)}, ${JSON.stringify(KEY_BINDING)}, ${JSON.stringify(origin)});`;
 }
+
+/** A key named "__proto__" stays a key of the copy, never its prototype. */
+const put = (rec: Record<string, unknown>, key: string, value: unknown) =>
+  Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
 
 /** Host side of the socket's byte arrays: `{ [tag]: index }` stands for the index-th binary frame. */
 export function joinParts(value: unknown, parts: readonly Uint8Array[]): unknown {
@@ -326,7 +354,7 @@ export function joinParts(value: unknown, parts: readonly Uint8Array[]): unknown
       return part;
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(rec)) out[k] = joinParts(v, parts);
+    for (const [k, v] of Object.entries(rec)) put(out, k, joinParts(v, parts));
     return out;
   }
   return value;
@@ -342,7 +370,7 @@ export function decodeFromPage(value: unknown): unknown {
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(rec)) out[k] = decodeFromPage(v);
+    for (const [k, v] of Object.entries(rec)) put(out, k, decodeFromPage(v));
     return out;
   }
   return value;

@@ -1,7 +1,8 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { valueDepthWithin } from '../../files';
 import type { BridgeHandler } from '../types';
 import { encodeForPage, joinParts, SOCKET_PATH } from './bridgeScript';
 
@@ -10,15 +11,15 @@ const frameText = (data: RawData): string =>
 
 /** What the socket needs to know of the shell's windows. */
 export interface SocketWindows {
-  /** The live window with the bridge whose key this is. */
-  byKey(key: string): { id: number } | null;
-  /** Whether that window still exists and shows the app's own page. */
+  /** Whether that window still exists, has the bridge and shows the app's own page. */
   stillOurs(id: number): boolean;
   handler(): BridgeHandler | null;
 }
 
 // Replay segments arrive as one call; each byte array is one frame.
 const MAX_FRAME = 1024 * 1024 * 1024;
+/** Until the key is accepted a frame can hold the key and nothing much else. */
+export const KEY_FRAME_MAX = 4096;
 const KEY_WAIT_MS = 5000;
 
 export function sameKey(a: string, b: string): boolean {
@@ -38,12 +39,35 @@ const toBytes = (data: RawData): Uint8Array => {
  */
 export function createBridgeSocket(windows: SocketWindows): {
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, origin: string): void;
+  /**
+   * A fresh key for one window's page (each load asks again): it opens one connection, once;
+   * the window's earlier key and connection end.
+   */
+  issueKey(windowId: number): string;
   close(): void;
   /** Calls answered so far, and connections refused: benchmarks and tests read them. */
   readonly stats: { calls: number; refused: number };
 } {
   const stats = { calls: 0, refused: 0 };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: KEY_FRAME_MAX, perMessageDeflate: false });
+  /** Keys handed out and not yet used, each for one window. */
+  const keys = new Map<string, number>();
+  const open = new Map<number, WebSocket>();
+  const takeKey = (key: string): number | null => {
+    for (const [k, id] of keys) {
+      if (!sameKey(k, key)) continue;
+      keys.delete(k);
+      return windows.stillOurs(id) ? id : null;
+    }
+    return null;
+  };
+  /** Past the key, a frame may carry a whole replay segment. */
+  const allowBigFrames = (ws: WebSocket): boolean => {
+    const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+    if (!receiver || typeof receiver._maxPayload !== 'number') return false;
+    receiver._maxPayload = MAX_FRAME;
+    return true;
+  };
 
   const serve = (ws: WebSocket) => {
     let windowId: number | null = null;
@@ -71,6 +95,7 @@ export function createBridgeSocket(windows: SocketWindows): {
         const handler = windows.handler();
         if (!handler) throw new Error('The host is still starting.');
         // The same rule as the binding: a window that no longer shows the app's page is nobody.
+        if (!valueDepthWithin(c.args)) throw new Error(`Invalid arguments for "${c.op}": they are nested too deeply`);
         const args = joinParts(c.args, got);
         return handler(windows.stillOurs(id) ? id : -1, c.op, Array.isArray(args) ? args : []);
       });
@@ -79,10 +104,13 @@ export function createBridgeSocket(windows: SocketWindows): {
       // Frames already on their way when the connection was refused are dropped.
       if (refused) return;
       if (windowId === null) {
-        const win = !isBinary ? windows.byKey(frameText(data)) : null;
-        if (!win) return refuse('Unknown key');
+        const id = !isBinary ? takeKey(frameText(data)) : null;
+        if (id === null) return refuse('Unknown key');
+        if (!allowBigFrames(ws)) return refuse('Cannot take byte arrays');
         clearTimeout(timer);
-        windowId = win.id;
+        windowId = id;
+        open.get(id)?.close(1000, 'Replaced');
+        open.set(id, ws);
         ws.send(JSON.stringify({ ready: true }));
         return;
       }
@@ -111,12 +139,23 @@ export function createBridgeSocket(windows: SocketWindows): {
       if (count === 0) dispatch(c, []);
       else call = c;
     });
-    ws.on('close', () => clearTimeout(timer));
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (windowId !== null && open.get(windowId) === ws) open.delete(windowId);
+    });
     ws.on('error', () => ws.terminate());
   };
 
   return {
     stats,
+    issueKey(windowId) {
+      for (const [k, id] of keys) if (id === windowId) keys.delete(k);
+      open.get(windowId)?.close(1000, 'Page reloaded');
+      open.delete(windowId);
+      const key = randomBytes(32).toString('base64url');
+      keys.set(key, windowId);
+      return key;
+    },
     upgrade(req, socket, head, origin) {
       let pathname = '';
       try {

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,8 +22,10 @@ import type {
 } from '../types';
 import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
 import { WindowStateBase, type WindowChange } from '../windowState';
-import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, keyInitScript } from './bridgeScript';
-import { createBridgeSocket, sameKey } from './bridgeSocket';
+import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, KEY_BINDING, keyInitScript } from './bridgeScript';
+import { createBridgeSocket } from './bridgeSocket';
+import { TargetGuard } from './targetGuard';
+import { valueDepthWithin } from '../../files';
 import { createAutostartLoginItems } from './autostart';
 import { which, xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
@@ -119,8 +120,6 @@ const FALLBACK_DISPLAY: Display = {
 /** A host window as one Chromium window of the shell's browser. */
 class ShellWindow extends WindowStateBase implements PlatformWindow {
   page: Page | null = null;
-  /** Lets this window's page alone use the bridge's socket; handed to the page, never shown. */
-  readonly socketKey = randomBytes(32).toString('base64url');
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
   readonly loaded: Promise<Page>;
@@ -171,7 +170,11 @@ class ShellWindow extends WindowStateBase implements PlatformWindow {
     await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
     if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
     if (this.hasBridge && this.owner.socketOn) {
-      await page.addInitScript({ content: keyInitScript(this.socketKey, this.owner.appOrigin) }).catch(() => {});
+      // Each load of the app's top page gets a new key for the bridge's socket, good for one connection.
+      await page
+        .exposeBinding(KEY_BINDING, (src) => (src.frame === page.mainFrame() && this.owner.isAppUrl(src.frame.url()) ? this.owner.issueSocketKey(this.id) : ''))
+        .catch(() => {});
+      await page.addInitScript({ content: keyInitScript(this.owner.appOrigin) }).catch(() => {});
     }
     await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
     if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
@@ -365,13 +368,15 @@ export class ShellPlatform implements Platform {
   private readonly media = new MediaFiles();
   private closeServer: () => void = () => {};
   private readonly socket = createBridgeSocket({
-    byKey: (key) => this.windows.find((w) => w.hasBridge && !w.isDestroyed() && sameKey(w.socketKey, key)) ?? null,
     stillOurs: (id) => {
       const win = this.windows.find((w) => w.id === id && !w.isDestroyed());
-      return !!win?.page && this.isAppUrl(win.page.url());
+      return !!win?.hasBridge && !!win.page && this.isAppUrl(win.page.url());
     },
     handler: () => this.handler,
   });
+  issueSocketKey(windowId: number): string {
+    return this.socket.issueKey(windowId);
+  }
   /** What the bridge's socket has carried: calls answered, connections refused. */
   get bridgeSocketStats(): { calls: number; refused: number } {
     return { ...this.socket.stats };
@@ -394,8 +399,8 @@ export class ShellPlatform implements Platform {
   private readonly waiters: { kind: WindowKind; resolve: (p: Page) => void }[] = [];
   private displaysCache: Display[] | null = null;
   readonly ports: PlatformSubPorts;
-  /** Pages the shell opened itself; any other page in the browser is a popup and is closed. */
-  private ownPagesPending = 0;
+  /** Pages the shell opened itself, known by target id; any other page in the browser is closed. */
+  private targets: TargetGuard | null = null;
   private popupQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -516,6 +521,7 @@ export class ShellPlatform implements Platform {
       const fromOurs =
         win !== undefined && win.hasBridge && source.frame === source.page.mainFrame() && this.isAppUrl(source.frame.url());
       if (!this.handler) throw new Error('The host is still starting.');
+      if (!valueDepthWithin(args)) throw new Error(`Invalid arguments for "${String(op)}": they are nested too deeply`);
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
       return JSON.stringify({ v: encodeForPage(answer) });
     });
@@ -551,13 +557,8 @@ export class ShellPlatform implements Platform {
         return route.fallback();
       },
     );
-    context.on('page', (page) => {
-      if (this.ownPagesPending > 0) {
-        this.ownPagesPending--;
-        return;
-      }
-      void page.close().catch(() => {});
-    });
+    this.targets = new TargetGuard(context);
+    await this.targets.adoptExisting();
   }
 
   pageUrl(route: string): string {
@@ -624,11 +625,10 @@ export class ShellPlatform implements Platform {
     const page = this.spare;
     this.spare = null;
     const opener = page || this.headless || spec.kind === 'main' ? null : this.popupOpener();
-    if (!page) this.ownPagesPending++;
     void this.guardFocus(win)
       .then(() => this.backdropFor(spec))
       .then((backdrop) =>
-        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, context) : context.newPage()).then((p) => win.attach(p, backdrop)),
+        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds) : this.newOwnPage()).then((p) => win.attach(p, backdrop)),
       )
       .then(() => {
         if (!win.page) return;
@@ -683,16 +683,21 @@ export class ShellPlatform implements Platform {
    * gives those neither tabs nor an address bar, and lets them be as small as a bar. One at a
    * time, so that each popup is paired with its window.
    */
-  private openPopup(opener: Page, at: Rect, context: BrowserContext): Promise<Page> {
+  private openPopup(opener: Page, at: Rect): Promise<Page> {
     const features = `popup,noopener,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
-    const run = this.popupQueue.then(async () => {
-      const popup = context.waitForEvent('page', { timeout: 10_000 });
-      await opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features);
-      return popup;
-    });
+    const run = this.popupQueue.then(() =>
+      this.targets!.popupOf(opener, () =>
+        opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features),
+      ),
+    );
     this.popupQueue = run.catch(() => {});
     // Where the page could not open one, an ordinary window does.
-    return run.catch(() => context.newPage());
+    return run.catch(() => this.newOwnPage());
+  }
+
+  private newOwnPage(): Promise<Page> {
+    if (!this.targets) return Promise.reject(new Error('The shell is not ready yet.'));
+    return this.targets.newPage();
   }
 
   allWindows(): PlatformWindow[] {
