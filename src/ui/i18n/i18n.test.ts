@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { en, NEWER_KEYS, TEXT_KEYS, type TextKey } from './en';
 import {
   chooseInitialLocale,
+  dirOf,
   getText,
   platformKey,
   SUPPORTED_LOCALES,
@@ -11,7 +12,7 @@ import {
   type LocaleCode,
 } from './locales';
 import { LOCALE_STORAGE_KEY, readStoredLocale } from './storage';
-import { I18nProvider, useI18n } from './I18nProvider';
+import { applyDocumentLocale, I18nProvider, useI18n } from './I18nProvider';
 import { Flag } from './Flag';
 
 const englishKeys = new Set<string>(TEXT_KEYS);
@@ -267,5 +268,20 @@ describe('Flag', () => {
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
     for (const id of ids) expect(html).toContain(`url(#${id})`);
+  });
+});
+
+describe('page language and direction', () => {
+  it('reads right to left for Arabic only', () => {
+    for (const { code } of SUPPORTED_LOCALES) expect(dirOf(code), code).toBe(code === 'ar' ? 'rtl' : 'ltr');
+  });
+
+  it.each([
+    ['ar', 'rtl'],
+    ['ja', 'ltr'],
+  ] as const)('sets lang=%s and dir=%s on the root', (code, dir) => {
+    const root = { lang: 'en', dir: '' } as HTMLElement;
+    applyDocumentLocale(code, root);
+    expect([root.lang, root.dir]).toEqual([code, dir]);
   });
 });
