@@ -22,9 +22,9 @@ const hourLong = () =>
     ]),
   );
 
-function listed(userDataDir: string, file: string, seconds: number): string {
+async function listed(userDataDir: string, file: string, seconds: number): Promise<string> {
   const id = randomUUID();
-  new Library(() => path.join(userDataDir, 'data', 'library.json')).addEntry(
+  await new Library(() => path.join(userDataDir, 'data', 'library.json')).addEntry(
     makeEntry({
       id, fileName: path.basename(file), filePath: file, format: 'mp4', sizeBytes: fs.statSync(file).size,
       durationMs: seconds * 1000, createdAt: Date.now(), mirrored: undefined, thumbnailDataUrl: undefined,
@@ -39,7 +39,7 @@ async function waveform(work: string): Promise<void> {
   const host = await createHost({ userDataDir, videosDir: path.join(work, 'videos') });
   const clip = path.join(await host.invoke('getRecordingsFolder'), 'hour.mp4');
   fs.copyFileSync(source, clip);
-  const id = listed(userDataDir, clip, HOUR);
+  const id = await listed(userDataDir, clip, HOUR);
   const cache = path.join(userDataDir, 'data', 'waveforms', `${id}.json`);
   const bare = () => ffmpeg(['-i', clip, '-vn', '-f', 'null', '-']);
   bare();
@@ -68,7 +68,7 @@ async function scrubbing(work: string): Promise<void> {
   try {
     const clip = path.join(await app.host.invoke('getRecordingsFolder'), 'scrub.mp4');
     fs.copyFileSync(source, clip);
-    const id = listed(userDataDir, clip, 60);
+    const id = await listed(userDataDir, clip, 60);
     const url = await app.host.invoke('getMediaUrl', id);
     const page = await app.window('main');
     // A string, not a function: tsx names inner functions with a helper the page does not have.

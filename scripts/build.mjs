@@ -59,6 +59,7 @@ async function buildProduct() {
       path.join(root, 'src/host/main.ts'),
       path.join(root, 'src/host/platform/shell/launch.ts'),
       path.join(root, 'src/host/platform/electron/main.ts'),
+      path.join(root, 'src/cli/main.ts'),
     ],
     chunkNames: 'host/chunks/[name]-[hash]',
   });

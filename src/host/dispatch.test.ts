@@ -125,6 +125,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   getCursorNorm: [[null], 'displayId must be a text'],
   setOpenAtLogin: [['on'], 'on must be true or false'],
   systemSoundSource: [[7], 'speakerLabel must be a text'],
+  remoteReply: [['id-1', { code: 'zero' }], 'reply.code must be a number'],
   getWaveform: [[1], 'id must be a text'],
   getMediaUrl: [[[]], 'id must be a text'],
   getEditList: [[null], 'id must be a text'],

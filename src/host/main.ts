@@ -49,6 +49,9 @@ async function main(): Promise<void> {
       platform: 'shell',
       headless,
       argv,
+      // The command line starts the app with these, so that both use the same folders.
+      userDataDir: process.env.KAVREL_USER_DATA_DIR || undefined,
+      videosDir: process.env.KAVREL_VIDEOS_DIR || undefined,
       ffmpegPath: process.env.KAVREL_FFMPEG || undefined,
     });
     console.log(`Kavrel ${host.core.appVersion} is running in ${host.port.name}${headless ? ' (headless)' : ''}.`);

@@ -14,6 +14,7 @@ import { mediaModule, type MediaOptions } from './media';
 import { replayModule } from './media/replay';
 import { notificationsModule } from './notifications';
 import { presetsModule } from './presets';
+import { remoteModule } from './remote';
 import { schedulerModule, type SchedulerOptions } from './scheduler';
 import type { HostModule, OpsOf } from './module';
 import { mergeModules, type DispatchTable } from './service';
@@ -61,6 +62,7 @@ const moduleList = (options: ModuleOptions) =>
     hudModule,
     drawingModule,
     presentationModule,
+    remoteModule,
   ] as const;
 
 type Factories = ReturnType<typeof moduleList>;

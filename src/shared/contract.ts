@@ -36,6 +36,7 @@ import {
   optionalArg,
   presetList,
   recState,
+  remoteReplySchema,
   replayPayloadSchema,
   savePayloadSchema,
   settingsSchema,
@@ -181,6 +182,8 @@ export const HOST_CONTRACT = {
   setOpenAtLogin: op<boolean>()({ callers: MAIN_ONLY, args: z.tuple([z.boolean()]), names: ['on'] }),
   /** Where system sound comes from, for the output of that label (null: the default output). */
   systemSoundSource: op<SystemSoundSource>()({ callers: MAIN_ONLY, args: z.tuple([text.max(500).nullable()]), names: ['speakerLabel'] }),
+  /** The main page's answer to a command of the command line (`onRemoteCommand`). */
+  remoteReply: op<void>()({ callers: MAIN_ONLY, args: z.tuple([text, remoteReplySchema]), names: ['id', 'reply'] }),
   /** The editor: a recording's sound outline, where the page plays it, its stored edit list and its export. */
   getWaveform: op<Waveform>()({ callers: MAIN_ONLY, args: z.tuple([text]), names: ['id'] }),
   /** Null where this platform cannot play the recording in the page. */

@@ -4,6 +4,7 @@
  * the contract, so the page's bundle carries no schemas.
  */
 import type { HotkeyAction, HotkeyStatus } from './hotkeys';
+import type { RecordOptions, RemoteCommand } from './remote';
 import type { Settings } from './settings';
 import type { DrawState, HudUpdate, InputEvent, ScheduleJob, ScheduleOutcome, UpscaleProgress } from './types';
 
@@ -25,6 +26,8 @@ export interface HostEvents {
   onInputEvent: [event: InputEvent];
   /** The main window's close was asked for while a recording runs: stop, save, then close. */
   onCloseRequested: [];
+  /** A command of the command line for the recording controller; answered with `remoteReply`. */
+  onRemoteCommand: [id: string, command: RemoteCommand, options: RecordOptions];
 }
 
 export type HostEventName = keyof HostEvents;
@@ -43,6 +46,7 @@ export const HOST_EVENTS = [
   'onScheduleDue',
   'onInputEvent',
   'onCloseRequested',
+  'onRemoteCommand',
 ] as const satisfies readonly HostEventName[];
 
 // `string & {}` keeps the two named values offered by editors.

@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import type { EditList } from './edit';
 import { HOTKEY_ACTIONS, type HotkeyMap } from './hotkeys';
+import type { RemoteReply } from './remote';
 import type { Settings } from './settings';
 import type {
   BlurRequest,
@@ -34,6 +35,13 @@ export const finite = z.number().finite();
 // Any byte array, whatever buffer it views.
 export const bytes = z.instanceof(Uint8Array) as unknown as z.ZodType<Uint8Array>;
 export const recState: z.ZodType<RecState> = z.enum(['idle', 'countdown', 'recording', 'paused', 'saving']);
+
+export const remoteReplySchema: z.ZodType<RemoteReply> = z.object({
+  code: z.number().int().min(0).max(255),
+  output: z.array(text).optional(),
+  error: text.optional(),
+  data: z.unknown().optional(),
+});
 
 export const libraryListOptions: z.ZodType<LibraryListOptions> = z.strictObject({ thumbnails: z.boolean().optional() });
 
@@ -133,7 +141,7 @@ export const editListSchema: z.ZodType<EditList> = z.object({
 });
 
 export const trimRequestSchema: z.ZodType<TrimRequest> = z.object({ filePath: text, startSec: finite, endSec: finite });
-export const convertRequestSchema: z.ZodType<ConvertRequest> = z.object({ filePath: text, toFormat: text });
+export const convertRequestSchema: z.ZodType<ConvertRequest> = z.object({ filePath: text, toFormat: text, gifMaxBytes: finite.optional() });
 export const upscaleRequestSchema: z.ZodType<UpscaleRequest> = z.object({ filePath: text, targetHeight: finite });
 
 const liveStatus = z.enum(['on', 'off', 'none']);

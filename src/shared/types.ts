@@ -93,7 +93,8 @@ export interface LibraryListOptions {
   thumbnails?: boolean;
 }
 
-export type EntryResult = { ok: true; entry: LibraryEntry } | { ok: false; error: string };
+/** `note`: what the job chose, where it chose (a GIF's size and settings). */
+export type EntryResult = { ok: true; entry: LibraryEntry; note?: string } | { ok: false; error: string };
 
 export interface RawStreamInfo {
   id: string;
@@ -137,6 +138,8 @@ export interface TrimRequest {
 export interface ConvertRequest {
   filePath: string;
   toFormat: string;
+  /** GIF only: the largest the file may be; frame rate and width are chosen to fit. */
+  gifMaxBytes?: number;
 }
 
 export interface UpscaleRequest {

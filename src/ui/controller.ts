@@ -8,6 +8,7 @@ import { keepHostInStep } from './slices/hostSync';
 import { Notices } from './slices/notices';
 import { RecordingSlice } from './slices/recording';
 import { RecoverySlice } from './slices/recovery';
+import { RemoteSlice } from './slices/remote';
 import { ReplaySlice } from './slices/replay';
 import { initialSnapshot, type ControllerDeps, type ControllerSnapshot, type SliceContext } from './slices/state';
 import { Store } from './store';
@@ -35,6 +36,7 @@ export class RecordingController {
   private readonly recording: RecordingSlice;
   private readonly replay: ReplaySlice;
   private readonly recovery: RecoverySlice;
+  private readonly remote: RemoteSlice;
   private readonly ctx: SliceContext;
   private readonly offs: (() => void)[] = [];
 
@@ -54,6 +56,7 @@ export class RecordingController {
     this.recording = new RecordingSlice(this.ctx, (body) => this.notices.systemNotify(body));
     this.replay = new ReplaySlice(this.ctx);
     this.recovery = new RecoverySlice(this.ctx);
+    this.remote = new RemoteSlice(this.ctx, this.recording, this.replay);
   }
 
   get snapshot(): ControllerSnapshot {
@@ -84,6 +87,7 @@ export class RecordingController {
       host.on('onScheduleDue', (job, outcome) => void this.onScheduleDue(job, outcome)),
       host.on('onHotkey', (action) => this.onHotkey(action)),
       host.on('onCloseRequested', () => void this.recording.closeAfterSave()),
+      host.on('onRemoteCommand', (id, command, options) => void this.remote.handle(id, command, options)),
     );
     await this.recovery.load();
     void settle('rendererReady', host.invoke('rendererReady'));
@@ -134,8 +138,12 @@ export class RecordingController {
   toggleWebcam = (): void => this.recording.toggleWebcam();
   stepZoom = (direction: number): void => this.recording.stepZoom(direction);
   toggleDraw = (): void => this.recording.toggleDraw();
-  takeScreenshot = (): Promise<void> => this.recording.takeScreenshot();
-  saveReplayNow = (): Promise<void> => this.replay.saveNow();
+  takeScreenshot = async (): Promise<void> => {
+    await this.recording.takeScreenshot();
+  };
+  saveReplayNow = async (): Promise<void> => {
+    await this.replay.saveNow();
+  };
   recoverFirst = (discard: boolean): Promise<void> => this.recovery.recoverFirst(discard);
 
   /** Deletes a library entry; the notice says what really happened. */

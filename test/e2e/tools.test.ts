@@ -60,4 +60,17 @@ describe('what a user does with a recording before sending it', () => {
     const made = (await app.host.invoke('listRecordings', { thumbnails: false })).find((e) => e.fileName.endsWith('_blurred.mp4'))!;
     expect(made.durationMs).toBeGreaterThan(3500);
   });
+
+  it('turns a recording into a GIF under a size the user names, and says what it came to', async () => {
+    const card = page.getByRole('article').filter({ hasNot: page.getByText(/_clean|_blurred/) });
+    await card.getByRole('button', { name: 'More actions' }).click();
+    await card.getByRole('menuitem', { name: '→ GIF' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Under…' }).click();
+    await dialog.getByLabel('Under…').fill('1');
+    await dialog.getByRole('button', { name: 'Convert', exact: true }).click();
+    await expect.poll(toasts, { timeout: 90_000 }).toContainEqual(expect.stringMatching(/^GIF saved: .*\.gif \([01]\.\d MB · \d+ fps · \d+ px\)$/));
+    const gif = (await app.host.invoke('listRecordings', { thumbnails: false })).find((e) => e.fileName.endsWith('.gif'))!;
+    expect(gif.sizeBytes).toBeLessThanOrEqual(1_000_000);
+  });
 });

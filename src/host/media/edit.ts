@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
@@ -6,6 +7,8 @@ import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
 import { H264_ARGS, VP9_ARGS } from './finalise';
+import { probeMedia } from './probe';
+import { fitGif, megabytes, type GifFitResult } from './gifFit';
 import { checkOutput } from './outputCheck';
 import { checkUserPath, NOT_IN_LIBRARY, publishOutput, removeQuietly, reservePart, splitName } from './paths';
 
@@ -130,7 +133,17 @@ export const MAX_MEDIA_SEC = 7 * 24 * 3600;
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_MEDIA_SEC;
 const toMs = (sec: number) => Math.round(sec * 1000);
 
-export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<EntryResult> {
+/** Reports a job's progress as the upscale dialog shows it; nothing when nobody listens. */
+function progressOf(onProgress: ((p: UpscaleProgress) => void) | undefined, totalSec: number | null, clock: () => number) {
+  if (!onProgress) return undefined;
+  const started = clock();
+  onProgress({ processedSec: 0, totalSec, fraction: totalSec === null ? null : 0, etaSec: null });
+  return (processedSec: number) => onProgress(upscaleProgress(processedSec, totalSec, clock() - started));
+}
+
+const secondsNow = () => performance.now() / 1000;
+
+export async function trimRecording(env: MediaEnv, req: TrimRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult> {
   const { startSec, endSec } = (req ?? {}) as Partial<TrimRequest>;
   if (!isTime(startSec) || !isTime(endSec)) return { ok: false, error: BAD_TIMES };
   const got = prepare(env, req?.filePath);
@@ -144,26 +157,78 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest): Promise<En
     env,
     got.dir,
     `${base}_trim_${fileStamp()}${ext}`,
-    (output) => env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output)),
+    (output) => {
+      const total = sourceSec === null ? length : Math.max(0, Math.min(length, sourceSec - startSec));
+      return env.ffmpeg.runFfmpeg(trimArgs(got.source, startSec, length, output), undefined, progressOf(onProgress, total, secondsNow));
+    },
     false,
     (measuredSec) => ({ format: ext.slice(1), durationMs: toMs(measuredSec) }),
   );
 }
 
-export async function convertRecording(env: MediaEnv, req: ConvertRequest): Promise<EntryResult> {
+export async function convertRecording(env: MediaEnv, req: ConvertRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult> {
   const toFormat = req?.toFormat;
   if (!isConvertFormat(toFormat)) return { ok: false, error: BAD_FORMAT };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
   const { base } = splitName(got.name);
+  if (toFormat === 'gif' && req.gifMaxBytes !== undefined) return convertGifUnder(env, got, `${base}.gif`, req.gifMaxBytes, onProgress ?? (() => {}));
+  const totalSec = onProgress ? await env.ffmpeg.probeVideoDuration(got.source) : null;
   return produce(
     env,
     got.dir,
     `${base}.${toFormat}`,
-    (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output)),
+    (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output), undefined, progressOf(onProgress, totalSec, secondsNow)),
     true,
     (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
   );
+}
+
+export const BAD_GIF_SIZE = 'The size limit must be a number of megabytes above zero.';
+
+/** A GIF chosen to fit under `maxBytes`; the answer says its size and settings. */
+async function convertGifUnder(
+  env: MediaEnv,
+  got: { source: string; dir: string },
+  name: string,
+  maxBytes: number,
+  onProgress: (p: UpscaleProgress) => void,
+): Promise<EntryResult> {
+  if (!(Number.isFinite(maxBytes) && maxBytes >= 100_000)) return { ok: false, error: BAD_GIF_SIZE };
+  const facts = await probeMedia(env.ffmpeg.require(), got.source);
+  if (!facts) return { ok: false, error: NO_DIMENSIONS };
+  const scratch: string[] = [];
+  const started = performance.now() / 1000;
+  let picked: GifFitResult | null = null;
+  try {
+    const result = await produce(
+      env,
+      got.dir,
+      name,
+      async (output) => {
+        picked = await fitGif(got.source, facts, maxBytes, {
+          run: (args, onPos) => env.ffmpeg.runFfmpeg(args, 'gif-fit', onPos),
+          scratch: (n) => {
+            // Named as job outputs are, so a crash leaves nothing the next start does not clear.
+            const f = reservePart(got.dir, `${name}.${n}`);
+            scratch.push(f);
+            return f;
+          },
+          onProgress: (fraction) => onProgress(upscaleProgress(fraction * facts.durationSec, facts.durationSec, performance.now() / 1000 - started)),
+        });
+        fs.renameSync(picked.file, output);
+        onProgress(finalProgress(facts.durationSec));
+        // The chosen pass's own report stands for the file it wrote.
+        return { inputSec: facts.durationSec, endSec: null, errorLines: [], writeError: null };
+      },
+      true,
+      (measuredSec) => ({ format: 'gif', durationMs: toMs(measuredSec) }),
+    );
+    const p = picked as GifFitResult | null;
+    return result.ok && p ? { ...result, note: `${megabytes(p.bytes)} · ${p.choice.fps} fps · ${p.choice.width} px` } : result;
+  } finally {
+    for (const f of scratch) removeQuietly(f);
+  }
 }
 
 export async function upscaleRecording(

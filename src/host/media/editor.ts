@@ -2,7 +2,6 @@
  * The editor's host side: a recording's sound outline, its stored edit list, and the export of an
  * edit into a new library entry. The recording's own file is never written to.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EMPTY_EDIT, editedLength, editListProblem, type EditList, type EditRange, type Waveform } from '../../shared/edit';
@@ -25,7 +24,8 @@ import { exportArgs, RATE, type ExportFormat, type ExportSource } from './editGr
 import { messageOf, type MediaEnv } from './env';
 import { FfmpegJobError, FfmpegNotFoundError, killJob, spawnTied, type JobReport } from './ffmpeg';
 import { OutputCheckError } from './outputCheck';
-import { removeQuietly, reserveOutput, splitName } from './paths';
+import { probeMedia, type MediaFacts } from './probe';
+import { removeQuietly, reservePart, splitName } from './paths';
 import { readPointerTrack, trackFile } from '../input/pointerTrack';
 import { cachePath, computeWaveform, fileVersion } from './waveform';
 
@@ -85,70 +85,6 @@ function runAnalysis(ffmpegPath: string, args: string[], onPosition: (sec: numbe
   return { done, kill: () => killJob(child) };
 }
 
-
-export interface MediaFacts {
-  durationSec: number;
-  width: number;
-  height: number;
-  hasAudio: boolean;
-  fps: number;
-}
-
-interface ProbeJson {
-  streams?: { codec_type?: string; width?: number; height?: number; avg_frame_rate?: string; r_frame_rate?: string }[];
-  format?: { duration?: string };
-}
-
-const rate = (text: string | undefined): number | null => {
-  const [n, dn] = (text ?? '').split('/').map(Number);
-  const v = dn ? n! / dn : n!;
-  return Number.isFinite(v) && v > 0 ? v : null;
-};
-
-/** Frame rate to render at: the file's own average, within what players and GIFs take. */
-export function renderFps(avg: number | null, guessed: number | null): number {
-  const fps = avg ?? guessed ?? 30;
-  // A WebM from the live encoder reports 1000/1 as its guessed rate.
-  return Math.round(Math.min(60, Math.max(5, fps > 240 ? 30 : fps)));
-}
-
-export function factsOfProbe(json: ProbeJson): MediaFacts | null {
-  const video = json.streams?.find((s) => s.codec_type === 'video');
-  const durationSec = Number(json.format?.duration);
-  if (!video?.width || !video.height || !Number.isFinite(durationSec) || durationSec <= 0) return null;
-  return {
-    durationSec,
-    width: video.width,
-    height: video.height,
-    hasAudio: Boolean(json.streams?.some((s) => s.codec_type === 'audio')),
-    fps: renderFps(rate(video.avg_frame_rate), rate(video.r_frame_rate)),
-  };
-}
-
-/** ffprobe sits beside the FFmpeg in use. */
-function ffprobeBeside(ffmpegPath: string): string {
-  const dir = path.dirname(ffmpegPath);
-  const name = process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe';
-  return dir && dir !== '.' ? path.join(dir, name) : name;
-}
-
-export function probeMedia(ffmpegPath: string, file: string): Promise<MediaFacts | null> {
-  return new Promise((resolve) => {
-    execFile(
-      ffprobeBeside(ffmpegPath),
-      ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file],
-      { timeout: 20_000, maxBuffer: 4 << 20, windowsHide: true },
-      (err, stdout) => {
-        if (err) return resolve(null);
-        try {
-          resolve(factsOfProbe(JSON.parse(stdout) as ProbeJson));
-        } catch {
-          resolve(null);
-        }
-      },
-    );
-  });
-}
 
 /** The output's format follows the recording's; anything else is exported as MP4. */
 export function exportFormatOf(fileName: string): ExportFormat {
@@ -337,7 +273,8 @@ export class Editor {
         facts,
         cancelled: () => cancelled,
         scratch: (name) => {
-          const file = reserveOutput(dir, `.${path.basename(got.entry.filePath)}.${name}`);
+          // Named as job outputs are, so a crash leaves nothing the next start does not clear.
+          const file = reservePart(dir, `${path.basename(got.entry.filePath)}.${name}`);
           scratch.push(file);
           return file;
         },

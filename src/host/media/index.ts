@@ -1,3 +1,4 @@
+import type { ConvertRequest, EntryResult, OrphanRecording, TrimRequest, UpscaleProgress, UpscaleRequest } from '../../shared/types';
 import type { HostContext } from '../context';
 import { libraryOf } from '../library';
 import { defineModule } from '../module';
@@ -16,6 +17,15 @@ export interface MediaOptions {
   /** Free space of a folder; fs.statfs unless a test plays the disk. */
   readFreeBytes?: FreeSpaceReader;
   timers?: WatchTimers;
+}
+
+/** The editing jobs with their progress, for callers other than the Library page (the command line). */
+export interface MediaApi {
+  trim(req: TrimRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  convert(req: ConvertRequest, onProgress?: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  upscale(req: UpscaleRequest, onProgress: (p: UpscaleProgress) => void): Promise<EntryResult>;
+  listOrphans(): OrphanRecording[];
+  recoverOrphan(fileName: string): Promise<EntryResult>;
 }
 
 /**
@@ -48,8 +58,17 @@ export const mediaModule = (options: MediaOptions = {}) =>
     const { streams, ffmpeg } = env;
     const editor = new Editor(env, () => ctx.folders.dataDir(), () => ctx.folders.libraryFile());
 
+    const api: MediaApi = {
+      trim: (req, onProgress) => trimRecording(env, req, onProgress),
+      convert: (req, onProgress) => convertRecording(env, req, onProgress),
+      upscale: (req, onProgress) => upscaleRecording(env, req, onProgress),
+      listOrphans: () => listOrphanRecordings(env),
+      recoverOrphan: (fileName) => recoverOrphanRecording(env, fileName),
+    };
+
     return {
       name: 'media',
+      api,
       ops: {
         beginRawStream: (_caller, ext) => streams.beginRawStream(ext),
         appendRawChunk: (_caller, id, chunk) => streams.appendRawChunk(id, chunk),
@@ -61,7 +80,7 @@ export const mediaModule = (options: MediaOptions = {}) =>
         },
 
         trim: (_caller, req) => trimRecording(env, req),
-        convert: (_caller, req) => convertRecording(env, req),
+        convert: (caller, req) => convertRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onExportProgress', p)),
         upscale: (caller, req) =>
           // Progress goes only to the page that asked, and is dropped once it has closed.
           upscaleRecording(env, req, (p) => ctx.sendTo(ctx.windowById(caller.windowId), 'onUpscaleProgress', p)),

@@ -5,6 +5,7 @@
  */
 
 import type { CaptureDescriptor, Point, Rect, SystemSoundSource, WindowKind } from '../../shared/types';
+import type { CommandHandler } from '../commandChannel';
 
 // A `process.platform` value: 'darwin', 'win32', 'linux' or another.
 export type OsName = string;
@@ -162,6 +163,8 @@ export interface Platform {
   // Application
   requestSingleInstanceLock(): boolean;
   onSecondInstance(cb: () => void): void;
+  /** Requests of the `kavrel` command line; absent where the platform has no command channel. */
+  serveCommands?(handler: CommandHandler): void;
   onActivate(cb: () => void): void;
   /** macOS: the system opened the application as a login item. */
   wasOpenedAtLogin(): boolean;

@@ -340,6 +340,15 @@ export const en = {
   blurSaved: 'Blurred copy saved',
   blurFailed: 'Blurring failed',
   jobWorking: 'Working…',
+  gifTitle: 'Convert to GIF',
+  gifSize: 'Size',
+  gifAsIs: 'As is',
+  gifUnder10: 'Under 10 MB',
+  gifUnder25: 'Under 25 MB',
+  gifUnderCustom: 'Under…',
+  gifConvert: 'Convert',
+  gifSaved: 'GIF saved',
+  gifFailed: 'GIF failed',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -46,8 +46,8 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 338 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(338);
+  it('has the 347 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(347);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);

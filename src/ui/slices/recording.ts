@@ -1,6 +1,6 @@
 import { errorText, settle } from '../hostCall';
 import type { Settings } from '../../shared/settings';
-import type { InputEvent, SavePayload, ScheduleJob, ScheduleOutcome } from '../../shared/types';
+import type { EntryResult, InputEvent, SavePayload, ScheduleJob, ScheduleOutcome, ScreenshotResult } from '../../shared/types';
 import type { CaptureResult, RecordingHandle } from '../capture/types';
 import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
 import { fmtSize } from '../format';
@@ -57,6 +57,8 @@ export class RecordingSlice {
   private screenshotBusy = false;
   /** The last save handed to the host, until it answers. */
   private pendingSave: Promise<void> | null = null;
+  /** The host's answer to the last save handed over (the command line prints the saved file). */
+  lastSave: Promise<EntryResult> | null = null;
   private closing = false;
 
   constructor(
@@ -97,15 +99,17 @@ export class RecordingSlice {
     return true;
   }
 
-  startFlow = async (): Promise<void> => {
+  /** `override`: settings for this recording only (the command line's one-off options). */
+  startFlow = async (override?: Settings): Promise<void> => {
     if (this.snap.state !== 'idle' || this.starting) return;
     this.starting = true;
     let handedOver = false;
     try {
       if (!(await this.diskOk())) return;
-      const seconds = Number(this.snap.settings.countdownSeconds) || 0;
+      const chosen = override ?? this.snap.settings;
+      const seconds = Number(chosen.countdownSeconds) || 0;
       if (seconds > 0) {
-        const frozen = this.snap.settings;
+        const frozen = chosen;
         this.set({ state: 'countdown', count: seconds });
         handedOver = true;
         this.starting = false;
@@ -124,7 +128,7 @@ export class RecordingSlice {
       }
       handedOver = true;
       this.starting = false;
-      await this.beginCapture();
+      await this.beginCapture(override);
     } finally {
       if (!handedOver) this.starting = false;
     }
@@ -214,6 +218,16 @@ export class RecordingSlice {
     }
   }
 
+  /** Sources are being opened for a recording. */
+  isStarting(): boolean {
+    return this.starting;
+  }
+
+  /** The running recording's length so far, to the millisecond. */
+  elapsedMs(): number {
+    return this.engine?.getElapsedMs() ?? this.snap.elapsed;
+  }
+
   private tickElapsed(): void {
     const engine = this.engine;
     if (!engine || engine.isPaused()) return;
@@ -298,7 +312,9 @@ export class RecordingSlice {
       isWebcam: active.mode === 'webcam',
     };
     if (result.thumbnailDataUrl) payload.thumbnailDataUrl = result.thumbnailDataUrl;
-    const job: Promise<void> = ctx.host.invoke('saveRecording', payload).then(
+    const answer = ctx.host.invoke('saveRecording', payload);
+    this.lastSave = answer;
+    const job: Promise<void> = answer.then(
       (res) => {
         if (res.ok) {
           ctx.notify(ctx.t(captureEnded ? 'captureEndedSaved' : 'savedToLibrary'), captureEnded);
@@ -401,17 +417,19 @@ export class RecordingSlice {
     void settle('drawToggle', ctx.host.invoke('drawToggle', this.displayId));
   };
 
-  takeScreenshot = async (): Promise<void> => {
+  /** Null when another screenshot is still being taken. */
+  takeScreenshot = async (format: 'png' | 'jpg' = this.snap.settings.screenshotFormat): Promise<ScreenshotResult | null> => {
     const { ctx } = this;
-    if (this.screenshotBusy) return;
+    if (this.screenshotBusy) return null;
     this.screenshotBusy = true;
-    const format = this.snap.settings.screenshotFormat;
     try {
       const res = await ctx.host.invoke('captureScreenshot', format);
       if (res.ok) ctx.notify(`${ctx.t('screenshotSaved')} (${format.toUpperCase()})`);
       else ctx.notify(`${ctx.t('screenshotFailed')}: ${res.error}`, true);
+      return res;
     } catch (err) {
       ctx.notify(`${ctx.t('screenshotFailed')}: ${errorText(err)}`, true);
+      return { ok: false, error: errorText(err) };
     } finally {
       this.screenshotBusy = false;
     }

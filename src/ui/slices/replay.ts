@@ -1,6 +1,6 @@
 import { errorText } from '../hostCall';
 import type { Settings } from '../../shared/settings';
-import type { ReplayPayload } from '../../shared/types';
+import type { EntryResult, ReplayPayload } from '../../shared/types';
 import { type ReplayBufferHandle, type SliceContext } from './state';
 
 /** The instant-replay buffer: runs while game mode is on, saves its last seconds on request. */
@@ -55,10 +55,11 @@ export class ReplaySlice {
     }
   }
 
-  saveNow = async (): Promise<void> => {
+  /** Null when there is no buffer or a save is under way. */
+  saveNow = async (): Promise<EntryResult | null> => {
     const { ctx } = this;
     const buffer = this.buffer;
-    if (!buffer || ctx.store.get().replayBusy) return;
+    if (!buffer || ctx.store.get().replayBusy) return null;
     ctx.store.set({ replayBusy: true });
     try {
       const snapshot = await buffer.save();
@@ -70,8 +71,10 @@ export class ReplaySlice {
       } else {
         ctx.notify(`${ctx.t('saveFailed')}: ${res.error}`, true);
       }
+      return res;
     } catch (err) {
       ctx.notify(`${ctx.t('saveFailed')}: ${errorText(err)}`, true);
+      return { ok: false, error: errorText(err) };
     } finally {
       ctx.store.set({ replayBusy: false });
     }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import net from 'node:net';
 import {
   app,
   BrowserWindow,
@@ -14,6 +15,7 @@ import {
   type NativeImage,
   type WebContents,
 } from 'electron';
+import { lockSocketPath, serveConnection, type CommandHandler } from '../../commandChannel';
 import type {
   BridgeHandler,
   Display,
@@ -278,6 +280,19 @@ export class ElectronPlatform implements Platform {
   }
   onSecondInstance(cb: () => void): void {
     app.on('second-instance', cb);
+  }
+  /** Electron's own lock has no socket of ours: the command line gets one of its own, at the same place. */
+  serveCommands(handler: CommandHandler): void {
+    const socket = lockSocketPath(app.getPath('userData'));
+    // This process holds the single-instance lock, so a socket file left here is a dead run's.
+    if (process.platform !== 'win32') fs.rmSync(socket, { force: true });
+    const server = net.createServer((conn) => serveConnection(conn, () => {}, () => handler));
+    server.on('error', (err) => this.unavailable('The command line', err.message));
+    server.listen(socket, () => {
+      server.unref();
+      if (process.platform !== 'win32') fs.chmodSync(socket, 0o600);
+    });
+    app.on('will-quit', () => server.close());
   }
   onActivate(cb: () => void): void {
     app.on('activate', cb);

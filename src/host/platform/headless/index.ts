@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { solidRgba } from '../png';
 import { RgbaThumbnail } from '../thumbnail';
+import type { CommandHandler, CommandMessage } from '../../commandChannel';
 import type {
   BridgeHandler,
   Display,
@@ -34,6 +35,8 @@ export interface HeadlessOptions {
   sources?: { screen?: RawCaptureSource[]; window?: RawCaptureSource[] };
   /** Whether the single-instance lock is granted (false plays a second launch). */
   singleInstance?: boolean;
+  /** Takes command-line requests, through `sendCommand` (tests of the command channel). */
+  commands?: boolean;
   openedAtLogin?: boolean;
   resourcesDir?: string;
   /** Sub-ports this platform plays as missing. */
@@ -180,6 +183,20 @@ export class HeadlessPlatform implements Platform {
   }
   onActivate(cb: Cb): void {
     this.activate.push(cb);
+  }
+  private commandHandler: CommandHandler | null = null;
+  get serveCommands(): ((handler: CommandHandler) => void) | undefined {
+    if (!this.options.commands) return undefined;
+    return (handler) => {
+      this.commandHandler = handler;
+    };
+  }
+  /** Plays a request of the command line; answers every message the host sent back. */
+  async sendCommand(request: unknown): Promise<CommandMessage[]> {
+    if (!this.commandHandler) throw new Error('The host takes no commands yet.');
+    const messages: CommandMessage[] = [];
+    await this.commandHandler(request, (m) => messages.push(m));
+    return messages;
   }
   /** Plays another launch of the application. */
   fireSecondInstance(): void {

@@ -33,6 +33,7 @@ import { createShellPower } from './power';
 import { FocusKeeper, type FocusGuard } from './focusKeeper';
 import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
+import type { CommandHandler } from '../../commandChannel';
 import { createShellSystemSound } from './systemSound';
 import { createShellShortcuts } from './shortcuts';
 import { MediaFiles } from '../mediaFiles';
@@ -448,6 +449,9 @@ export class ShellPlatform implements Platform {
   }
   onSecondInstance(cb: Cb): void {
     this.lock.onSecondInstance(cb);
+  }
+  serveCommands(handler: CommandHandler): void {
+    this.lock.onCommand(handler);
   }
   onActivate(cb: Cb): void {
     this.activate.push(cb);

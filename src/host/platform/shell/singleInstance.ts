@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { lockSocketPath, serveConnection, type CommandHandler } from '../../commandChannel';
+
+export { lockSocketPath };
 
 /** A lock this old whose holder answers nothing is left over (its pid was reused by another program). */
 const STALE_AFTER_MS = 10_000;
@@ -11,15 +13,6 @@ const KNOCK_FOR_MS = 2_000;
 const KNOCK_EVERY_MS = 50;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Short enough for any socket path limit (about 107 bytes), whatever the user data path. */
-export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\kavrel-${hash}`;
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  const base = runtime && path.isAbsolute(runtime) && fs.existsSync(runtime) ? runtime : os.tmpdir();
-  return path.join(base, `kavrel-${hash}.sock`);
-}
 
 function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -46,11 +39,14 @@ function readHolder(file: string): { pid: number; token: string; ageMs: number }
  * One running instance per user data folder. The lock is a file created exclusively in that
  * folder (holding the holder's pid); the holder listens on a socket in a short runtime folder,
  * which later launches knock on to bring it forward before they give up. A lock whose holder
- * has died is taken over.
+ * has died is taken over. A connection that sends a line is a command from the `kavrel` command
+ * line, handed to the command handler once the app has one.
  */
 export class SingleInstance {
   private server: net.Server | null = null;
   private readonly listeners: (() => void)[] = [];
+  private commandHandler: CommandHandler | null = null;
+  private readonly waitingForHandler: ((h: CommandHandler) => void)[] = [];
   private readonly token = crypto.randomUUID();
   private held = false;
   readonly lockFile: string;
@@ -124,13 +120,20 @@ export class SingleInstance {
     // The lock is ours, so a socket file left here belongs to a dead holder.
     if (process.platform !== 'win32') fs.rmSync(this.socketPath, { force: true });
     return new Promise((resolve) => {
-      const server = net.createServer((conn) => {
-        conn.end();
-        for (const cb of this.listeners) cb();
-      });
+      const server = net.createServer((conn) =>
+        serveConnection(
+          conn,
+          () => {
+            for (const cb of this.listeners) cb();
+          },
+          () => this.commandHandler ?? new Promise<CommandHandler>((r) => this.waitingForHandler.push(r)),
+        ),
+      );
       server.once('error', () => resolve(false));
       server.listen(this.socketPath, () => {
         server.unref();
+        // The folder is private already; the socket is too.
+        if (process.platform !== 'win32') fs.chmodSync(this.socketPath, 0o600);
         this.server = server;
         resolve(true);
       });
@@ -161,6 +164,12 @@ export class SingleInstance {
 
   onSecondInstance(cb: () => void): void {
     this.listeners.push(cb);
+  }
+
+  /** Requests that came before the app was ready wait for this. */
+  onCommand(handler: CommandHandler): void {
+    this.commandHandler = handler;
+    for (const r of this.waitingForHandler.splice(0)) r(handler);
   }
 
   release(): void {

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'حُفظت نسخة مموّهة',
   blurFailed: 'فشل التمويه',
   jobWorking: 'جارٍ العمل…',
+  gifTitle: 'تحويل إلى GIF',
+  gifSize: 'الحجم',
+  gifAsIs: 'كما هو',
+  gifUnder10: 'أقل من 10 ميغابايت',
+  gifUnder25: 'أقل من 25 ميغابايت',
+  gifUnderCustom: 'أقل من…',
+  gifConvert: 'تحويل',
+  gifSaved: 'حُفظ ملف GIF',
+  gifFailed: 'فشل إنشاء GIF',
 } satisfies Partial<Record<TextKey, string>>;

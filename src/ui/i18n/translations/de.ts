@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Verwischte Kopie gespeichert',
   blurFailed: 'Verwischen fehlgeschlagen',
   jobWorking: 'In Arbeit…',
+  gifTitle: 'In GIF umwandeln',
+  gifSize: 'Größe',
+  gifAsIs: 'Wie es ist',
+  gifUnder10: 'Unter 10 MB',
+  gifUnder25: 'Unter 25 MB',
+  gifUnderCustom: 'Unter…',
+  gifConvert: 'Umwandeln',
+  gifSaved: 'GIF gespeichert',
+  gifFailed: 'GIF fehlgeschlagen',
 } satisfies Partial<Record<TextKey, string>>;

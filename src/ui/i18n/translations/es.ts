@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Copia difuminada guardada',
   blurFailed: 'Error al difuminar',
   jobWorking: 'Procesando…',
+  gifTitle: 'Convertir a GIF',
+  gifSize: 'Tamaño',
+  gifAsIs: 'Tal cual',
+  gifUnder10: 'Menos de 10 MB',
+  gifUnder25: 'Menos de 25 MB',
+  gifUnderCustom: 'Menos de…',
+  gifConvert: 'Convertir',
+  gifSaved: 'GIF guardado',
+  gifFailed: 'Error al crear el GIF',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Copie floutée enregistrée',
   blurFailed: 'Échec du floutage',
   jobWorking: 'Traitement…',
+  gifTitle: 'Convertir en GIF',
+  gifSize: 'Taille',
+  gifAsIs: 'Telle quelle',
+  gifUnder10: 'Moins de 10 Mo',
+  gifUnder25: 'Moins de 25 Mo',
+  gifUnderCustom: 'Moins de…',
+  gifConvert: 'Convertir',
+  gifSaved: 'GIF enregistré',
+  gifFailed: 'Échec du GIF',
 } satisfies Partial<Record<TextKey, string>>;

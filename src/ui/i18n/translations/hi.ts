@@ -340,4 +340,13 @@ export default {
   blurSaved: 'धुंधली कॉपी सहेजी गई',
   blurFailed: 'धुंधला करना विफल',
   jobWorking: 'काम जारी है…',
+  gifTitle: 'GIF में बदलें',
+  gifSize: 'आकार',
+  gifAsIs: 'जैसा है',
+  gifUnder10: '10 MB से कम',
+  gifUnder25: '25 MB से कम',
+  gifUnderCustom: 'इससे कम…',
+  gifConvert: 'बदलें',
+  gifSaved: 'GIF सहेजा गया',
+  gifFailed: 'GIF विफल',
 } satisfies Partial<Record<TextKey, string>>;

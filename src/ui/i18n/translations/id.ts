@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Salinan buram disimpan',
   blurFailed: 'Gagal memburamkan',
   jobWorking: 'Memproses…',
+  gifTitle: 'Ubah ke GIF',
+  gifSize: 'Ukuran',
+  gifAsIs: 'Apa adanya',
+  gifUnder10: 'Di bawah 10 MB',
+  gifUnder25: 'Di bawah 25 MB',
+  gifUnderCustom: 'Di bawah…',
+  gifConvert: 'Ubah',
+  gifSaved: 'GIF disimpan',
+  gifFailed: 'GIF gagal',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Copia sfocata salvata',
   blurFailed: 'Sfocatura non riuscita',
   jobWorking: 'Elaborazione…',
+  gifTitle: 'Converti in GIF',
+  gifSize: 'Dimensione',
+  gifAsIs: 'Così com’è',
+  gifUnder10: 'Sotto i 10 MB',
+  gifUnder25: 'Sotto i 25 MB',
+  gifUnderCustom: 'Sotto…',
+  gifConvert: 'Converti',
+  gifSaved: 'GIF salvata',
+  gifFailed: 'GIF non riuscita',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'ぼかしたコピーを保存しました',
   blurFailed: 'ぼかしに失敗しました',
   jobWorking: '処理中…',
+  gifTitle: 'GIF に変換',
+  gifSize: 'サイズ',
+  gifAsIs: 'そのまま',
+  gifUnder10: '10 MB 未満',
+  gifUnder25: '25 MB 未満',
+  gifUnderCustom: '次の値未満…',
+  gifConvert: '変換',
+  gifSaved: 'GIF を保存しました',
+  gifFailed: 'GIF の作成に失敗しました',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: '흐린 사본을 저장했습니다',
   blurFailed: '흐리게 처리 실패',
   jobWorking: '처리 중…',
+  gifTitle: 'GIF로 변환',
+  gifSize: '크기',
+  gifAsIs: '그대로',
+  gifUnder10: '10MB 미만',
+  gifUnder25: '25MB 미만',
+  gifUnderCustom: '다음 미만…',
+  gifConvert: '변환',
+  gifSaved: 'GIF를 저장했습니다',
+  gifFailed: 'GIF 만들기 실패',
 } satisfies Partial<Record<TextKey, string>>;

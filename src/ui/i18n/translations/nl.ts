@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Vervaagde kopie opgeslagen',
   blurFailed: 'Vervagen mislukt',
   jobWorking: 'Bezig…',
+  gifTitle: 'Omzetten naar GIF',
+  gifSize: 'Grootte',
+  gifAsIs: 'Zoals het is',
+  gifUnder10: 'Onder 10 MB',
+  gifUnder25: 'Onder 25 MB',
+  gifUnderCustom: 'Onder…',
+  gifConvert: 'Omzetten',
+  gifSaved: 'GIF opgeslagen',
+  gifFailed: 'GIF mislukt',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Zapisano rozmytą kopię',
   blurFailed: 'Rozmywanie nie powiodło się',
   jobWorking: 'Przetwarzanie…',
+  gifTitle: 'Konwertuj na GIF',
+  gifSize: 'Rozmiar',
+  gifAsIs: 'Bez zmian',
+  gifUnder10: 'Poniżej 10 MB',
+  gifUnder25: 'Poniżej 25 MB',
+  gifUnderCustom: 'Poniżej…',
+  gifConvert: 'Konwertuj',
+  gifSaved: 'Zapisano GIF',
+  gifFailed: 'GIF nie powiódł się',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Cópia desfocada salva',
   blurFailed: 'Falha ao desfocar',
   jobWorking: 'Processando…',
+  gifTitle: 'Converter para GIF',
+  gifSize: 'Tamanho',
+  gifAsIs: 'Como está',
+  gifUnder10: 'Menos de 10 MB',
+  gifUnder25: 'Menos de 25 MB',
+  gifUnderCustom: 'Menos de…',
+  gifConvert: 'Converter',
+  gifSaved: 'GIF salvo',
+  gifFailed: 'Falha no GIF',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Размытая копия сохранена',
   blurFailed: 'Не удалось размыть',
   jobWorking: 'Обработка…',
+  gifTitle: 'Преобразовать в GIF',
+  gifSize: 'Размер',
+  gifAsIs: 'Как есть',
+  gifUnder10: 'Меньше 10 МБ',
+  gifUnder25: 'Меньше 25 МБ',
+  gifUnderCustom: 'Меньше…',
+  gifConvert: 'Преобразовать',
+  gifSaved: 'GIF сохранён',
+  gifFailed: 'Не удалось создать GIF',
 } satisfies Partial<Record<TextKey, string>>;

@@ -340,4 +340,13 @@ export default {
   blurSaved: 'บันทึกสำเนาที่เบลอแล้ว',
   blurFailed: 'เบลอไม่สำเร็จ',
   jobWorking: 'กำลังทำงาน…',
+  gifTitle: 'แปลงเป็น GIF',
+  gifSize: 'ขนาด',
+  gifAsIs: 'ตามเดิม',
+  gifUnder10: 'ไม่เกิน 10 MB',
+  gifUnder25: 'ไม่เกิน 25 MB',
+  gifUnderCustom: 'ไม่เกิน…',
+  gifConvert: 'แปลง',
+  gifSaved: 'บันทึก GIF แล้ว',
+  gifFailed: 'สร้าง GIF ไม่สำเร็จ',
 } satisfies Partial<Record<TextKey, string>>;

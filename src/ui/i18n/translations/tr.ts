@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Bulanık kopya kaydedildi',
   blurFailed: 'Bulanıklaştırma başarısız',
   jobWorking: 'İşleniyor…',
+  gifTitle: 'GIF\'e dönüştür',
+  gifSize: 'Boyut',
+  gifAsIs: 'Olduğu gibi',
+  gifUnder10: '10 MB altı',
+  gifUnder25: '25 MB altı',
+  gifUnderCustom: 'Şunun altı…',
+  gifConvert: 'Dönüştür',
+  gifSaved: 'GIF kaydedildi',
+  gifFailed: 'GIF başarısız',
 } satisfies Partial<Record<TextKey, string>>;

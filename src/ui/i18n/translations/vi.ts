@@ -340,4 +340,13 @@ export default {
   blurSaved: 'Đã lưu bản làm mờ',
   blurFailed: 'Làm mờ thất bại',
   jobWorking: 'Đang xử lý…',
+  gifTitle: 'Chuyển sang GIF',
+  gifSize: 'Kích thước',
+  gifAsIs: 'Giữ nguyên',
+  gifUnder10: 'Dưới 10 MB',
+  gifUnder25: 'Dưới 25 MB',
+  gifUnderCustom: 'Dưới…',
+  gifConvert: 'Chuyển',
+  gifSaved: 'Đã lưu GIF',
+  gifFailed: 'Tạo GIF thất bại',
 } satisfies Partial<Record<TextKey, string>>;

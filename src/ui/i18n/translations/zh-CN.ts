@@ -340,4 +340,13 @@ export default {
   blurSaved: '已保存模糊副本',
   blurFailed: '模糊失败',
   jobWorking: '处理中…',
+  gifTitle: '转换为 GIF',
+  gifSize: '大小',
+  gifAsIs: '保持原样',
+  gifUnder10: '小于 10 MB',
+  gifUnder25: '小于 25 MB',
+  gifUnderCustom: '小于…',
+  gifConvert: '转换',
+  gifSaved: '已保存 GIF',
+  gifFailed: 'GIF 生成失败',
 } satisfies Partial<Record<TextKey, string>>;

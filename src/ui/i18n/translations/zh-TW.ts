@@ -340,4 +340,13 @@ export default {
   blurSaved: '已儲存模糊副本',
   blurFailed: '模糊失敗',
   jobWorking: '處理中…',
+  gifTitle: '轉換為 GIF',
+  gifSize: '大小',
+  gifAsIs: '維持原樣',
+  gifUnder10: '小於 10 MB',
+  gifUnder25: '小於 25 MB',
+  gifUnderCustom: '小於…',
+  gifConvert: '轉換',
+  gifSaved: '已儲存 GIF',
+  gifFailed: 'GIF 產生失敗',
 } satisfies Partial<Record<TextKey, string>>;

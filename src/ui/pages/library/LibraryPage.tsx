@@ -7,13 +7,14 @@ import { IconLibrary, IconRecord } from '../../icons';
 import type { CardActions } from './EntryCard';
 import { BlurDialog } from '../tools/BlurDialog';
 import { CleanAudioDialog } from '../tools/CleanAudioDialog';
+import { GifDialog } from '../tools/GifDialog';
 import { LibraryGrid } from './LibraryGrid';
 import { ShareDialog } from './ShareDialog';
 import { TrimDialog } from './TrimDialog';
 import { UpscaleDialog } from './UpscaleDialog';
 import './library.css';
 
-type Dialog = { kind: 'trim' | 'upscale' | 'share' | 'clean' | 'blur'; entry: LibraryEntry } | null;
+type Dialog = { kind: 'trim' | 'upscale' | 'share' | 'clean' | 'blur' | 'gif'; entry: LibraryEntry } | null;
 
 /** The Library page: every saved recording with its actions. */
 export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
@@ -58,7 +59,8 @@ export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
       share: (entry) => setDialog({ kind: 'share', entry }),
       clean: (entry) => setDialog({ kind: 'clean', entry }),
       blur: (entry) => setDialog({ kind: 'blur', entry }),
-      convert: (entry, to) => void latest.current.convert(entry, to),
+      // A GIF asks how large it may be first.
+      convert: (entry, to) => (to === 'gif' ? setDialog({ kind: 'gif', entry }) : void latest.current.convert(entry, to)),
       remove: (entry) => void latest.current.remove(entry),
     }),
     [],
@@ -92,6 +94,7 @@ export function LibraryPage({ onRecord }: { onRecord?: () => void } = {}) {
       {dialog?.kind === 'upscale' && <UpscaleDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'share' && <ShareDialog entry={dialog.entry} onClose={close} />}
       {dialog?.kind === 'clean' && <CleanAudioDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
+      {dialog?.kind === 'gif' && <GifDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
       {dialog?.kind === 'blur' && <BlurDialog key={dialog.entry.id} entry={dialog.entry} onClose={close} onDone={doneFor(dialog)} />}
     </section>
   );
