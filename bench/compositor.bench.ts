@@ -1,8 +1,10 @@
 // The frame compositor in the shell, on a private X server (for the input hook) with Chromium's
-// fake screen and camera, the screen constrained to 1920 × 1080: frames delivered against frames
-// expected over a minute with every layer on, the draw time of one frame against the frame
-// budget, CPU per recorded second against plain capture, and typed key → caption latency.
-import { execFileSync, execSync } from 'node:child_process';
+// fake screen and camera, the screen constrained to 1920 × 1080. In one run: what one frame costs
+// by step; frames delivered against frames expected with every layer on (and with the blurred
+// camera), each against a bare drawImage loop recorded the same way, at the machine's load and
+// with a CPU hog of 4 and 16 busy processes on top; the page's own drawing against the worker's;
+// CPU per recorded second against plain capture; and typed key → caption latency.
+import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { defaultSettings, type Settings } from '../src/shared/settings';
@@ -10,7 +12,7 @@ import type { KavrelHarness } from '../src/ui/harness';
 import { startXvfbUntilExit } from '../test/helpers/afterExit';
 import { startApp } from '../test/helpers/app';
 import { xdo } from '../test/helpers/services';
-import { chromiumTree, cpuByType, ratio } from './util';
+import { chromiumTree, cpuByType, median, ratio } from './util';
 
 type HarnessWindow = { kavrelHarness: KavrelHarness };
 type Method = { [K in keyof KavrelHarness]: KavrelHarness[K] extends (...a: never[]) => unknown ? K : never }[keyof KavrelHarness];
@@ -19,6 +21,14 @@ const LONG_S = Number(process.env.KAVREL_BENCH_SECONDS) || 60;
 const CPU_S = 10;
 const FPS = 30;
 const KEYS = 30;
+const LOADS = (process.env.KAVREL_BENCH_LOADS ?? '4,16').split(',').map(Number).filter((n) => n > 0);
+
+/** `n` busy processes of our own, ended by their ids. */
+function cpuHog(n: number): { stop(): void } {
+  const kids: ChildProcess[] = [];
+  for (let i = 0; i < n; i++) kids.push(spawn(process.execPath, ['-e', 'for(;;){}'], { stdio: 'ignore' }));
+  return { stop: () => kids.forEach((k) => k.kill('SIGKILL')) };
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -99,24 +109,70 @@ export async function run(): Promise<void> {
       }
     };
 
-    // 1. A minute with every layer on.
-    console.log(`compositor: ${LONG_S} s composited recording, fake screen constrained to 1920×1080 at ${FPS} fps (webcam circle + spotlight + captions + auto zoom)`);
-    const long = await record(composited, LONG_S, user(LONG_S));
-    const got = countFrames(long.file);
-    const expected = (long.durationMs / 1000) * FPS;
-    const stats = long.stats!;
-    console.log(`  surface ${stats.width}×${stats.height}, explicit frame requests: ${stats.explicitFrames}, frame period ${stats.frameMs} ms`);
-    console.log(`  frames in the file: ${got.frames} of ${expected.toFixed(0)} expected (${(long.durationMs / 1000).toFixed(1)} s × ${FPS}) → ${ratio(got.frames, expected)}; frames drawn ${stats.frames} → ${ratio(stats.frames, expected)}`);
-    const draws = stats.drawMs;
-    const budget = 1000 / FPS;
-    console.log(`  draw time of one frame (last ${draws.length}): p50 ${ms(pct(draws, 0.5))}, p95 ${ms(pct(draws, 0.95))}, max ${ms(pct(draws, 1))} → p50 ${ratio(pct(draws, 0.5), budget)}, p95 ${ratio(pct(draws, 0.95), budget)} of the ${budget.toFixed(1)} ms budget`);
+    const blurred: Settings = { ...composited, webcamBackground: 'blur' };
+    const fileFrames = (file: string, durationMs: number) => {
+      const got = countFrames(file).frames;
+      return { got, expected: (durationMs / 1000) * FPS, share: got / ((durationMs / 1000) * FPS) };
+    };
+    const bareLoop = async (seconds: number) => {
+      const r = await call('bareLoopRecording', seconds, FPS);
+      const saved = await app.host.invoke('saveRecording', { rawStreamId: r.rawStreamId, rawMime: r.mime, format: 'mp4', targetFps: FPS, durationMs: r.durationMs, hflip: false, isWebcam: false });
+      if (!saved.ok) throw new Error(saved.error);
+      return fileFrames(saved.entry.filePath, r.durationMs);
+    };
+    const composite = async (settings: Settings, seconds: number) => {
+      const r = await record(settings, seconds, user(seconds));
+      return { ...fileFrames(r.file, r.durationMs), stats: r.stats! };
+    };
+    const load = () => os.loadavg()[0]!.toFixed(1);
 
-    const layer = (i: number, p: number) => ms(pct(stats.layerMs.map((l) => l[i]!), p));
-    console.log(`  by layer, p50 (p95): screen ${layer(0, 0.5)} (${layer(0, 0.95)}), spotlight ${layer(1, 0.5)}, webcam ${layer(2, 0.5)} (${layer(2, 0.95)}), caption ${layer(3, 0.5)}`);
-    // Baseline in the same run: one bare drawImage of the same screen video on a surface of its size.
-    const bare = await call('bareScreenDraw', 120);
-    console.log(`  baseline, bare drawImage of the ${bare.width}×${bare.height} screen video: p50 ${ms(pct(bare.times, 0.5))}, p95 ${ms(pct(bare.times, 0.95))} → whole frame / bare: p50 ${ratio(pct(draws, 0.5), pct(bare.times, 0.5))}, p95 ${ratio(pct(draws, 0.95), pct(bare.times, 0.95))}`);
-    console.log(`  machine load (1, 5, 15 min): ${os.loadavg().map((l) => l.toFixed(1)).join(', ')} on ${os.cpus().length} cores`);
+    // 1. One frame by step, on the screen's and camera's own frames.
+    const costs = await call('frameCosts', 90);
+    const c = (k: string) => median(costs.times[k]!);
+    console.log(`compositor: ${costs.width}×${costs.height} frame by step (median of 90, drawing finished; load ${load()} on ${os.cpus().length} cores):`);
+    console.log(`  player → pixels ${ms(c('playerToPixels'))}; VideoFrame → pixels ${ms(c('frameToPixels'))} (${ratio(c('frameToPixels'), c('playerToPixels'))}); the same frame with a zoom crop scaled up ${ms(c('frameCropScaled'))} (${ratio(c('frameCropScaled'), c('frameToPixels'))} the unscaled)`);
+    console.log(`  webcam bubble (camera frame clipped into a circle) ${ms(c('bubble'))}; its blur at the bubble's quarter size ${ms(c('bubbleBlurQuarter'))}`);
+
+    // 2. Frames out ÷ expected, every layer on, against the bare loop of the same run, at each load.
+    console.log(`  ${LONG_S} s recordings at ${FPS} fps, frames in the file ÷ expected (webcam circle + spotlight + captions + auto zoom; goal ≥ 0.95 and ≥ 0.93 of the bare loop, with blur ≥ 0.9):`);
+    const describe = (name: string, r: Awaited<ReturnType<typeof composite>>, bare: { share: number }) => {
+      const d = r.stats.drawMs;
+      const layer = (i: number, p: number) => ms(pct(r.stats.layerMs.map((l) => l[i]!), p));
+      console.log(
+        `    ${name}: ${r.got} of ${r.expected.toFixed(0)} → ${ratio(r.got, r.expected)}, ${ratio(r.share, bare.share)} the bare loop; drawn in the ${r.stats.drawnIn}, slots missed ${r.stats.dropped}; ` +
+          `draw p50 ${ms(pct(d, 0.5))} p95 ${ms(pct(d, 0.95))}; screen ${layer(0, 0.5)} (${layer(0, 0.95)}), webcam ${layer(2, 0.5)} (${layer(2, 0.95)}), spotlight ${layer(1, 0.5)}, caption ${layer(3, 0.5)}`,
+      );
+    };
+    for (const hog of [0, ...LOADS]) {
+      const h = hog ? cpuHog(hog) : null;
+      try {
+        if (h) await sleep(3000);
+        const bare = await bareLoop(LONG_S);
+        console.log(`  ${hog ? `with a CPU hog of ${hog}` : 'at the machine\'s own load'} (load ${load()}): bare loop ${bare.got} of ${bare.expected.toFixed(0)} → ${ratio(bare.got, bare.expected)}`);
+        describe('every layer', await composite(composited, LONG_S), bare);
+        if (!hog) {
+          describe('every layer, camera blurred', await composite(blurred, LONG_S), bare);
+          await call('forceCompositorPath', 'page');
+          try {
+            describe('every layer, drawn on the page (the earlier path)', await composite(composited, LONG_S), bare);
+          } finally {
+            await call('forceCompositorPath', null);
+          }
+          // The page's own thread busy 150 ms out of every 500 (a heavy render, a long task).
+          await call('setPageJank', { blockMs: 150, everyMs: 500 });
+          try {
+            describe('every layer, page thread busy 30 %', await composite(composited, LONG_S), bare);
+            await call('forceCompositorPath', 'page');
+            describe('every layer, page thread busy 30 %, drawn on the page', await composite(composited, LONG_S), bare);
+          } finally {
+            await call('forceCompositorPath', null);
+            await call('setPageJank', null);
+          }
+        }
+      } finally {
+        h?.stop();
+      }
+    }
     // 2. CPU per recorded second, composited against plain capture of the same screen.
     const profile = app.dirs.userDataDir;
     const cpu = async (settings: Settings) => {
@@ -128,9 +184,11 @@ export async function run(): Promise<void> {
     };
     const base = await cpu(plain);
     const comp = await cpu(composited);
-    console.log('  CPU seconds per recorded second (all Chromium processes | renderer):');
+    const blur = await cpu(blurred);
+    console.log(`  CPU seconds per recorded second (all Chromium processes | renderer; goal ≤ 1.5× plain), load ${load()}:`);
     console.log(`  plain capture          ${base.all.toFixed(3)} | ${base.renderer.toFixed(3)}`);
-    console.log(`  composited             ${comp.all.toFixed(3)} | ${comp.renderer.toFixed(3)}  → ${ratio(comp.all, base.all)} plain (all), ${ratio(comp.renderer, base.renderer)} (renderer)`);
+    console.log(`  every layer            ${comp.all.toFixed(3)} | ${comp.renderer.toFixed(3)}  → ${ratio(comp.all, base.all)} plain (all), ${ratio(comp.renderer, base.renderer)} (renderer)`);
+    console.log(`  every layer, blurred   ${blur.all.toFixed(3)} | ${blur.renderer.toFixed(3)}  → ${ratio(blur.all, base.all)} plain (all), ${ratio(blur.renderer, base.renderer)} (renderer)`);
 
     // 3. Typed key → caption on the surface.
     const sent: number[] = [];
@@ -158,7 +216,7 @@ export async function run(): Promise<void> {
       const at = shown.find((c) => c.at >= t)?.at;
       return at === undefined ? [] : [at - t];
     });
-    console.log(`  key (xdotool) → caption drawn: ${latency.length} of ${KEYS} seen, median ${ms(pct(latency, 0.5))}, p95 ${ms(pct(latency, 0.95))} (frame period ${budget.toFixed(1)} ms)`);
+    console.log(`  key (xdotool) → caption drawn: ${latency.length} of ${KEYS} seen, median ${ms(pct(latency, 0.5))}, p95 ${ms(pct(latency, 0.95))} (frame period ${(1000 / FPS).toFixed(1)} ms)`);
     console.log(`    of which xdotool → host sends the event: median ${ms(pct(toHost, 0.5))}, p95 ${ms(pct(toHost, 0.95))}; host → caption drawn: median ${ms(pct(toSurface, 0.5))}, p95 ${ms(pct(toSurface, 0.95))}`);
   } finally {
     await app.close();

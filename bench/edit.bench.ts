@@ -1,6 +1,6 @@
-// Editing: trimming a minute of 1080p against a bare stream copy of the same stretch, and how
-// regular and how right the upscale's progress reports are. Every ratio is against a baseline
-// measured in this run.
+// Editing: trimming a minute of 1080p against a bare stream copy of the same stretch (the
+// thumbnail taken alongside), and how regular and how right the upscale's progress reports are.
+// Every ratio is against a baseline measured in this run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,9 +57,10 @@ async function trim(host: HostHandle, recordings: string, work: string): Promise
   const o = median(ours);
   const th = median(thumb);
   console.log(`  trim op: ${ratio(o, b)} baseline (baseline bare ffmpeg -c copy +faststart ${secs(b)}, ours ${secs(o)}; median of ${RUNS})`);
+  // The op takes its thumbnail from the source alongside the copy, so the two overlap.
   console.log(
-    `  of which the thumbnail (timed separately, same FFmpeg job on the trimmed file): ${secs(th)}; ` +
-      `ours less the thumbnail ${secs(o - th)} = ${ratio(o - th, b)} baseline; the rest (spawn, entry, library write) ${secs(o - th - b)}`,
+    `  the thumbnail job alone (timed separately, same FFmpeg job on the trimmed file): ${secs(th)}; copy and thumbnail one after the other would be ${secs(b + th)}, ` +
+      `ours ${ratio(o, b + th)} of that; beyond the slower of the two (probe, entry, library write) ${secs(o - Math.max(b, th))}`,
   );
   fs.rmSync(clip, { force: true });
 }

@@ -5,8 +5,11 @@ import type { Settings } from '../shared/settings';
 import type { InputEvent } from '../shared/types';
 import { host } from './bridge';
 import { mixAudio, type AudioMix } from './capture/audioMixer';
-import { buildCanvasTrack, lastCompositorStats } from './capture/compositor';
+import { buildCanvasTrack, forceCompositorPath, lastCompositorStats } from './capture/compositor';
+import { liveEncoder } from './capture/liveEncoder';
+import { computeBitrate, pickMime, rawExtension } from './capture/mime';
 import { Cleanup, stopTracks } from './capture/cleanup';
+import type {} from './capture/frameStreams';
 import { defaultSettings } from '../shared/settings';
 import { hostRawSink, startRecording } from './capture/recorder';
 import { startReplayBuffer } from './capture/replayBuffer';
@@ -52,6 +55,7 @@ interface Recording {
 }
 
 let replay: Awaited<ReturnType<typeof startReplayBuffer>> | null = null;
+let jank: ReturnType<typeof setInterval> | undefined;
 
 
 // Every track handed out by the media devices, to prove that nothing stays open.
@@ -364,6 +368,137 @@ const harness = {
       await cleanup.run();
     }
   },
+
+  /**
+   * The bare loop: the screen's player drawn whole on a surface of its size every frame period,
+   * one explicit frame per drawing, encoded as a recording is, and saved as MP4. The baseline of
+   * frames delivered for the compositor in the same run.
+   */
+  async bareLoopRecording(seconds: number, fps = 30) {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { max: fps }, width: { max: screenCap?.width ?? 3840 }, height: { max: screenCap?.height ?? 2160 } } });
+    const cleanup = new Cleanup();
+    cleanup.add(() => stopTracks(s));
+    try {
+      const video = makeHiddenVideo(s, cleanup);
+      await waitForFirstFrame(video);
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d', { alpha: false })!;
+      const track = canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+      cleanup.add(() => track.stop());
+      const mime = pickMime('mp4');
+      const encoder = liveEncoder(new MediaStream([track]), mime, computeBitrate('high', canvas.width, canvas.height, fps));
+      const parts: Blob[] = [];
+      encoder.ondataavailable = (ev) => parts.push(ev.data);
+      let frames = 0;
+      const draw = () => {
+        ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+        track.requestFrame();
+        frames++;
+      };
+      const stopped = new Promise((r) => (encoder.onstop = r));
+      encoder.start(1000);
+      const t0 = performance.now();
+      draw();
+      const timer = setInterval(draw, Math.round(1000 / fps));
+      await wait(seconds * 1000);
+      clearInterval(timer);
+      const durationMs = performance.now() - t0;
+      encoder.stop();
+      await stopped;
+      const raw = await hostRawSink.begin(rawExtension(mime));
+      await hostRawSink.append(raw.id, new Uint8Array(await new Blob(parts).arrayBuffer()));
+      return { rawStreamId: raw.id, mime, durationMs, drawn: frames, width: canvas.width, height: canvas.height };
+    } finally {
+      await cleanup.run();
+    }
+  },
+
+  /**
+   * What one 1080p frame costs by step, drawn here from the screen track's frames: turning the
+   * frame into pixels at its own size, the same with a zoom's crop scaled to the output, and the
+   * camera bubble (the camera frame clipped into a circle). Milliseconds per draw, each measured
+   * with the drawing finished (one pixel read back).
+   */
+  async frameCosts(count: number) {
+    const cleanup = new Cleanup();
+    try {
+      const screen = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { max: 30 }, width: { max: screenCap?.width ?? 1920 }, height: { max: screenCap?.height ?? 1080 } } });
+      cleanup.add(() => stopTracks(screen));
+      const cam = await getWebcamStream(null);
+      cleanup.add(() => stopTracks(cam));
+      const readers = [screen, cam].map((st) => new MediaStreamTrackProcessor({ track: st.getVideoTracks()[0]! }).readable.getReader());
+      cleanup.add(() => readers.forEach((r) => void r.cancel()));
+      const next = async (i: number) => (await readers[i]!.read()).value!;
+      const first = await next(0);
+      const W = first.displayWidth;
+      const H = first.displayHeight;
+      first.close();
+      const canvas = new OffscreenCanvas(W, H);
+      const ctx = canvas.getContext('2d', { alpha: false })!;
+      const player = makeHiddenVideo(new MediaStream([screen.getVideoTracks()[0]!.clone()]), cleanup);
+      await waitForFirstFrame(player);
+      const times: Record<string, number[]> = { playerToPixels: [], frameToPixels: [], frameCropScaled: [], bubble: [], bubbleBlurQuarter: [] };
+      const timed = (name: string, fn: () => void) => {
+        const t = performance.now();
+        fn();
+        ctx.getImageData(0, 0, 1, 1);
+        times[name]!.push(performance.now() - t);
+      };
+      const r = 0.15 * W;
+      const quarter = new OffscreenCanvas(Math.ceil(r / 2), Math.ceil(r / 2)).getContext('2d')!;
+      for (let i = 0; i < count; i++) {
+        const f = await next(0);
+        const c = await next(1);
+        timed('playerToPixels', () => ctx.drawImage(player, 0, 0, W, H));
+        timed('frameToPixels', () => ctx.drawImage(f, 0, 0, W, H));
+        timed('frameCropScaled', () => ctx.drawImage(f, W / 6, H / 6, (W * 2) / 3, (H * 2) / 3, 0, 0, W, H));
+        const side = c.displayHeight;
+        const bubble = () => {
+          ctx.save();
+          ctx.beginPath();
+          ctx.ellipse(W * 0.8, H * 0.75, r, r, 0, 0, Math.PI * 2);
+          ctx.clip();
+          ctx.drawImage(c, (c.displayWidth - side) / 2, 0, side, side, W * 0.8 - r, H * 0.75 - r, 2 * r, 2 * r);
+          ctx.restore();
+        };
+        timed('bubble', bubble);
+        // As the effect blurs: on a surface of a quarter of the bubble's size (a filter on the
+        // output surface itself would blur a layer the size of the whole frame).
+        const t = performance.now();
+        quarter.filter = `blur(${(0.02 * 2 * r) / 4}px)`;
+        quarter.drawImage(c, (c.displayWidth - side) / 2, 0, side, side, 0, 0, r / 2, r / 2);
+        quarter.filter = 'none';
+        ctx.drawImage(quarter.canvas, 0, 0, r / 2, r / 2, W * 0.8 - r, H * 0.75 - r, 2 * r, 2 * r);
+        ctx.getImageData(0, 0, 1, 1);
+        times.bubbleBlurQuarter!.push(performance.now() - t);
+        f.close();
+        c.close();
+      }
+      return { width: W, height: H, times };
+    } finally {
+      await cleanup.run();
+    }
+  },
+
+  /**
+   * Keeps the page's own thread busy for `blockMs` out of every `everyMs`, as a heavy render or
+   * a long task of the page would; null stops it.
+   */
+  setPageJank(plan: { blockMs: number; everyMs: number } | null) {
+    clearInterval(jank);
+    if (!plan) return;
+    jank = setInterval(() => {
+      const end = performance.now() + plan.blockMs;
+      while (performance.now() < end) {
+        /* busy */
+      }
+    }, plan.everyMs);
+  },
+
+  /** Which path the next recordings' compositor takes: "worker", "page", or null for the browser's best. */
+  forceCompositorPath: (path: 'worker' | 'page' | null) => forceCompositorPath(path),
 
   /** The latest compositor's frame count, draw times and caption times. */
   compositorStats: () => (lastCompositorStats ? { ...lastCompositorStats, drawMs: [...lastCompositorStats.drawMs], layerMs: [...lastCompositorStats.layerMs], captionsShown: [...lastCompositorStats.captionsShown] } : null),

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +98,8 @@ describe('trim', () => {
     expect(video(probe)?.codec_name).toBe('h264');
     expect(audio(probe)?.codec_name).toBe('aac');
     expect(log()).toContain(` -ss 2 -i ${clip} -y -t 3 -c copy -movflags +faststart ${partPath(entry.filePath)}\n`);
+    // The thumbnail is the source's picture at the cut, taken alongside the job.
+    expect(log()).toContain(` -ss 2.000 -i ${clip} -y -vf scale=320:-2 -frames:v 1`);
   });
 
   it('an end at or before the start gives a clip of 0.1 s', async () => {
@@ -147,6 +150,19 @@ describe('convert', () => {
     const probe = ffprobe(entry.filePath);
     expect(video(probe)).toMatchObject({ codec_name: 'gif', width: 720, r_frame_rate: '15/1' });
     expect(audio(probe)).toBeUndefined();
+  });
+
+  it('a 6 s clip to GIF in two passes: the same bytes as the one graph, no palette left behind', async () => {
+    const entry = entryOf(await host.invoke('convert', { filePath: clip, toFormat: 'gif' }));
+    const frames = 'fps=15,scale=720:-1:flags=lanczos';
+    const passes = log().split('\n').filter((l) => l.includes(` -i ${clip} `) && l.includes(frames));
+    expect(passes.at(-2)).toMatch(new RegExp(`-vf ${frames},palettegen -update 1 -frames:v 1 (\\S+kavrel-palette-[^ ]+\\.png)$`));
+    const palette = / (\S+kavrel-palette-[^ ]+\.png)$/.exec(passes.at(-2)!)![1]!;
+    expect(passes.at(-1)).toContain(`-f png_pipe -i ${palette} -y -filter_complex [0:v]${frames}[x];[x][1:v]paletteuse ${partPath(entry.filePath)}`);
+    expect(fs.existsSync(palette)).toBe(false);
+    const oneGraph = path.join(dirs.root, 'one-graph.gif');
+    execFileSync('ffmpeg', ['-v', 'error', ...convertArgs(clip, 'gif', oneGraph)]);
+    expect(fs.readFileSync(entry.filePath).equals(fs.readFileSync(oneGraph))).toBe(true);
   });
 
   it('to MP4 twice beside its source: the second gets " (2)", nothing is replaced', async () => {

@@ -6,7 +6,7 @@ import type { ConvertRequest, EntryResult, LibraryEntry, TrimRequest, UpscalePro
 import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
 import type { JobReport } from './ffmpeg';
-import { H264_ARGS, VP9_ARGS } from './finalise';
+import { gifFilter, H264_ARGS, runGifJob, VP9_ARGS } from './finalise';
 import { probeMedia } from './probe';
 import { fitGif, megabytes, type GifFitResult } from './gifFit';
 import { checkOutput } from './outputCheck';
@@ -28,6 +28,7 @@ export const isConvertFormat = (v: unknown): v is ConvertFormat => typeof v === 
 export const isVideoHeight = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 16384 && v % 2 === 0;
 
 export const MIN_CLIP_SEC = 0.1;
+const GIF_CONVERT_FPS = 15;
 
 /** Plain decimal, never exponent form: "12", "0.1", "2.5". */
 export function decimal(n: number): string {
@@ -41,9 +42,7 @@ export function trimArgs(source: string, startSec: number, lengthSec: number, ou
 }
 
 export function convertArgs(source: string, toFormat: ConvertFormat, output: string): string[] {
-  if (toFormat === 'gif') {
-    return ['-i', source, '-y', '-filter_complex', 'fps=15,scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse', output];
-  }
+  if (toFormat === 'gif') return ['-i', source, '-y', '-filter_complex', gifFilter(false, GIF_CONVERT_FPS), output];
   if (toFormat === 'mp4') return ['-i', source, '-y', ...H264_ARGS, output];
   return ['-i', source, '-y', ...VP9_ARGS, output];
 }
@@ -97,15 +96,18 @@ export async function produce(
   wholeLength: boolean,
   fields: (measuredSec: number) => Pick<LibraryEntry, 'format' | 'durationMs'>,
   describeError: (err: unknown) => string = messageOf,
+  thumbnailOf?: { source: string; atSec?: number },
 ): Promise<EntryResult> {
   let output: string | null = null;
   let part: string | null = null;
+  // Where the result's first picture is the source's at a known point, it is taken while the job runs.
+  const early = thumbnailOf ? env.ffmpeg.makeThumbnail(thumbnailOf.source, false, thumbnailOf.atSec) : null;
   try {
     part = reservePart(dir, name);
     const report = await run(part);
     const measuredSec = await checkOutput(env.ffmpeg, part, report, wholeLength ? report.inputSec : null);
     const { format, durationMs } = fields(measuredSec);
-    const thumbnailDataUrl = await env.ffmpeg.makeThumbnail(part);
+    const thumbnailDataUrl = early ? await early : await env.ffmpeg.makeThumbnail(part);
     output = publishOutput(part, dir, name);
     part = null;
     const entry = makeEntry({
@@ -122,6 +124,7 @@ export async function produce(
     await env.library.addEntry(entry);
     return { ok: true, entry };
   } catch (err) {
+    await early;
     if (part) removeQuietly(part);
     if (output && !(err instanceof LibraryWriteError)) removeQuietly(output);
     return { ok: false, error: describeError(err) };
@@ -163,6 +166,8 @@ export async function trimRecording(env: MediaEnv, req: TrimRequest, onProgress?
     },
     false,
     (measuredSec) => ({ format: ext.slice(1), durationMs: toMs(measuredSec) }),
+    messageOf,
+    { source: got.source, atSec: startSec },
   );
 }
 
@@ -173,14 +178,20 @@ export async function convertRecording(env: MediaEnv, req: ConvertRequest, onPro
   if (!got.ok) return got;
   const { base } = splitName(got.name);
   if (toFormat === 'gif' && req.gifMaxBytes !== undefined) return convertGifUnder(env, got, `${base}.gif`, req.gifMaxBytes, onProgress ?? (() => {}));
-  const totalSec = onProgress ? await env.ffmpeg.probeVideoDuration(got.source) : null;
+  // A GIF's way of making depends on its length.
+  const totalSec = onProgress || toFormat === 'gif' ? await env.ffmpeg.probeVideoDuration(got.source) : null;
   return produce(
     env,
     got.dir,
     `${base}.${toFormat}`,
-    (output) => env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output), undefined, progressOf(onProgress, totalSec, secondsNow)),
+    (output) =>
+      toFormat === 'gif'
+        ? runGifJob(env.ffmpeg, got.source, output, false, GIF_CONVERT_FPS, totalSec, progressOf(onProgress, totalSec, secondsNow))
+        : env.ffmpeg.runFfmpeg(convertArgs(got.source, toFormat, output), undefined, progressOf(onProgress, totalSec, secondsNow)),
     true,
     (measuredSec) => ({ format: toFormat, durationMs: toMs(measuredSec) }),
+    messageOf,
+    { source: got.source },
   );
 }
 
@@ -242,14 +253,14 @@ export async function upscaleRecording(
   if (typeof targetHeight !== 'number' || !Number.isFinite(targetHeight)) return { ok: false, error: BAD_HEIGHT };
   const got = prepare(env, req?.filePath);
   if (!got.ok) return got;
-  const size = await env.ffmpeg.probeVideoSize(got.source);
+  // Both facts come from describing the same file: asked at once, not one after the other.
+  const [size, totalSec] = await Promise.all([env.ffmpeg.probeVideoSize(got.source), env.ffmpeg.probeVideoDuration(got.source)]);
   if (!size) return { ok: false, error: NO_DIMENSIONS };
   if (!(targetHeight > size.height)) return { ok: false, error: NOT_LARGER };
   if (!isVideoHeight(targetHeight)) return { ok: false, error: BAD_HEIGHT };
 
   const { base } = splitName(got.name);
   const name = `${base}_${targetHeight}p_${stamp}.mp4`;
-  const totalSec = await env.ffmpeg.probeVideoDuration(got.source);
   return produce(
     env,
     got.dir,
@@ -265,5 +276,7 @@ export async function upscaleRecording(
     },
     true,
     (measuredSec) => ({ format: 'mp4', durationMs: toMs(measuredSec) }),
+    messageOf,
+    { source: got.source },
   );
 }

@@ -255,8 +255,8 @@ export function killJob(child: ChildProcess): void {
   child.kill('SIGKILL');
 }
 
-export function thumbnailArgs(video: string, output: string, mirror = false): string[] {
-  return ['-i', video, '-y', '-vf', `${mirror ? 'hflip,' : ''}scale=320:-2`, '-frames:v', '1', '-q:v', '6', output];
+export function thumbnailArgs(video: string, output: string, mirror = false, atSec = 0): string[] {
+  return [...(atSec > 0 ? ['-ss', atSec.toFixed(3)] : []), '-i', video, '-y', '-vf', `${mirror ? 'hflip,' : ''}scale=320:-2`, '-frames:v', '1', '-q:v', '6', output];
 }
 
 /**
@@ -440,13 +440,13 @@ export class Ffmpeg {
     return text === null ? null : parseFacts(text);
   }
 
-  /** The first frame as a JPEG data URL; undefined when anything fails (never an error). */
-  async makeThumbnail(video: string, mirror = false): Promise<string | undefined> {
+  /** The first frame (or the one at `atSec`) as a JPEG data URL; undefined when anything fails (never an error). */
+  async makeThumbnail(video: string, mirror = false, atSec = 0): Promise<string | undefined> {
     let tmp: string | null = null;
     try {
       // Reserved, so a file of the user's that happens to have this name is never overwritten.
       tmp = reserveOutput(path.dirname(video), `${path.basename(video)}.thumb.jpg`);
-      await this.runFfmpeg(thumbnailArgs(video, tmp, mirror));
+      await this.runFfmpeg(thumbnailArgs(video, tmp, mirror, atSec));
       const bytes = fs.readFileSync(tmp);
       if (bytes.length === 0) return undefined;
       return `data:image/jpeg;base64,${bytes.toString('base64')}`;

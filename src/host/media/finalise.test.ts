@@ -20,7 +20,7 @@ import {
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { LibraryEntry, SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { finaliseArgs, type FinaliseChoice } from './finalise';
+import { finaliseArgs, gifInTwoPasses, gifPassArgs, type FinaliseChoice } from './finalise';
 import { partPath } from './paths';
 
 const dirs = tempDirs('finalise');
@@ -100,6 +100,20 @@ describe('finalisation command lines', () => {
     const job = finaliseArgs(choice, 'R', 'O');
     expect(job.label).toBe(label);
     expect(job.args.join(' ')).toBe(line);
+  });
+
+  it.each([
+    [null, true],
+    [0.5, false],
+    [5, false],
+    [5.01, true],
+    [600, true],
+  ])('a GIF of a %s s source in two passes: %s', (sec, two) => expect(gifInTwoPasses(sec)).toBe(two));
+
+  it('the two GIF passes: the palette of the same frames into one picture file, then applied', () => {
+    const [first, second] = gifPassArgs('R', 'O', 'P', true, 10);
+    expect(first.join(' ')).toBe('-i R -y -vf hflip,fps=10,scale=720:-1:flags=lanczos,palettegen -update 1 -frames:v 1 P');
+    expect(second.join(' ')).toBe('-i R -f png_pipe -i P -y -filter_complex [0:v]hflip,fps=10,scale=720:-1:flags=lanczos[x];[x][1:v]paletteuse O');
   });
 
   it('passes paths as single arguments whatever they contain', () => {

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileStamp } from '../../shared/stamp';
 import type { EntryResult, SavePayload } from '../../shared/types';
 import { fileSize, LibraryWriteError, makeEntry } from '../library';
 import { messageOf, type MediaEnv } from './env';
+import type { Ffmpeg, JobReport, ProgressListener } from './ffmpeg';
 import { checkOutput, lengthsAgree } from './outputCheck';
 import { withSideAudioArgs } from './sideAudio';
 import { publishOutput, RECORDING_PREFIX, removeQuietly, reservePart } from './paths';
@@ -21,8 +23,54 @@ export function gifFps(targetFps: unknown): number {
   return Math.min(fps, 15);
 }
 
-export const gifFilter = (mirror: boolean, fps: number) =>
-  `${mirror ? 'hflip,' : ''}fps=${fps},scale=720:-1:flags=lanczos,split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse`;
+const gifFrames = (mirror: boolean, fps: number) => `${mirror ? 'hflip,' : ''}fps=${fps},scale=720:-1:flags=lanczos`;
+
+export const gifFilter = (mirror: boolean, fps: number) => `${gifFrames(mirror, fps)},split[s0][s1];[s0]palettegen[p];[s1][p]paletteuse`;
+
+/**
+ * Up to this length a GIF is made in one graph. That graph holds every frame until the palette
+ * is known (about 18 MB a second of 720-wide picture), so longer sources go in two passes.
+ */
+export const GIF_ONE_PASS_MAX_SEC = 5;
+
+export const gifInTwoPasses = (lengthSec: number | null) => lengthSec === null || !(lengthSec <= GIF_ONE_PASS_MAX_SEC);
+
+/**
+ * The two passes of a long GIF: the palette of the whole clip into a picture file, then the
+ * frames mapped to it. Same bytes as the one graph, in memory that does not grow with the length.
+ * The palette file is written and read as one file, never as a numbered picture sequence.
+ */
+export function gifPassArgs(source: string, output: string, palette: string, mirror: boolean, fps: number): [string[], string[]] {
+  return [
+    ['-i', source, '-y', '-vf', `${gifFrames(mirror, fps)},palettegen`, '-update', '1', '-frames:v', '1', palette],
+    ['-i', source, '-f', 'png_pipe', '-i', palette, '-y', '-filter_complex', `[0:v]${gifFrames(mirror, fps)}[x];[x][1:v]paletteuse`, output],
+  ];
+}
+
+/**
+ * Makes a GIF: one graph for a short source, two passes through a temporary palette otherwise.
+ * Each pass reads the whole source, so each reports half of the way.
+ */
+export async function runGifJob(
+  ffmpeg: Ffmpeg,
+  source: string,
+  output: string,
+  mirror: boolean,
+  fps: number,
+  lengthSec: number | null,
+  onProgress?: ProgressListener,
+): Promise<JobReport> {
+  if (!gifInTwoPasses(lengthSec)) return ffmpeg.runFfmpeg(['-i', source, '-y', '-filter_complex', gifFilter(mirror, fps), output], undefined, onProgress);
+  const palette = path.join(os.tmpdir(), `kavrel-palette-${randomUUID()}.png`);
+  const half = (fromSec: number) => (onProgress ? (sec: number) => onProgress(fromSec + sec / 2) : undefined);
+  try {
+    const [first, second] = gifPassArgs(source, output, palette, mirror, fps);
+    await ffmpeg.runFfmpeg(first, undefined, lengthSec === null ? undefined : half(0));
+    return await ffmpeg.runFfmpeg(second, undefined, lengthSec === null ? onProgress : half(lengthSec / 2));
+  } finally {
+    removeQuietly(palette);
+  }
+}
 
 /** libx264 takes only even frame sizes (a 16:9 GIF is 720 × 405); one pixel row or column goes. */
 export const EVEN_SIZE = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
@@ -126,7 +174,10 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
     let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, target)) : null;
     if (side) removeQuietly(side.file);
     if (measuredSec === null) {
-      const report = await thumbnailAlongside(ffmpeg.runFfmpeg(job.args, job.label));
+      // The live WebM states no length of its own; the recording's is the one to go by.
+      const statedSec = typeof p.durationMs === 'number' && Number.isFinite(p.durationMs) && p.durationMs > 0 ? p.durationMs / 1000 : null;
+      const run = format === 'gif' ? runGifJob(ffmpeg, raw, target, mirror, gifFps(choice.targetFps), statedSec) : ffmpeg.runFfmpeg(job.args, job.label);
+      const report = await thumbnailAlongside(run);
       // A raw file whose writing failed ends early by design: then what FFmpeg read is the measure.
       measuredSec = await checkOutput(ffmpeg, target, report, taken.writeFailed ? null : report.inputSec);
     }

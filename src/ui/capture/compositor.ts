@@ -1,49 +1,42 @@
 import type { Settings } from '../../shared/settings';
 import type { InputEvent, ScreenCrop } from '../../shared/types';
 import { host } from '../bridge';
-import { drawKeys } from './captions';
-import type { Cleanup } from './cleanup';
-import { cropToAspect, webcamBorderWidth, webcamOverlayPath, webcamOverlayRect } from './overlayGeometry';
+import { Cleanup } from './cleanup';
+import type {} from './frameStreams';
+import type { EffectState, FromCompositor, ToCompositor, WorkerSetup } from './compositorProtocol';
+import { FrameComposer, frameMsFor, STALL_WARNING, StallWatch, stallLimitFor, SURFACE_FILL, type CompositorStats, type WebcamEffect } from './frameLayers';
 import { makeHiddenVideo, trackSize, waitForFirstFrame } from './sources';
 import type { CanvasTrack, CompositorFeatures, WarningSink } from './types';
-import { AutoZoom, type Point, type Rect } from './zoom';
+import { DIAGNOSTIC_HANDLE } from './webcamBackground';
+import type { Point, Rect } from './zoom';
+
+export {
+  drawWebcamOverlay,
+  frameMsFor,
+  spotlightPlace,
+  spotlightRadius,
+  stallLimitFor,
+  SPOTLIGHT_FILL,
+  SPOTLIGHT_LINE,
+  SPOTLIGHT_OUTLINE,
+  SPOTLIGHT_RADIUS,
+  STALL_WARNING,
+  SURFACE_FILL,
+  WEBCAM_BORDER,
+  type CompositorStats,
+  type WebcamEffect,
+} from './frameLayers';
 
 export const POINTER_POLL_MS = 33;
 export const FIRST_FRAME_WAIT_MS = 3000;
-export const STALL_WARNING = 'The screen capture stopped sending frames — the recording may be blank.';
-export const SPOTLIGHT_RADIUS = 26;
-export const SPOTLIGHT_FILL = 'rgba(38, 198, 218, 0.30)';
-export const SPOTLIGHT_OUTLINE = 'rgba(0, 229, 255, 0.85)';
-export const SPOTLIGHT_LINE = 2.5;
-export const WEBCAM_BORDER = '#00E5FF';
-export const SURFACE_FILL = '#000000';
-
-/** The camera's background effect: the picture to draw for this frame, at the camera's own size. */
-export interface WebcamEffect {
-  process(video: HTMLVideoElement, settings: Settings, timestampMs: number): CanvasImageSource;
-  /** Settles once the effect can finish frames for these settings (or never will). */
-  ready?(settings: Settings): Promise<void>;
-  close(): void;
-}
 
 /**
  * How long the set-up waits for the background effect before the first frame. Without the wait
  * the first seconds would show the room the user asked to blur or replace.
  */
 export const EFFECT_READY_WAIT_MS = 5000;
-
-export function frameMsFor(fps: number): number {
-  return Math.max(1, Math.round(1000 / fps));
-}
-
-/** Ticks without a new screen frame before the stall warning: about two seconds. */
-export function stallLimitFor(frameMs: number): number {
-  return Math.max(3, Math.round(2000 / frameMs));
-}
-
-export function spotlightRadius(zoomScale: number): number {
-  return SPOTLIGHT_RADIUS * Math.min(2, zoomScale);
-}
+/** The worker's start waits for first frames and the effect; past this it is given up. */
+const WORKER_START_LIMIT_MS = 2 * FIRST_FRAME_WAIT_MS + EFFECT_READY_WAIT_MS + 5000;
 
 export interface OutputGeometry {
   /** The part of the source the recording shows, in source pixels. */
@@ -91,15 +84,6 @@ export function outputGeometry(settings: Pick<Settings, 'mode' | 'region'>, srcW
   return { base, width, height, evened };
 }
 
-/** Where the cursor lands on the surface, or null when it lies off it. */
-export function spotlightPlace(cursor: Point, view: Rect, outW: number, outH: number): Point | null {
-  const x = ((cursor.x - view.x) * outW) / view.width;
-  const y = ((cursor.y - view.y) * outH) / view.height;
-  return x >= 0 && y >= 0 && x <= outW && y <= outH ? { x, y } : null;
-}
-
-type Surface = CanvasRenderingContext2D;
-
 /**
  * How far the screen player has come. A live stream's `currentTime` keeps running when no
  * frames arrive, so the count of frames the player has taken is what shows a stall.
@@ -109,60 +93,6 @@ export function playbackPosition(video: HTMLVideoElement): number {
   return frames > 0 ? frames : video.currentTime;
 }
 
-/** Draws the webcam picture-in-picture: cropped to the box aspect, clipped, optionally mirrored, outlined. */
-export function drawWebcamOverlay(
-  surface: Surface,
-  video: HTMLVideoElement,
-  frameW: number,
-  frameH: number,
-  settings: Settings,
-  background: WebcamEffect | null,
-  timestamp: number,
-): void {
-  const vw = video.videoWidth;
-  const vh = video.videoHeight;
-  if (!vw || !vh) return;
-  const box = webcamOverlayRect(settings, frameW, frameH, vw / vh);
-  const crop = cropToAspect(vw, vh, box.w / box.h);
-  let picture: CanvasImageSource = video;
-  if (background) {
-    try {
-      picture = background.process(video, settings, timestamp);
-    } catch {
-      picture = video;
-    }
-  }
-  surface.save();
-  webcamOverlayPath(surface, settings.webcamShape, box.x, box.y, box.w, box.h);
-  surface.clip();
-  if (settings.webcamMirror) {
-    surface.translate(2 * box.x + box.w, 0);
-    surface.scale(-1, 1);
-  }
-  surface.drawImage(picture, crop.x, crop.y, crop.w, crop.h, box.x, box.y, box.w, box.h);
-  surface.restore();
-  webcamOverlayPath(surface, settings.webcamShape, box.x, box.y, box.w, box.h);
-  surface.lineWidth = webcamBorderWidth(frameW);
-  surface.strokeStyle = WEBCAM_BORDER;
-  surface.stroke();
-}
-
-/** Figures of the running compositor, for benchmarks and the caption latency check. */
-export interface CompositorStats {
-  frames: number;
-  /** Draw times of the latest frames, ms. */
-  drawMs: number[];
-  /** The same frames by layer: screen, spotlight, webcam, caption (ms). */
-  layerMs: [number, number, number, number][];
-  /** Wall-clock ms when each caption was first drawn on the surface, with its text. */
-  captionsShown: { label: string; at: number }[];
-  frameMs: number;
-  explicitFrames: boolean;
-  width: number;
-  height: number;
-}
-
-const STATS_KEEP = 4096;
 /** The latest compositor's figures; read by the test harness and benchmarks. */
 export let lastCompositorStats: CompositorStats | null = null;
 
@@ -175,10 +105,60 @@ export interface CompositorOptions {
   cursorNorm?: (displayId: string) => Promise<{ nx: number; ny: number } | null>;
 }
 
+let forcedPath: CompositorStats['drawnIn'] | null = null;
+/** Benchmarks compare the two paths in one run; null leaves the choice to what the browser offers. */
+export function forceCompositorPath(path: CompositorStats['drawnIn'] | null): void {
+  forcedPath = path;
+}
+
+/** The worker path needs the tracks as frame streams and a surface a worker can own. */
+export function canDrawInWorker(): boolean {
+  return (
+    typeof MediaStreamTrackProcessor === 'function' &&
+    typeof MediaStreamTrackGenerator === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof Worker === 'function' &&
+    typeof VideoFrame === 'function'
+  );
+}
+
+const newStats = (frameMs: number, explicitFrames: boolean, drawnIn: CompositorStats['drawnIn'], width: number, height: number): CompositorStats => ({
+  frames: 0,
+  dropped: 0,
+  drawMs: [],
+  layerMs: [],
+  captionsShown: [],
+  frameMs,
+  explicitFrames,
+  drawnIn,
+  width,
+  height,
+});
+
+/** Asks the host for the pointer every 33 ms, one question at a time, while the recording runs. */
+function pollCursor(features: CompositorFeatures, options: CompositorOptions, cleanup: Cleanup, srcW: number, srcH: number, set: (p: Point | null) => void): void {
+  if (!features.highlightCursor && !features.autoZoom) return;
+  const cursorNorm = options.cursorNorm ?? ((id: string) => host.invoke('getCursorNorm', id));
+  const displayId = features.displayId ?? '';
+  let asking = false;
+  const poll = setInterval(() => {
+    // A slow answer must not pile up requests.
+    if (asking) return;
+    asking = true;
+    cursorNorm(displayId)
+      .then((p) => set(p ? { x: p.nx * srcW, y: p.ny * srcH } : null))
+      .catch(() => {})
+      .finally(() => (asking = false));
+  }, POINTER_POLL_MS);
+  cleanup.add(() => clearInterval(poll));
+}
+
 /**
  * Draws every output frame from the screen (and webcam) on a surface and gives the encoder
  * that surface's track. A timer drives the frames, never the display's frame callbacks,
- * so the rate holds while the window is minimised.
+ * so the rate holds while the window is minimised. Where Chromium offers frame streams, the
+ * drawing runs in a worker of its own on the tracks' frames, so that nothing the page does
+ * (React, the elapsed tick, the sound graph) delays a frame.
  */
 export async function buildCanvasTrack(
   screenStream: MediaStream,
@@ -190,13 +170,132 @@ export async function buildCanvasTrack(
   onWarning: WarningSink,
   options: CompositorOptions = {},
 ): Promise<CanvasTrack> {
-  const now = options.now ?? (() => performance.now());
-  const cursorNorm = options.cursorNorm ?? ((id: string) => host.invoke('getCursorNorm', id));
-
   const screenTrack = screenStream.getVideoTracks()[0];
   if (!screenTrack) throw new Error('The screen capture has no picture track.');
+  const camTrack = webcamStream?.getVideoTracks()[0] ?? null;
+  // A clock of the caller's own cannot go to a worker: such a compositor draws on the page.
+  if (forcedPath !== 'page' && !options.now && canDrawInWorker()) {
+    // A worker that cannot start here (a page whose origin may not run one, a script that did not
+    // load) leaves the drawing to the page.
+    const own = new Cleanup();
+    try {
+      const built = await buildInWorker(screenTrack, camTrack, settings, fps, own, features, onWarning, options);
+      cleanup.add(() => own.run());
+      return built;
+    } catch (err) {
+      await own.run();
+      console.warn('[compositor] drawing on the page:', err instanceof Error ? err.message : String(err));
+    }
+  }
+  return buildOnPage(screenTrack, camTrack, settings, fps, cleanup, features, onWarning, options);
+}
+
+async function buildInWorker(
+  screenTrack: MediaStreamTrack,
+  camTrack: MediaStreamTrack | null,
+  settings: Settings,
+  fps: number,
+  cleanup: Cleanup,
+  features: CompositorFeatures,
+  onWarning: WarningSink,
+  options: CompositorOptions,
+): Promise<CanvasTrack> {
+  const src = await trackSize(screenTrack);
+  const geo = outputGeometry(settings, src.width, src.height, features.crop);
+  const frameMs = frameMsFor(fps);
+  const stats = newStats(frameMs, true, 'worker', geo.width, geo.height);
+  lastCompositorStats = stats;
+
+  const worker = new Worker(new URL('./compositorWorker.ts', import.meta.url), { name: 'compositor' });
+  cleanup.add(() => {
+    worker.postMessage({ type: 'stop' } satisfies ToCompositor);
+    worker.terminate();
+  });
+  // The camera's picture is made in a worker of its own, at the bubble's size and with its
+  // background effect if any, beside the drawing of the frames rather than inside it.
+  let effect: WorkerSetup['effect'] = null;
+  let mirror: ((state: EffectState) => void) | null = null;
+  if (camTrack) {
+    const effectWorker = new Worker(new URL('./effectWorker.ts', import.meta.url), { name: 'webcam picture' });
+    cleanup.add(() => effectWorker.terminate());
+    const channel = new MessageChannel();
+    effectWorker.postMessage({ port: channel.port2 }, [channel.port2]);
+    const mode = options.createBackground ? (settings.webcamBackground ?? 'none') : 'none';
+    effect = { port: channel.port1, pageUrl: document.baseURI, waitMs: mode === 'none' ? 0 : EFFECT_READY_WAIT_MS, mode };
+    // The effect's fields, mirrored from its worker, under the page's diagnostic handle.
+    if (options.createBackground) {
+      const handle: EffectState = { status: 'idle', error: null, frames: 0, lastSkip: null, backgroundLabel: 255, maskStats: null };
+      (globalThis as Record<string, unknown>)[DIAGNOSTIC_HANDLE] = handle;
+      mirror = (state) => Object.assign(handle, state);
+    }
+  }
+
+  const screen = new MediaStreamTrackProcessor({ track: screenTrack }).readable;
+  const camera = camTrack ? new MediaStreamTrackProcessor({ track: camTrack }).readable : null;
+  const output = new MediaStreamTrackGenerator({ kind: 'video' });
+  const setup: WorkerSetup = {
+    screen,
+    camera,
+    output: output.writable,
+    base: geo.base,
+    width: geo.width,
+    height: geo.height,
+    srcW: src.width,
+    srcH: src.height,
+    settings,
+    features: { highlightCursor: features.highlightCursor, autoZoom: features.autoZoom, keystrokes: features.keystrokes },
+    fps,
+    firstFrameWaitMs: FIRST_FRAME_WAIT_MS,
+    effect,
+  };
+  const transfer: Transferable[] = [screen, output.writable, ...(camera ? [camera] : []), ...(effect ? [effect.port] : [])];
+
+  const started = new Promise<void>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent) => {
+      const m = ev.data as FromCompositor;
+      if (m.type === 'started') resolve();
+      else if (m.type === 'failed') reject(new Error(m.error));
+      else if (m.type === 'warning') onWarning(m.text);
+      else if (m.type === 'stats') Object.assign(stats, m.stats);
+      else if (m.type === 'effect') mirror?.(m.state);
+    };
+    worker.onerror = (ev) => reject(new Error(`The compositor could not start: ${ev.message}`));
+  });
+  worker.postMessage({ type: 'setup', setup } satisfies ToCompositor, transfer);
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      started,
+      new Promise<never>((_r, reject) => (limit = setTimeout(() => reject(new Error('The compositor did not start in time.')), WORKER_START_LIMIT_MS))),
+    ]);
+  } finally {
+    clearTimeout(limit);
+  }
+  worker.onerror = null;
+
+  const send = (m: ToCompositor) => worker.postMessage(m);
+  pollCursor(features, options, cleanup, src.width, src.height, (cursor) => send({ type: 'cursor', cursor }));
+
+  const controls = {
+    setWebcamVisible: (visible: boolean) => send({ type: 'webcamVisible', visible }),
+    setZoomLevel: (level: number) => send({ type: 'zoomLevel', level }),
+    pushInput: (event: InputEvent) => send({ type: 'input', event }),
+  };
+  return { track: output, controls, evened: geo.evened, size: { width: geo.width, height: geo.height } };
+}
+
+async function buildOnPage(
+  screenTrack: MediaStreamTrack,
+  camTrack: MediaStreamTrack | null,
+  settings: Settings,
+  fps: number,
+  cleanup: Cleanup,
+  features: CompositorFeatures,
+  onWarning: WarningSink,
+  options: CompositorOptions,
+): Promise<CanvasTrack> {
+  const now = options.now ?? (() => performance.now());
   const screenVideo = makeHiddenVideo(new MediaStream([screenTrack]), cleanup);
-  const camTrack = webcamStream?.getVideoTracks()[0];
   const camVideo = camTrack ? makeHiddenVideo(new MediaStream([camTrack]), cleanup) : null;
 
   const src = await trackSize(screenTrack);
@@ -233,25 +332,6 @@ export async function buildCanvasTrack(
   ctx.fillStyle = SURFACE_FILL;
   ctx.fillRect(0, 0, geo.width, geo.height);
 
-  const zoom = new AutoZoom({ base: geo.base, srcW, srcH, enabled: features.autoZoom, settings, now: now() });
-
-  if (features.highlightCursor || features.autoZoom) {
-    const displayId = features.displayId ?? '';
-    let asking = false;
-    const poll = setInterval(() => {
-      // One question at a time: a slow answer must not pile up requests.
-      if (asking) return;
-      asking = true;
-      cursorNorm(displayId)
-        .then((p) => {
-          zoom.cursor = p ? { x: p.nx * srcW, y: p.ny * srcH } : null;
-        })
-        .catch(() => {})
-        .finally(() => (asking = false));
-    }, POINTER_POLL_MS);
-    cleanup.add(() => clearInterval(poll));
-  }
-
   // Explicit frame requests give the encoder exactly one frame per drawing where supported.
   const probe = canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
   const explicit = typeof probe?.requestFrame === 'function';
@@ -259,79 +339,19 @@ export async function buildCanvasTrack(
   const out = (explicit ? canvas.captureStream(0) : canvas.captureStream(fps)).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
 
   const frameMs = frameMsFor(fps);
-  const stallLimit = stallLimitFor(frameMs);
-  const stats: CompositorStats = { frames: 0, drawMs: [], layerMs: [], captionsShown: [], frameMs, explicitFrames: explicit, width: geo.width, height: geo.height };
+  const stats = newStats(frameMs, explicit, 'page', geo.width, geo.height);
   lastCompositorStats = stats;
+  const composer = new FrameComposer({ base: geo.base, width: geo.width, height: geo.height, srcW, srcH, settings, features, now: now() }, stats);
+  pollCursor(features, options, cleanup, srcW, srcH, (p) => (composer.zoom.cursor = p));
 
-  let webcamVisible = true;
-  let caption = '';
-  let captionAt = 0;
-  let captionSeen = true;
-
-  const drawFrame = () => {
-    const t = now();
-    if (features.autoZoom) zoom.step(t);
-    const view = zoom.view();
-    const W = geo.width;
-    const H = geo.height;
-    if (screenVideo.videoWidth > 0 && screenVideo.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      // The player may report a size other than the one measured (a resized capture): map the view.
-      const sx = screenVideo.videoWidth / srcW;
-      const sy = screenVideo.videoHeight / srcH;
-      ctx.drawImage(screenVideo, view.x * sx, view.y * sy, view.width * sx, view.height * sy, 0, 0, W, H);
-    }
-    const tScreen = now();
-    if (features.highlightCursor && zoom.cursor) {
-      const place = spotlightPlace(zoom.cursor, view, W, H);
-      if (place) {
-        ctx.beginPath();
-        ctx.arc(place.x, place.y, spotlightRadius(zoom.state.scale), 0, Math.PI * 2);
-        ctx.fillStyle = SPOTLIGHT_FILL;
-        ctx.fill();
-        ctx.lineWidth = SPOTLIGHT_LINE;
-        ctx.strokeStyle = SPOTLIGHT_OUTLINE;
-        ctx.stroke();
-      }
-    }
-    const tSpot = now();
-    if (webcamVisible && camVideo && camVideo.videoWidth > 0 && camVideo.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      drawWebcamOverlay(ctx, camVideo, W, H, settings, background, t);
-    }
-    const tCam = now();
-    if (features.keystrokes && drawKeys(ctx, caption, captionAt, t, W, H) && !captionSeen) {
-      captionSeen = true;
-      stats.captionsShown.push({ label: caption, at: performance.timeOrigin + performance.now() });
-      if (stats.captionsShown.length > STATS_KEEP) stats.captionsShown.shift();
-    }
-    const end = now();
-    stats.frames++;
-    stats.drawMs.push(end - t);
-    stats.layerMs.push([tScreen - t, tSpot - tScreen, tCam - tSpot, end - tCam]);
-    if (stats.drawMs.length > STATS_KEEP) {
-      stats.drawMs.shift();
-      stats.layerMs.shift();
-    }
-  };
-
-  let stalled = 0;
-  let lastPos = -1;
-  let warned = false;
+  const ready = (v: HTMLVideoElement) => v.videoWidth > 0 && v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  const stall = new StallWatch(stallLimitFor(frameMs));
   const tick = () => {
     try {
-      drawFrame();
+      const screen = ready(screenVideo) ? { source: screenVideo, width: screenVideo.videoWidth, height: screenVideo.videoHeight } : null;
+      composer.draw(ctx, screen, camVideo && ready(camVideo) ? camVideo : null, background, now);
       if (explicit) out.requestFrame();
-      const pos = playbackPosition(screenVideo);
-      if (pos === lastPos) {
-        stalled++;
-        if (stalled >= stallLimit && !warned) {
-          warned = true;
-          onWarning(STALL_WARNING);
-        }
-      } else {
-        lastPos = pos;
-        stalled = 0;
-        warned = false;
-      }
+      if (stall.tick(playbackPosition(screenVideo))) onWarning(STALL_WARNING);
     } catch {
       /* a failing tick is dropped; the next one runs normally */
     }
@@ -341,19 +361,13 @@ export async function buildCanvasTrack(
 
   const controls = {
     setWebcamVisible(visible: boolean) {
-      webcamVisible = visible;
+      composer.webcamVisible = visible;
     },
     setZoomLevel(level: number) {
-      zoom.setZoomLevel(level, now());
+      composer.setZoomLevel(level, now());
     },
     pushInput(event: InputEvent) {
-      const t = now();
-      if (event.type === 'keys' && features.keystrokes) {
-        caption = event.label;
-        captionAt = t;
-        captionSeen = false;
-      }
-      zoom.pushInput(event, t);
+      composer.pushInput(event, now());
     },
   };
 

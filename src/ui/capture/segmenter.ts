@@ -30,7 +30,6 @@ export const RUNNER_INPUT = { width: 256, height: 144 } as const;
 export const MODEL_FILE = 'selfie_segmenter.tflite';
 const RUNTIME_DIR = 'mediapipe';
 
-const pageUrl = (file: string) => new URL(file, document.baseURI).href;
 
 /** The WebGL renderer's name, or '' when it cannot be read. */
 export function webglRenderer(): string {
@@ -53,7 +52,11 @@ export function preferCpu(renderer: string): boolean {
 }
 
 /** Creates the MediaPipe runner on one processing unit. */
-export const createMediaPipeRunner: RunnerFactory = async (delegate) => {
+export const createMediaPipeRunner: RunnerFactory = (delegate) => mediaPipeRunnerAt(document.baseURI, delegate);
+
+/** The MediaPipe runner with its files beside the page at `base`; also made in a worker. */
+export async function mediaPipeRunnerAt(base: string, delegate: Delegate): Promise<SegmentationRunner> {
+  const pageUrl = (file: string) => new URL(file, base).href;
   const { ImageSegmenter } = await import('@mediapipe/tasks-vision');
   const segmenter = await ImageSegmenter.createFromOptions(
     { wasmLoaderPath: pageUrl(`${RUNTIME_DIR}/vision_wasm_internal.js`), wasmBinaryPath: pageUrl(`${RUNTIME_DIR}/vision_wasm_internal.wasm`) },
@@ -76,4 +79,4 @@ export const createMediaPipeRunner: RunnerFactory = async (delegate) => {
     },
     close: () => segmenter.close(),
   };
-};
+}

@@ -247,6 +247,32 @@ describe('WebcamBackground.process', () => {
   });
 });
 
+describe('the effect at the size it is shown', () => {
+  it('finishes the picture at the asked fraction of the camera, the blur radius scaled with it', async () => {
+    const r = rig();
+    await r.fx.ensureSegmenter();
+    const out = r.fx.process(frame(1280, 720), settings('blur'), 1, 0.5) as unknown as { width: number; height: number };
+    expect([out.width, out.height]).toEqual([640, 360]);
+    // The runner still gets the whole camera frame for its own small copy.
+    const quarter = r.surfaces.find((s) => s.width === 160 && s.height === 90)!;
+    expect(r.log.find((o) => o.op === `${quarter.name}.drawImage`)!.args.at(-1)).toBe('blur(3.25px)');
+    // A scale of 1 or more, or none that makes sense, is the camera's own size.
+    for (const k of [1, 2, Number.NaN, 0]) {
+      const full = r.fx.process(frame(1280, 720), settings('blur'), 2, k) as unknown as { width: number };
+      expect(full.width).toBe(1280);
+    }
+  });
+
+  it('takes frames of a track as well as players', async () => {
+    const r = rig();
+    await r.fx.ensureSegmenter();
+    const track = { displayWidth: 8, displayHeight: 4 } as unknown as CameraFrame;
+    expect(r.fx.process(track, settings('blur'), 1)).toBe(r.surfaces[0]);
+    expect(r.fx.process({ displayWidth: 0, displayHeight: 0 } as unknown as CameraFrame, settings('blur'), 2)).not.toBe(r.surfaces[0]);
+    expect(r.fx.lastSkip).toBe('video has no frame yet');
+  });
+});
+
 describe('creating the runner', () => {
   const ok = (): SegmentationRunner => ({ segment: () => ({ mask: null, close() {} }), close() {} });
 

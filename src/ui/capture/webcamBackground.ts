@@ -91,8 +91,20 @@ export function coverRect(picW: number, picH: number, frameW: number, frameH: nu
   return { x: (frameW - w) / 2, y: (frameH - h) / 2, w, h };
 }
 
-/** The camera frame as the effect needs it. */
-export type CameraFrame = CanvasImageSource & { readonly videoWidth: number; readonly videoHeight: number; readonly readyState: number };
+/** The camera frame as the effect needs it: a player, or a frame of the camera's track. */
+export type CameraFrame = CanvasImageSource &
+  (
+    | { readonly videoWidth: number; readonly videoHeight: number; readonly readyState: number }
+    | { readonly displayWidth: number; readonly displayHeight: number }
+    | { readonly width: number; readonly height: number }
+  );
+
+/** The frame's size, 0 × 0 while a player has no frame yet. */
+function frameSize(f: CameraFrame): { w: number; h: number } {
+  if ('videoWidth' in f) return f.readyState < 2 ? { w: 0, h: 0 } : { w: f.videoWidth, h: f.videoHeight };
+  if ('displayWidth' in f) return { w: f.displayWidth, h: f.displayHeight };
+  return { w: f.width, h: f.height };
+}
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 export interface Surface {
@@ -227,34 +239,35 @@ export class WebcamBackground {
     return this.deps.makeSurface(w, h);
   }
 
-  /** The picture to draw for this frame. Never waits and never throws. */
-  process(video: CameraFrame, settings: Pick<Settings, 'webcamBackground' | 'webcamBackgroundScene'>, timestampMs: number): CanvasImageSource {
+  /**
+   * The picture to draw for this frame. Never waits and never throws. With `scale` below 1 the
+   * finished picture is that fraction of the camera's size (what the caller shows of it), which
+   * makes the per-pixel work smaller by its square.
+   */
+  process(video: CameraFrame, settings: Pick<Settings, 'webcamBackground' | 'webcamBackgroundScene'>, timestampMs: number, scale = 1): CanvasImageSource {
     const mode = settings.webcamBackground ?? 'none';
     if (mode !== 'blur' && mode !== 'scene') return this.pass(video, 'mode is none');
-    const w = video.videoWidth;
-    const h = video.videoHeight;
-    if (!w || !h || video.readyState < 2) return this.pass(video, 'video has no frame yet');
+    const { w: cw, h: ch } = frameSize(video);
+    if (!cw || !ch) return this.pass(video, 'video has no frame yet');
     if (!this.runner) {
       void this.ensureSegmenter();
       return this.pass(video, this.failed ? 'segmenter failed' : 'segmenter still loading');
     }
+    const k = Number.isFinite(scale) && scale > 0 && scale < 1 ? scale : 1;
     try {
-      return this.composite(video, w, h, mode, settings.webcamBackgroundScene, timestampMs);
+      return this.composite(video, cw, ch, Math.max(1, Math.round(cw * k)), Math.max(1, Math.round(ch * k)), mode, settings.webcamBackgroundScene, timestampMs);
     } catch (err) {
       return this.pass(video, `compositing failed: ${errorText(err)}`);
     }
   }
 
-  private composite(video: CameraFrame, w: number, h: number, mode: 'blur' | 'scene', sceneId: string, timestampMs: number): CanvasImageSource {
-    this.output = this.surface(this.output, w, h);
-    this.cut = this.surface(this.cut, w, h);
-
+  private composite(video: CameraFrame, cw: number, ch: number, w: number, h: number, mode: 'blur' | 'scene', sceneId: string, timestampMs: number): CanvasImageSource {
     // The runner's video mode wants rising whole-millisecond timestamps.
     const ts = Math.max(Math.round(timestampMs), this.lastTimestamp + 1);
     this.lastTimestamp = ts;
     let mask: CategoryMask | null;
     try {
-      const result = this.runner!.segment(video, w, h, ts);
+      const result = this.runner!.segment(video, cw, ch, ts);
       try {
         mask = result.mask;
       } finally {
@@ -264,6 +277,8 @@ export class WebcamBackground {
       return this.pass(video, `segmentation failed: ${errorText(err)}`);
     }
     if (!mask || !mask.width || !mask.height) return this.pass(video, 'no category mask returned');
+    this.output = this.surface(this.output, w, h);
+    this.cut = this.surface(this.cut, w, h);
 
     if (this.frames % MEASURE_EVERY === 0) {
       this.maskStats = measureBackgroundLabel(mask);
@@ -272,7 +287,7 @@ export class WebcamBackground {
 
     const out = this.output.getContext('2d')!;
     if (mode === 'blur') {
-      this.drawBlurred(out, video, w, h);
+      this.drawBlurred(out, video, w, h, (blurRadius(cw) * w) / cw);
     } else {
       const picture = this.scene(sceneAddress(sceneId));
       if (!picture) return this.pass(video, `scene image not loaded yet: ${sceneId}`);
@@ -300,12 +315,12 @@ export class WebcamBackground {
   }
 
   /** The frame blurred, computed on a quarter-size copy and scaled back up (six times cheaper than full size). */
-  private drawBlurred(out: Ctx, video: CameraFrame, w: number, h: number): void {
+  private drawBlurred(out: Ctx, video: CameraFrame, w: number, h: number, radius: number): void {
     const qw = Math.max(1, Math.ceil(w / 4));
     const qh = Math.max(1, Math.ceil(h / 4));
     this.blurSurface = this.surface(this.blurSurface, qw, qh);
     const q = this.blurSurface.getContext('2d')!;
-    const r = blurRadius(w) / 4;
+    const r = radius / 4;
     // Drawn a blur radius larger on every side, so the edges blur with picture, not with the
     // transparency around it.
     const pad = Math.ceil(r);
