@@ -10,8 +10,8 @@ import { startXvfb } from '../test/helpers/services';
 import { ratio } from './util';
 
 const PRESSES = 50;
-/** Ctrl+Shift+M: when idle it only flips the microphone setting. */
-const KEY = 'ctrl+shift+m';
+/** Ctrl+Alt+Shift+M (Linux's default): when idle it only flips the microphone setting. */
+const KEY = 'ctrl+alt+shift+m';
 const M_KEYCODE = 50;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -34,7 +34,7 @@ export async function run(): Promise<void> {
     const page: Page = await app.window('main');
     await page.getByRole('heading', { name: 'New Recording' }).waitFor();
     const status = await app.host.invoke('getHotkeyStatus');
-    if (status.toggleMic !== true) throw new Error('Ctrl+Shift+M is not registered; nothing to measure.');
+    if (status.toggleMic !== true) throw new Error('Ctrl+Alt+Shift+M is not registered; nothing to measure.');
     await page.evaluate(() => {
       const w = window as unknown as Seen & { kavrel: { on(e: string, cb: (a: string) => void): void } };
       w.__hotkeys = [];

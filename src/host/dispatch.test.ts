@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDirs } from '../../test/helpers/tmp';
-import { DEFAULT_HOTKEYS } from '../shared/hotkeys';
+import { defaultHotkeys } from '../shared/hotkeys';
 import { HOST_CONTRACT, HOST_OPS, type HostOpName } from '../shared/contract';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { createHost, type HostHandle } from './index';
@@ -10,6 +10,9 @@ import { buildModules, buildOpsTable } from './modules';
 import type { HeadlessPlatform, HeadlessWindow } from './platform/headless';
 import type { WindowKind } from './platform/types';
 import { runOp } from './service';
+
+/** The defaults where the tests run (Linux has its own). */
+const HOST_DEFAULTS = defaultHotkeys(process.platform);
 
 let dirs: ReturnType<typeof tempDirs>;
 let host: HostHandle;
@@ -103,7 +106,7 @@ const BAD_CALLS: { [K in HostOpName]?: [args: unknown[], says: string] } = {
   probeVideo: [[7], 'filePath must be a text'],
   saveSettings: [[{ ...DEFAULT_SETTINGS, fps: 'sixty' }], 'settings.fps must be one of 24, 30, 60'],
   openUrl: [[42], 'url must be a text'],
-  setHotkeys: [[{ ...DEFAULT_HOTKEYS, stop: 5 }], 'map.stop must be a text'],
+  setHotkeys: [[{ ...HOST_DEFAULTS, stop: 5 }], 'map.stop must be a text'],
   captureScreenshot: [[42], 'format must be a text'],
   setContentProtection: [['yes'], 'on must be true or false'],
   setPresentation: [[1], 'on must be true or false'],

@@ -6,6 +6,7 @@ import type { HostContext, ToolWindow, ToolWindowKind } from './context';
 import { makeDebugLog } from './debugLog';
 import { Folders } from './folders';
 import type { HostModule } from './module';
+import { defaultHotkeys } from '../shared/hotkeys';
 import type { Platform, PlatformWindow, WindowKind, WindowSpec } from './platform/types';
 import { SettingsStore } from './settingsFile';
 
@@ -63,7 +64,7 @@ export class AppHost implements HostContext {
     readonly ffmpegOverride: string | null = null,
   ) {
     this.folders = new Folders(platform.userDataDir(), platform.videosDir());
-    this.settings = new SettingsStore(() => this.folders.settingsFile());
+    this.settings = new SettingsStore(() => this.folders.settingsFile(), defaultHotkeys(platform.os));
     this.debugLog = makeDebugLog(() => this.folders.userDataDir());
   }
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createHost, SecondInstanceError } from './index';
-import { appRoot } from './version';
+import { appRoot, packageVersion } from './version';
 
 /**
  * The Electron binary: KAVREL_ELECTRON, else the one the electron package has fetched; looking
@@ -29,6 +29,10 @@ function electronBinary(): string | null {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv.includes('--version')) {
+    console.log(packageVersion());
+    return;
+  }
   const forceShell = argv.includes('--shell') || argv.includes('--headless');
   const electron = forceShell ? null : electronBinary();
   if (electron) {

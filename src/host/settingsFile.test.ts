@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_HOTKEYS, HOTKEY_ACTIONS } from '../shared/hotkeys';
+import { defaultHotkeys, HOTKEY_ACTIONS } from '../shared/hotkeys';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { tempDirs } from '../../test/helpers/tmp';
 import { createHost, type HostHandle } from './index';
 import type { HeadlessPlatform } from './platform/headless';
+
+/** The defaults where the tests run (Linux has its own). */
+const HOST_DEFAULTS = defaultHotkeys(process.platform);
 
 let dirs: ReturnType<typeof tempDirs>;
 let host: HostHandle;
@@ -41,7 +44,7 @@ describe('settings file', () => {
     expect(Object.keys(file)).toEqual(['settings', 'hotkeys']);
     expect(Object.keys(file.settings)).toHaveLength(38);
     expect(file.settings.fps).toBe(60);
-    expect(file.hotkeys).toEqual(DEFAULT_HOTKEYS);
+    expect(file.hotkeys).toEqual(HOST_DEFAULTS);
     expect(Object.keys(file.hotkeys)).toEqual([...HOTKEY_ACTIONS]);
   });
 
@@ -58,12 +61,12 @@ describe('settings file', () => {
     expect(s.webcamPos).toEqual({ x: 0.1 });
     expect(s.legacyField).toBe('kept');
     expect(host.core.settings.readHotkeys().stop).toBe('F7');
-    expect(host.core.settings.readHotkeys().toggleRecord).toBe(DEFAULT_HOTKEYS.toggleRecord);
+    expect(host.core.settings.readHotkeys().toggleRecord).toBe(HOST_DEFAULTS.toggleRecord);
   });
 
   const stored = {
     settings: { ...DEFAULT_SETTINGS, quality: 'ultra', microphone: false },
-    hotkeys: { ...DEFAULT_HOTKEYS, stop: 'F7' },
+    hotkeys: { ...HOST_DEFAULTS, stop: 'F7' },
     presets: [{ id: 'p1', name: 'Mine', patch: { fps: 24 } }],
     schedules: [{ id: 's1', startAt: 4102444800000, durationMin: 5, settings: DEFAULT_SETTINGS }],
   };
@@ -94,7 +97,7 @@ describe('settings file', () => {
     fs.mkdirSync(path.dirname(settingsPath()), { recursive: true });
     fs.writeFileSync(settingsPath(), JSON.stringify({ hotkeys: { stop: 7, zoomIn: 'F2' } }));
     await start();
-    expect(host.core.settings.readHotkeys()).toEqual({ ...DEFAULT_HOTKEYS, zoomIn: 'F2' });
+    expect(host.core.settings.readHotkeys()).toEqual({ ...HOST_DEFAULTS, zoomIn: 'F2' });
   });
 
   it('reads a broken file as the defaults and keeps it aside before the next save replaces it', async () => {

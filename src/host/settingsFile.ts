@@ -19,16 +19,20 @@ const put = (rec: Record<string, unknown>, key: string, value: unknown) =>
  * on the host's one event loop, so saves of different keys never lose each other's data.
  */
 export class SettingsStore {
-  constructor(private readonly file: () => string) {}
+  constructor(
+    private readonly file: () => string,
+    /** What a missing hotkey reads as (the platform's defaults). */
+    private readonly hotkeyDefaults: Readonly<HotkeyMap> = DEFAULT_HOTKEYS,
+  ) {}
 
   read(): SettingsFile {
     const got = readJson(this.file());
     if (got.status !== 'ok' || !isRecord(got.value)) {
-      return { settings: defaultSettings(), hotkeys: { ...DEFAULT_HOTKEYS } };
+      return { settings: defaultSettings(), hotkeys: { ...this.hotkeyDefaults } };
     }
     // Field by field: one bad value reads as its default and costs nothing else.
     const stored = got.value;
-    const hotkeys: Record<string, unknown> = { ...DEFAULT_HOTKEYS };
+    const hotkeys: Record<string, unknown> = { ...this.hotkeyDefaults };
     const storedKeys = own(stored, 'hotkeys');
     if (isRecord(storedKeys)) {
       for (const [action, accel] of Object.entries(storedKeys)) if (typeof accel === 'string' && !(action in Object.prototype)) put(hotkeys, action, accel);

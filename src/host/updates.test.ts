@@ -10,6 +10,7 @@ import {
   checkForAppUpdate,
   compareSemver,
   fetchManifest,
+  type FetchLike,
   parseUpdateOrigin,
   parseVersionNumbers,
   platformDownloadKey,
@@ -137,14 +138,33 @@ describe('the two endpoints and the manifest', () => {
     for (const s of seen) expect(s).toMatchObject({ accept: 'application/json', cookie: undefined, authorization: undefined });
   });
 
-  it('with both endpoints unreachable the error is the last failure', async () => {
+  it.each([
+    ['a name that does not resolve', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('getaddrinfo ENOTFOUND kavrel.app'), { code: 'ENOTFOUND' }) }), 'Could not reach the update server.'],
+    ['a refused connection', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) }), 'Could not reach the update server.'],
+    ['another failure', new Error('certificate has expired'), 'certificate has expired'],
+  ])('%s reads as %j', async (_what, thrown, text) => {
+    const log: string[] = [];
+    const failing: FetchLike = () => Promise.reject(thrown);
+    await expect(fetchManifest('https://kavrel.app', failing, 1000, (l) => log.push(l))).rejects.toThrow(text);
+    if (text.startsWith('Could not reach')) expect(log.join('\n')).toContain(String((thrown.cause as Error).message));
+  });
+
+  it('with both endpoints unreachable it says the server could not be reached, the detail in the log', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise((r) => closed.close(r));
-    const result = await checkForAppUpdate({ currentVersion: '1.0.0', platformKey: KEY, isStoreBuild: false, fetchManifest: () => fetchManifest(deadOrigin) });
+    const log: string[] = [];
+    const result = await checkForAppUpdate({
+      currentVersion: '1.0.0',
+      platformKey: KEY,
+      isStoreBuild: false,
+      fetchManifest: () => fetchManifest(deadOrigin, fetch, 2000, (line) => log.push(line)),
+    });
     expect(result.ok).toBe(false);
-    expect(result.error).toMatch(/ECONNREFUSED/);
+    expect(result.error).toBe('Could not reach the update server.');
+    expect(log).toHaveLength(2);
+    expect(log[0]).toMatch(/ECONNREFUSED/);
   });
 
   it.each<[string, Reply, RegExp]>([

@@ -67,6 +67,15 @@ export function resolveUpdateOrigin(option: string | undefined, env: NodeJS.Proc
   return { origin: DEFAULT_UPDATE_ORIGIN, refused: null };
 }
 
+const NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ETIMEDOUT', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/** A failure to reach the server at all (no name, no route, refused): fetch's "fetch failed" with a system cause. */
+export function isNetworkFailure(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err.cause as { code?: unknown } | undefined)?.code;
+  return (typeof code === 'string' && NETWORK_CODES.has(code)) || (err.name === 'TypeError' && err.message === 'fetch failed');
+}
+
 function errorText(err: unknown): string {
   if (!(err instanceof Error)) return typeof err === 'string' ? err : '';
   const cause = err.cause instanceof Error && err.cause.message ? ` (${err.cause.message})` : '';
@@ -114,8 +123,16 @@ async function getFollowingSafeRedirects(fetchImpl: FetchLike, url: string, sign
   }
 }
 
-/** GETs the manifest from the first endpoint that answers; fails with the last error. */
-export async function fetchManifest(origin: string, fetchImpl: FetchLike = fetch, timeoutMs = UPDATE_REQUEST_TIMEOUT_MS): Promise<unknown> {
+/**
+ * GETs the manifest from the first endpoint that answers; fails with the last error. A server
+ * that cannot be reached reads as such; the system's detail goes to `log` (the debug log).
+ */
+export async function fetchManifest(
+  origin: string,
+  fetchImpl: FetchLike = fetch,
+  timeoutMs = UPDATE_REQUEST_TIMEOUT_MS,
+  log: (line: string) => void = () => {},
+): Promise<unknown> {
   let lastError: string = UPDATE_TEXT.unreachable;
   for (const endpoint of UPDATE_ENDPOINTS) {
     try {
@@ -127,7 +144,12 @@ export async function fetchManifest(origin: string, fetchImpl: FetchLike = fetch
       }
       return JSON.parse(await readLimited(res, MAX_MANIFEST_BYTES)) as unknown;
     } catch (err) {
-      lastError = errorText(err) || lastError;
+      if (isNetworkFailure(err)) {
+        log(`update check: ${origin + endpoint}: ${errorText(err)}`);
+        lastError = UPDATE_TEXT.unreachable;
+      } else {
+        lastError = errorText(err) || lastError;
+      }
     }
   }
   throw new Error(lastError);
@@ -296,7 +318,7 @@ export class UpdateChecker {
       currentVersion: this.ctx.appVersion,
       platformKey: this.key,
       isStoreBuild: this.store,
-      fetchManifest: () => fetchManifest(this.origin),
+      fetchManifest: () => fetchManifest(this.origin, fetch, UPDATE_REQUEST_TIMEOUT_MS, (line) => this.ctx.debugLog(line)),
     });
   }
 

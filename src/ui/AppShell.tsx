@@ -4,7 +4,7 @@ import { isMac } from './bridge';
 import { fireHost } from './hostCall';
 import type { LibraryEntry } from '../shared/types';
 import { isMacWindowMode } from './capture/sources';
-import { canStart } from './controller';
+import { canStart, noCamera } from './controller';
 import { useActions, useStore } from './ControllerContext';
 import { fmtSize } from './format';
 import { useI18n } from './i18n';
@@ -22,7 +22,8 @@ function RecordControl() {
   const settings = useStore((s) => s.settings);
   const state = useStore((s) => s.state);
   const { t } = useI18n();
-  const ready = canStart(settings, isMacWindowMode(settings));
+  const camless = useStore(noCamera);
+  const ready = canStart(settings, isMacWindowMode(settings), camless);
   const live = state === 'recording' || state === 'paused';
 
   let label: string;

@@ -5,6 +5,7 @@ import { startRecording } from './capture/recorder';
 import { startReplayBuffer } from './capture/replayBuffer';
 import { isMacWindowMode } from './capture/sources';
 import { RecordingController, type ControllerSnapshot } from './controller';
+import { mainWindowIn } from './slices/recording';
 import { useI18n } from './i18n';
 import { createSelection } from './store';
 
@@ -31,6 +32,11 @@ export function ControllerProvider({ children }: { children: ReactNode }) {
         startReplayBuffer,
         text: (key) => tRef.current[key],
         isMacWindowMode: (s) => isMacWindowMode(s),
+        // Linux (the shell) cannot keep a window out of a screen capture.
+        mainWindowInCapture:
+          host.platform === 'linux'
+            ? (s) => mainWindowIn(s, { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight })
+            : undefined,
         devices: typeof navigator !== 'undefined' ? (navigator.mediaDevices ?? null) : null,
         notifySystem: systemNotification,
       }),

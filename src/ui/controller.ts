@@ -21,6 +21,7 @@ export {
   ELAPSED_TICK_MS,
   GIF_MAX_MS,
   canStart,
+  noCamera,
   formatToSave,
 } from './slices/recording';
 export type { ControllerDeps, ControllerSnapshot, DeviceInfo, LiveAv, ReplayBufferHandle, ReplaySnapshot, Toast } from './slices/state';

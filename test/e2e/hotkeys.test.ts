@@ -22,8 +22,8 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     // The app and its Chromium use this display.
     process.env.DISPLAY = x.display;
     // Another application holds one of the default combinations already.
-    otherApp = createShellShortcuts({ unavailable: () => {} }, { DISPLAY: x.display })!;
-    expect(await otherApp.register('CommandOrControl+Shift+G', () => {})).toBe(true);
+    otherApp = createShellShortcuts({ unavailable: () => {} }, { DISPLAY: x.display }, { ownConnection: true })!;
+    expect(await otherApp.register('CommandOrControl+Alt+Shift+G', () => {})).toBe(true);
     app = await startApp('hotkeys-x', {
       headless: false,
       prepare: storedSettings({ countdownSeconds: 0, microphone: false }),
@@ -38,13 +38,13 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     await x?.stop();
   });
 
-  it('reports what it could take, and Ctrl+Shift+R / Ctrl+Shift+S record and save while another window has the focus', async () => {
+  it('reports what it could take, and the Linux defaults Ctrl+Alt+Shift+R / Ctrl+Alt+Shift+S record and save while another window has the focus', async () => {
     const status = await app.host.invoke('getHotkeyStatus');
     expect(status).toMatchObject({ toggleRecord: true, stop: true, pauseResume: true, saveReplay: false, zoomIn: true });
 
     // A second attempt starts from no recording and no earlier window.
     if (otherWindow?.pid) process.kill(otherWindow.pid);
-    if (app.host.core.recState !== 'idle') xdo(x, 'key', 'ctrl+shift+s');
+    if (app.host.core.recState !== 'idle') xdo(x, 'key', 'ctrl+alt+shift+s');
     await expect.poll(() => app.host.core.recState, { timeout: 30_000 }).toBe('idle');
     const before = (await app.host.invoke('listRecordings')).length;
 
@@ -55,7 +55,7 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     // (The X server's focus tells: Playwright makes every page report focus to itself.)
     expect(xdo(x, 'getwindowfocus').trim()).toBe(id);
 
-    xdo(x, 'key', 'ctrl+shift+r');
+    xdo(x, 'key', 'ctrl+alt+shift+r');
     await expect.poll(() => app.host.core.recState, { timeout: 20_000 }).toBe('recording');
 
     // The bar is a window of its own at the bottom centre of the display, all of it page.
@@ -70,7 +70,7 @@ describe.skipIf(noX)('global hotkeys on an X display', () => {
     await page.waitForTimeout(500);
     expect(xdo(x, 'getwindowfocus').trim()).toBe(id);
     await page.waitForTimeout(500);
-    xdo(x, 'key', 'ctrl+shift+s');
+    xdo(x, 'key', 'ctrl+alt+shift+s');
     await expect.poll(() => app.host.invoke('listRecordings').then((l) => l.length), { timeout: 30_000 }).toBe(before + 1);
     expect(app.host.core.recState).toBe('idle');
     const [entry] = await app.host.invoke('listRecordings');

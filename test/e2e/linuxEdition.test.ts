@@ -193,6 +193,28 @@ describe('the Linux edition without a sound server', () => {
   });
 });
 
+describe('the Linux edition without a camera', () => {
+  it('says "No camera found" on the Webcam card and the overlay switch, and Start stays off in webcam mode', async () => {
+    // Chromium's real devices on a machine without a camera (no fake ones).
+    const app = await startApp('linux-nocam', { headless: true, fakeMedia: false });
+    try {
+      const page = await app.window('main');
+      await page.getByRole('heading', { name: 'New Recording' }).waitFor();
+      const cams = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length);
+      expect(cams, 'this test needs a machine without a camera').toBe(0);
+      const tile = page.getByRole('group', { name: 'Capture Mode' }).getByRole('button', { name: /Webcam/ });
+      await expect.poll(() => tile.textContent()).toContain('No camera found');
+      const overlay = page.getByRole('button', { name: 'Webcam Overlay', exact: true });
+      await expect.poll(() => overlay.isDisabled()).toBe(true);
+      await tile.click();
+      await expect.poll(() => page.getByRole('button', { name: 'Start Recording' }).first().isDisabled()).toBe(true);
+      expect(await page.locator('body').textContent()).not.toMatch(/NotFoundError|OverconstrainedError/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 /** The app's main page, reloaded with a countdown of 0 so that Start records at once. */
 async function withoutCountdown(app: App): Promise<Page> {
   const page = await app.window('main');

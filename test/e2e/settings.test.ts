@@ -50,7 +50,7 @@ describe('the Settings page as a new user finds it', () => {
     for (const heading of ['Language', 'Global Hotkeys', 'Save Location', 'Microphone check', 'Startup', 'About']) {
       expect(await page.getByRole('heading', { name: heading }).isVisible()).toBe(true);
     }
-    expect(await shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Shift+R');
+    expect(await shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Alt+Shift+R');
     expect(await page.locator('.hotkey-row').count()).toBe(10);
     await expect.poll(() => page.getByText('Version 0.1.0 · the all-in-one screen recorder').isVisible()).toBe(true);
     expect(await page.getByText(/Over Remote Desktop, some key combos/).isVisible()).toBe(true);
@@ -76,12 +76,12 @@ describe('the Settings page as a new user finds it', () => {
       await expect.poll(() => shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Shift+K');
       expect((await app.host.invoke('getHotkeys')).toggleRecord).toBe('CommandOrControl+Shift+K');
       await page.getByRole('button', { name: '↺ Reset defaults' }).click();
-      await expect.poll(() => shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Shift+R');
-      expect((await app.host.invoke('getHotkeys')).toggleRecord).toBe('CommandOrControl+Shift+R');
+      await expect.poll(() => shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Alt+Shift+R');
+      expect((await app.host.invoke('getHotkeys')).toggleRecord).toBe('CommandOrControl+Alt+Shift+R');
     } else {
       // Without a hotkey service on this platform nothing is stored and the default stays shown.
       await expect.poll(() => toast().textContent()).toMatch(/not available/);
-      await expect.poll(() => shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Shift+R');
+      await expect.poll(() => shortcut('Start / Stop Recording').textContent()).toBe('Ctrl+Alt+Shift+R');
     }
   });
 
@@ -89,10 +89,10 @@ describe('the Settings page as a new user finds it', () => {
     await expect.poll(() => toast().count(), { timeout: 6000 }).toBe(0);
     await shortcut('Stop Recording').click();
     await page.keyboard.press('Escape');
-    expect(await shortcut('Stop Recording').textContent()).toBe('Ctrl+Shift+S');
+    expect(await shortcut('Stop Recording').textContent()).toBe('Ctrl+Alt+Shift+S');
     await shortcut('Screenshot').click();
     await page.getByRole('heading', { name: 'Global Hotkeys' }).click();
-    expect(await shortcut('Screenshot').textContent()).toBe('Ctrl+Shift+C');
+    expect(await shortcut('Screenshot').textContent()).toBe('Ctrl+Alt+Shift+C');
     expect(await toast().count()).toBe(0);
   });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../test/helpers/tmp';
-import { DEFAULT_HOTKEYS, HOTKEY_ACTIONS, type HotkeyMap } from '../../shared/hotkeys';
+import { DEFAULT_HOTKEYS, HOTKEY_ACTIONS, LINUX_DEFAULT_HOTKEYS, type HotkeyMap } from '../../shared/hotkeys';
 import { createHost, type HostHandle } from '../index';
 import type { HeadlessPlatform, HeadlessWindow } from '../platform/headless';
 import { aliasAccelerators } from './hotkeys';
@@ -22,7 +22,7 @@ const main = () => platform.windowsOf('main').at(-1)!;
 const seen = (w: HeadlessWindow, event: string) => w.sent.filter((e) => e.event === event).map((e) => e.args[0]);
 const allTrue = Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, true]));
 
-async function start(os = 'linux', prepare?: (p: HeadlessPlatform) => void) {
+async function start(os = 'win32', prepare?: (p: HeadlessPlatform) => void) {
   host = await createHost({ userDataDir: dirs.userDataDir, videosDir: dirs.videosDir, headlessOptions: { os } });
   platform = host.port as HeadlessPlatform;
   prepare?.(platform);
@@ -38,6 +38,15 @@ afterEach(async () => {
 });
 
 describe('loading the stored map', () => {
+  it('on Linux a first start takes the Linux defaults; a stored map is left as it is', async () => {
+    await start('linux');
+    expect(await host.invoke('getHotkeys')).toEqual(LINUX_DEFAULT_HOTKEYS);
+    await host.quit();
+    writeStored({ settings: {}, hotkeys: { ...DEFAULT_HOTKEYS } });
+    await start('linux');
+    expect(await host.invoke('getHotkeys')).toEqual(DEFAULT_HOTKEYS);
+  });
+
   it.each([
     ['a legacy toggle-record combination', { toggleRecord: 'CommandOrControl+Shift+F9' }, { toggleRecord: 'CommandOrControl+Shift+R' }],
     [

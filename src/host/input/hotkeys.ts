@@ -1,5 +1,6 @@
 import {
   DEFAULT_HOTKEYS,
+  defaultHotkeys,
   HOTKEY_ACTIONS,
   LEGACY_HOTKEYS,
   type HotkeyAction,
@@ -70,7 +71,7 @@ export const hotkeysModule = defineModule((ctx: HostContext) => {
         /* the migration is done again at the next load */
       }
     }
-    return Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, stored[a] ?? DEFAULT_HOTKEYS[a]])) as HotkeyMap;
+    return Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, stored[a] ?? defaultHotkeys(ctx.platform.os)[a]])) as HotkeyMap;
   };
 
   const hasStoredMap = (): boolean => {

@@ -221,7 +221,7 @@ export const en = {
   zoomSize: 'Zoom size',
   zoomSizeHint: 'For clicks — change it live with the control bar or the zoom hotkeys',
   zoomNeedsAlt: 'Only while holding Alt',
-  zoomNeedsAltHint: 'Ordinary clicks and drags stay unzoomed — hold Alt (⌥) to zoom',
+  zoomNeedsAltHint: 'Ordinary clicks and drags stay unzoomed — hold Alt to zoom',
   zoomNotInRecording: "Auto zoom isn't part of this recording — turn it on before you start",
   hkZoomIn: 'Zoom Size +',
   hkZoomOut: 'Zoom Size −',
@@ -349,6 +349,10 @@ export const en = {
   gifConvert: 'Convert',
   gifSaved: 'GIF saved',
   gifFailed: 'GIF failed',
+  noCameraFound: 'No camera found',
+  shareDragHintLinux: 'Opens the platform in your browser and shows the file in Files — just drag & drop it in.',
+  presentationLimitedLinux: "This computer can't mute notifications — Presentation Mode will keep the screen awake only",
+  zoomNeedsAltHintMac: 'Ordinary clicks and drags stay unzoomed — hold ⌥ Option to zoom',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -375,4 +379,5 @@ export const NEWER_KEYS: readonly TextKey[] = [
   'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed', 'entireScreen',
   'screenNumbered', 'moreActions', 'deleteRecording', 'screenshotHintPng', 'screenshotHintJpg',
   'trimSaved', 'trimFailed', 'convertingTo', 'convertSaved', 'convertFailed', 'recordingDeleted', 'deleteFailed',
+  'noCameraFound', 'shareDragHintLinux', 'presentationLimitedLinux', 'zoomNeedsAltHintMac',
 ];

@@ -46,8 +46,8 @@ const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 347 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(347);
+  it('has the 351 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(351);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
@@ -62,9 +62,9 @@ describe('English table', () => {
     for (const key of TEXT_KEYS) expect(en[key].trim(), key).not.toBe('');
   });
 
-  it('lists 103 distinct newer keys, in table order', () => {
-    expect(NEWER_KEYS).toHaveLength(103);
-    expect(newer.size).toBe(103);
+  it('lists 107 distinct newer keys, in table order', () => {
+    expect(NEWER_KEYS).toHaveLength(107);
+    expect(newer.size).toBe(107);
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

@@ -3,12 +3,20 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { defaultSettings, type Settings } from '../../shared/settings';
 import { host } from '../bridge';
 import { WebcamBackground } from '../capture/webcamBackground';
+import { chooseInitialLocale, getText, readStoredLocale } from '../i18n';
 import { cameraErrorName, hasFrame, useCameraStream, useHiddenPlayer } from '../useCameraStream';
 import './cameraWindow.css';
 
 export const CAM_REPAINT_MS = 40;
 export const CAMERA_UNAVAILABLE = 'Camera unavailable';
 const CAM_PAGE_TITLE = '\u200B';
+
+/** What the bubble says when the camera would not open: no camera, or that it is unavailable. */
+export function cameraErrorText(error: unknown, language: string): string {
+  const name = cameraErrorName(error);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return getText(language).noCameraFound;
+  return CAMERA_UNAVAILABLE;
+}
 
 /** The floating bubble's page: the live camera in the chosen shape, mirroring and background. */
 export function CameraWindow() {
@@ -58,7 +66,7 @@ export function CameraWindow() {
   return (
     <div className={`cam-bubble cam-${shape}`} data-testid="camera-bubble">
       {error ? (
-        <span className="cam-error">{cameraErrorName(error) || CAMERA_UNAVAILABLE}</span>
+        <span className="cam-error">{cameraErrorText(error, chooseInitialLocale(readStoredLocale()))}</span>
       ) : (
         <canvas ref={canvasRef} className={settings.webcamMirror ? 'mirrored' : undefined} aria-label="Camera" />
       )}

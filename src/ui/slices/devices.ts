@@ -18,7 +18,7 @@ export async function loadDevices(ctx: SliceContext, revealNames: boolean): Prom
     // Our own system-sound input is recorded as system sound, never offered as a microphone.
     const pick = (kind: MediaDeviceKind) =>
       list.filter((d) => d.kind === kind && d.label !== SYSTEM_SOUND_INPUT_LABEL).map((d) => ({ deviceId: d.deviceId, label: d.label }));
-    ctx.store.set({ mics: pick('audioinput'), cams: pick('videoinput'), speakers: pick('audiooutput') });
+    ctx.store.set({ mics: pick('audioinput'), cams: pick('videoinput'), speakers: pick('audiooutput'), devicesListed: true });
   } catch {
     /* the lists stay as they were */
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEngine, flush, makeController as make } from '../../../test/helpers/uiFakes';
 import { defaultSettings, type Settings } from '../../shared/settings';
 import { en } from '../i18n/en';
-import { DISK_MIN_START_BYTES, DISK_WARN_BYTES, canStart, formatToSave } from './recording';
+import { DISK_MIN_START_BYTES, DISK_WARN_BYTES, canStart, formatToSave, mainWindowIn, noCamera } from './recording';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,6 +31,28 @@ describe('pure rules', () => {
     [{ mode: 'window', sourceId: 'w', region: null }, false, true],
   ] as const)('canStart %j (mac window %s) → %s', (patch, mac, want) => {
     expect(canStart({ ...defaultSettings(), ...patch }, mac)).toBe(want);
+  });
+
+  it('a webcam recording needs a camera, once the lists are known to name none', () => {
+    const webcam = { ...defaultSettings(), mode: 'webcam' as const };
+    expect(noCamera({ devicesListed: false, cams: [] })).toBe(false);
+    expect(noCamera({ devicesListed: true, cams: [{}] })).toBe(false);
+    expect(noCamera({ devicesListed: true, cams: [] })).toBe(true);
+    expect(canStart(webcam, false, true)).toBe(false);
+    expect(canStart({ ...webcam, mode: 'fullscreen', sourceId: 's' }, false, true)).toBe(true);
+  });
+
+  const win = { x: 100, y: 100, width: 800, height: 600 };
+  it.each([
+    [{ mode: 'fullscreen', region: null }, true],
+    [{ mode: 'region', region: { x: 0, y: 0, width: 101, height: 101 } }, true],
+    [{ mode: 'region', region: { x: 0, y: 0, width: 100, height: 900 } }, false],
+    [{ mode: 'region', region: { x: 950, y: 650, width: 200, height: 200 } }, false],
+    [{ mode: 'region', region: null }, false],
+    [{ mode: 'window', region: null }, false],
+    [{ mode: 'webcam', region: null }, false],
+  ] as const)('the main window at 100,100 800×600 is in a capture of %j: %s', (s, want) => {
+    expect(mainWindowIn(s, win)).toBe(want);
   });
 });
 

@@ -35,9 +35,22 @@ function afterPaint(cb: () => void): void {
   raf(() => raf(cb));
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Whether the main window lies in what a capture records: the whole screen, or a region it overlaps. */
+export function mainWindowIn(settings: Pick<Settings, 'mode' | 'region'>, win: Box): boolean {
+  if (settings.mode === 'fullscreen') return true;
+  const r = settings.region;
+  if (settings.mode !== 'region' || !r) return false;
+  return r.x < win.x + win.width && win.x < r.x + r.width && r.y < win.y + win.height && win.y < r.y + r.height;
+}
+
+/** The device lists were read and name no camera. */
+export const noCamera = (s: { devicesListed: boolean; cams: readonly unknown[] }): boolean => s.devicesListed && s.cams.length === 0;
+
 /** Whether a recording can start with these settings. */
-export function canStart(settings: Settings, isMacWindow: boolean): boolean {
-  if (settings.mode === 'webcam') return true;
+export function canStart(settings: Settings, isMacWindow: boolean, noCamera = false): boolean {
+  if (settings.mode === 'webcam') return !noCamera;
   if (settings.mode === 'region' || isMacWindow) return settings.region != null && settings.sourceId != null;
   return settings.sourceId != null;
 }
@@ -102,6 +115,11 @@ export class RecordingSlice {
   /** `override`: settings for this recording only (the command line's one-off options). */
   startFlow = async (override?: Settings): Promise<void> => {
     if (this.snap.state !== 'idle' || this.starting) return;
+    // A hotkey or the tray may ask for a webcam recording with no camera at all: say so at once.
+    if (this.snap.settings.mode === 'webcam' && noCamera(this.snap)) {
+      this.ctx.notify(this.ctx.t('noCameraFound'), true);
+      return;
+    }
     this.starting = true;
     let handedOver = false;
     try {
@@ -150,6 +168,8 @@ export class RecordingSlice {
     };
     try {
       this.displayId = undefined;
+      // The main window would be in its own recording: out of the way until the stop brings it back.
+      if (ctx.deps.mainWindowInCapture?.(settings)) await ctx.host.invoke('hideForRecording').catch(() => {});
       if (settings.sourceId) this.displayId = (await ctx.listScreens()).find((s) => s.id === settings.sourceId)?.displayId;
       const engine = await ctx.deps.startRecording(settings, (msg) => ctx.notify(msg, true), {
         displayId: this.displayId,

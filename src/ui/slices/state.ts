@@ -40,6 +40,8 @@ export interface ControllerSnapshot {
   toast: Toast | null;
   mics: DeviceInfo[];
   cams: DeviceInfo[];
+  /** The device lists have been read at least once (an empty camera list then means none). */
+  devicesListed: boolean;
   speakers: DeviceInfo[];
   libraryVersion: number;
   liveAv: LiveAv;
@@ -57,6 +59,11 @@ export interface ControllerDeps {
   /** The current text table (it follows the chosen language). */
   text(key: TextKey): string;
   isMacWindowMode(settings: Settings): boolean;
+  /**
+   * Where the system cannot leave the app's own window out of a capture: whether the main window
+   * would be in this one (it is then minimised for the recording). Absent: never.
+   */
+  mainWindowInCapture?(settings: Settings): boolean;
   devices?: MediaDevices | null;
   notifySystem?(title: string, body: string): void;
 }
@@ -88,6 +95,7 @@ export function initialSnapshot(): ControllerSnapshot {
     toast: null,
     mics: [],
     cams: [],
+    devicesListed: false,
     speakers: [],
     libraryVersion: 0,
     liveAv: NO_AV,

@@ -36,6 +36,8 @@ export function autostartEntry(command: string[], iconPath: string): string {
     `Icon=${iconPath}`,
     'Terminal=false',
     'Categories=AudioVideo;Recorder;',
+    // The windows' WM_CLASS: the desktop groups them under this entry.
+    'StartupWMClass=Kavrel',
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../../test/helpers/tmp';
-import { xdgOpen, xdgOpenError } from './desktop';
+import { which, xdgOpen, xdgOpenError } from './desktop';
 
 describe('xdg-open’s answer', () => {
   it.each([
@@ -42,5 +42,25 @@ describe('xdg-open’s answer', () => {
     it('a handler that stays in the foreground counts as opened', async () => {
       expect(await xdgOpen('/x/clip.slow', 200)).toBe('');
     });
+  });
+});
+
+describe('which', () => {
+  const dirs = tempDirs('which');
+  it('finds a runnable file on PATH, in PATH order, and not a plain file or a folder', () => {
+    const [a, b] = ['a', 'b'].map((d) => path.join(dirs.root, d));
+    for (const d of [a!, b!]) fs.mkdirSync(d, { recursive: true });
+    fs.writeFileSync(path.join(a!, 'tool'), '#!/bin/sh\n', { mode: 0o644 });
+    fs.writeFileSync(path.join(b!, 'tool'), '#!/bin/sh\n', { mode: 0o755 });
+    fs.mkdirSync(path.join(a!, 'dir'));
+    fs.writeFileSync(path.join(a!, 'first'), '', { mode: 0o755 });
+    fs.writeFileSync(path.join(b!, 'first'), '', { mode: 0o755 });
+    const p = [a, '', b].join(path.delimiter);
+    expect(which('tool', p)).toBe(path.join(b!, 'tool'));
+    expect(which('first', p)).toBe(path.join(a!, 'first'));
+    expect(which('dir', p)).toBeNull();
+    expect(which('nothing', p)).toBeNull();
+    expect(which(path.join(b!, 'tool'), '')).toBe(path.join(b!, 'tool'));
+    expect(which('$(touch x)', p)).toBeNull();
   });
 });

@@ -1,11 +1,26 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 /** Desktop helpers of a Linux session: xdg-open for files and links, zenity for dialogs. */
 
-export function which(cmd: string): string | null {
-  const r = spawnSync('sh', ['-c', `command -v "$1"`, 'sh', cmd], { encoding: 'utf8' });
-  const out = r.stdout.trim();
-  return r.status === 0 && out ? out : null;
+/** A program's path: a name is looked up on PATH (no shell is started), a path is taken as it is. */
+export function which(cmd: string, searchPath = process.env.PATH ?? ''): string | null {
+  const runnable = (file: string) => {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (cmd.includes('/')) return runnable(cmd) ? cmd : null;
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, cmd);
+    if (runnable(file)) return file;
+  }
+  return null;
 }
 
 /** xdg-open's documented exit statuses. */

@@ -1,4 +1,4 @@
-import { runXTool } from './x11';
+import { XDesktop } from './xdesktop';
 
 /**
  * Chromium gives every window it maps the X keyboard focus, and without a window manager nothing
@@ -7,12 +7,15 @@ import { runXTool } from './x11';
  * while after, hands it back whenever our browser (or nobody) took it.
  */
 
-type Run = (cmd: 'xdotool' | 'xwininfo', args: string[]) => Promise<string | null>;
-
-const runX =
-  (env: NodeJS.ProcessEnv): Run =>
-  (cmd, args) =>
-    runXTool(cmd, args, env);
+/** What the keeper asks of X (the shared X client; a table in tests). */
+export interface FocusX {
+  /** The focus holder; null when nobody (or the pointer's root) has it. */
+  focus(): Promise<number | null>;
+  root(): Promise<number | null>;
+  pid(window: number): Promise<number | null>;
+  /** False when the window is gone. */
+  setFocus(window: number): Promise<boolean>;
+}
 
 export interface FocusGuard {
   /** The window asked for the focus itself: stop handing it back. */
@@ -25,23 +28,21 @@ export class FocusKeeper {
   constructor(
     /** The browser's process, whose windows carry its pid. */
     private readonly browserPid: () => Promise<number | null>,
-    private readonly run: Run = runX(process.env),
+    private readonly x: FocusX = XDesktop.of(),
     private readonly settleMs = 1500,
     private readonly pollMs = 50,
   ) {}
 
   /** Focus holder right now; null when there is none or X cannot tell. */
-  private async focused(): Promise<string | null> {
-    const id = await this.run('xdotool', ['getwindowfocus']);
-    return id && /^\d+$/.test(id) && Number(id) > 1 ? id : null;
+  private focused(): Promise<number | null> {
+    return this.x.focus().catch(() => null);
   }
 
   /** Starts guarding the focus of whoever has it now. Resolves once the holder is known. */
   async guard(): Promise<FocusGuard> {
     const prior = await this.focused();
     const ours = await this.browserPid().catch(() => null);
-    const root = /Window id: (0x[0-9a-f]+)/i.exec((await this.run('xwininfo', ['-root'])) ?? '')?.[1];
-    const rootId = root ? String(parseInt(root, 16)) : null;
+    const rootId = await this.x.root().catch(() => null);
     let released = prior === null;
     let until = Number.POSITIVE_INFINITY;
     // Upper bound in case the window never shows.
@@ -54,10 +55,10 @@ export class FocusKeeper {
         if (now === prior) continue;
         // Only what our own browser took (or a focus left to nobody) goes back; a click elsewhere stays.
         let takenByUs = now === null || now === rootId;
-        if (!takenByUs && ours !== null) takenByUs = Number(await this.run('xdotool', ['getwindowpid', now!])) === ours;
+        if (!takenByUs && ours !== null) takenByUs = (await this.x.pid(now!).catch(() => null)) === ours;
         if (!takenByUs || released) continue;
         // The earlier holder may be gone; then there is nothing to give back.
-        if ((await this.run('xdotool', ['windowfocus', prior!])) === null) return;
+        if (!(await this.x.setFocus(prior!).catch(() => false))) return;
       }
     };
     if (!released) void tick();

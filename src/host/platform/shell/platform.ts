@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appRoot } from '../../version';
-import { solidRgba } from '../png';
-import { RgbaThumbnail } from '../thumbnail';
 import type {
   BridgeHandler,
   Display,
@@ -20,17 +18,16 @@ import type {
   WindowKind,
   WindowSpec,
 } from '../types';
-import { centredIn, displayNearestPoint, unionOfDisplays } from '../geometry';
-import { WindowStateBase, type WindowChange } from '../windowState';
-import { BINDING_NAME, bridgeInitScript, decodeFromPage, EMIT_NAME, encodeForPage, KEY_BINDING, keyInitScript } from './bridgeScript';
+import { displayNearestPoint } from '../geometry';
+import { BINDING_NAME, bridgeInitScript, decodeFromPage, encodeForPage } from './bridgeScript';
 import { createBridgeSocket } from './bridgeSocket';
 import { TargetGuard } from './targetGuard';
 import { valueDepthWithin } from '../../files';
 import { createAutostartLoginItems } from './autostart';
-import { which, xdgOpen, zenity } from './desktop';
+import { xdgOpen, zenity } from './desktop';
 import { createShellNotifications } from './notifications';
 import { createShellPower } from './power';
-import { FocusKeeper, type FocusGuard } from './focusKeeper';
+import { FocusKeeper } from './focusKeeper';
 import { SharingBarHider } from './sharingBar';
 import { SingleInstance } from './singleInstance';
 import type { CommandHandler } from '../../commandChannel';
@@ -41,9 +38,13 @@ import { serveFolder } from './staticServer';
 import { UiohookPort } from './inputHook';
 import { createShellStills } from './stills';
 import { createShellTray } from './tray';
-import { WindowShape } from './windowShape';
-import { grabRgba, readDisplays, readPointer, windowManagerRuns } from './x11';
-import { offeredWindows, readXWindows, thumbnailOf } from './xwindows';
+import { XDesktop } from './xdesktop';
+import { browserProcessId, CHROMIUM_NAMES, findChromium, launchBrowser } from './browser';
+import { ShellWindow } from './shellWindow';
+import { shellSources } from './sources';
+import { PAGE_BACKGROUND } from './wm';
+
+export { findChromium } from './browser';
 
 export interface ShellOptions {
   userDataDir?: string;
@@ -62,18 +63,6 @@ export interface ShellOptions {
   testPagesDir?: string;
 }
 
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** KAVREL_CHROMIUM, then the usual names on PATH. */
-export function findChromium(explicit?: string): string | null {
-  const named = explicit ?? process.env.KAVREL_CHROMIUM;
-  if (named) return fs.existsSync(named) ? named : which(named);
-  for (const name of CHROMIUM_NAMES) {
-    const found = which(name);
-    if (found) return found;
-  }
-  return null;
-}
 
 function xdgUserDir(kind: string, fallback: string): string {
   try {
@@ -94,22 +83,6 @@ export function defaultShellFolders(): { userData: string; videos: string } {
   };
 }
 
-/**
- * Chromium draws its share dialog for a moment even when its switches pick the source, and the
- * capture's first frames still show it; measured gone from the screen well within this time.
- */
-const SHARE_DIALOG_SETTLE_MS = 800;
-
-/**
- * The shell's Chromium picks the source itself (its switches name the whole screen). Its X11
- * capture always draws the pointer: a request to leave it out has no effect there.
- */
-const SHELL_CAPTURE = { api: 'display-media' } as const;
-const SHELL_SCREEN_CAPTURE = { api: 'display-media', pointer: 'always', settleMs: SHARE_DIALOG_SETTLE_MS } as const;
-
-/** Said once where windows are offered: a window is recorded as a fixed part of the screen. */
-export const WINDOW_AS_SCREEN_PART =
-  'Recording a window by itself (a window is recorded as the part of the screen it covers when the recording starts: windows in front of it show too, and it is not followed when it moves)';
 
 const FALLBACK_DISPLAY: Display = {
   id: '1',
@@ -117,208 +90,6 @@ const FALLBACK_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   scaleFactor: 1,
 };
-
-/** A host window as one Chromium window of the shell's browser. */
-class ShellWindow extends WindowStateBase implements PlatformWindow {
-  page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private cdpWindowId: number | null = null;
-  readonly loaded: Promise<Page>;
-  private resolveLoaded!: (p: Page) => void;
-  /** Hands the X focus back to where it was while this window maps and shows (see FocusKeeper). */
-  focusGuard: FocusGuard | null = null;
-
-  constructor(
-    spec: WindowSpec,
-    private readonly owner: ShellPlatform,
-  ) {
-    const primary = owner.getPrimaryDisplay().workArea;
-    const centred = centredIn(primary, spec.width, spec.height);
-    super(spec, { ...centred, x: spec.x ?? centred.x, y: spec.y ?? centred.y });
-    this.loaded = new Promise((r) => (this.resolveLoaded = r));
-    // What a floating tool window asks for and a Chromium window cannot give, said once each.
-    // The region selector stands in for transparency with a still of the screen (see backdropFor).
-    if (spec.kind === 'drawing') owner.unsupported('Seeing the screen through the drawing overlay while it takes strokes (Chromium windows are opaque here)');
-    else if (spec.transparent && spec.kind !== 'region') owner.unsupported('Transparent windows (the bubble shows on an opaque window)');
-    if (spec.alwaysOnTop) owner.unsupported('Always-on-top windows');
-    if (spec.contentProtection) owner.unsupported('Excluding a window from screen capture');
-    if (spec.focusable === false) owner.unsupported('Windows that never take the keyboard focus');
-  }
-
-  /** `backdrop`: page style that shows the screen as it was before this window covered it. */
-  async attach(page: Page, backdrop: string | null = null): Promise<void> {
-    this.page = page;
-    page.on('close', () => this.markClosed());
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      // A navigation the page could not stop (one the shell refused shows an error page):
-      // the window goes back to the app's own page.
-      const url = frame.url();
-      if (url !== 'about:blank' && !this.owner.isAppUrl(url) && !this.destroyed) {
-        void page.goto(this.owner.pageUrl(this.spec.route)).catch(() => {});
-        return;
-      }
-      this.fire('did-start-loading');
-    });
-    try {
-      this.cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.cdpWindowId = windowId;
-    } catch {
-      this.cdp = null;
-    }
-    // Until the page shows, park the window out of sight (Chromium windows cannot be hidden).
-    await this.setWindowBounds(this.spec.show ? this.bounds : this.offscreen());
-    if (this.owner.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-    if (this.hasBridge && this.owner.socketOn) {
-      // Each load of the app's top page gets a new key for the bridge's socket, good for one connection.
-      await page
-        .exposeBinding(KEY_BINDING, (src) => (src.frame === page.mainFrame() && this.owner.isAppUrl(src.frame.url()) ? this.owner.issueSocketKey(this.id) : ''))
-        .catch(() => {});
-      await page.addInitScript({ content: keyInitScript(this.owner.appOrigin) }).catch(() => {});
-    }
-    await page.goto(this.owner.pageUrl(this.spec.route), { waitUntil: 'domcontentloaded' }).catch(() => {});
-    if (backdrop) await page.addStyleTag({ content: backdrop }).catch(() => {});
-    if (this.destroyed) return;
-    this.resolveLoaded(page);
-    this.fire('ready-to-show');
-    if (this.spec.show) this.show();
-  }
-
-  /** A frameless window laid exactly over a display (the region selector). */
-  private get coversDisplay(): boolean {
-    const b = this.bounds;
-    return !this.spec.frame && this.owner.getAllDisplays().some((d) => d.bounds.x === b.x && d.bounds.y === b.y && d.bounds.width === b.width && d.bounds.height === b.height);
-  }
-
-  private offscreen(): Rect {
-    return { ...this.bounds, x: -32000, y: -32000 };
-  }
-
-  protected apply(change: WindowChange): void {
-    switch (change.type) {
-      case 'show':
-        if (!this.minimized) void this.setWindowBounds(this.bounds, this.maximized ? 'maximized' : 'normal');
-        // A window that must not take focus is not brought to the front either.
-        if (this.spec.focusable !== false) void this.page?.bringToFront().catch(() => {});
-        this.focusGuard?.shown();
-        return;
-      case 'focus':
-        // The app asked for the focus here: no guard may hand it elsewhere.
-        this.owner.releaseFocusGuards();
-        void this.page?.bringToFront().catch(() => {});
-        return;
-      case 'hide':
-        void this.setWindowBounds(this.offscreen());
-        return;
-      case 'minimize':
-        void this.setWindowBounds(this.bounds, 'minimized');
-        return;
-      case 'maximize':
-        if (this.visible) void this.setWindowBounds(this.bounds, 'maximized');
-        return;
-      case 'normal':
-      case 'bounds':
-        if (this.visible && !this.maximized) void this.setWindowBounds(this.bounds);
-        if (change.type === 'bounds' && this.owner.headless && this.page) {
-          void this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-        }
-        return;
-    }
-  }
-
-  private async setWindowBounds(b: Rect, state?: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (!this.cdp || this.cdpWindowId === null) return;
-    if (state === 'maximized' && !this.owner.hasWindowManager()) {
-      // Maximising is the window manager's work; without one the window takes the work area itself.
-      const centre = { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) };
-      b = this.owner.getDisplayNearestPoint(centre).workArea;
-      state = 'normal';
-    }
-    try {
-      if (state && state !== 'normal') {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
-        return;
-      }
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.cdpWindowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-      });
-      // Fullscreen is the only way to leave the browser's own bars off a whole-display overlay.
-      if (this.coversDisplay && this.visible) {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'fullscreen' } });
-      }
-    } catch {
-      /* the window may be closing */
-    }
-  }
-
-  private markClosed(): void {
-    this.focusGuard?.release();
-    this.shape?.dispose();
-    if (this.markDestroyed()) this.owner.windowClosed(this);
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const page = this.page;
-    if (page) void page.close().catch(() => this.markClosed());
-    else this.markClosed();
-  }
-  // Chromium windows cannot be excluded from capture or kept on top; the shell says so once and
-  // otherwise carries on. Click-through comes from the X server's SHAPE extension where it can.
-  setContentProtection(on: boolean): void {
-    if (on) this.owner.unsupported('Excluding a window from screen capture');
-  }
-  setAlwaysOnTop(level: string | null): void {
-    if (level) this.owner.unsupported('Always-on-top windows');
-  }
-  private shape: WindowShape | null = null;
-  /** The last direct event's delivery: a shape is read only from a page that has handled it. */
-  private delivered: Promise<unknown> = Promise.resolve();
-  /**
-   * Shaped to what the page has drawn and taking no input while on; called again while on, it
-   * follows the page's drawing as it is now.
-   */
-  setClickThrough(on: boolean): void {
-    if (this.destroyed) return;
-    if (!this.shape && !this.owner.headless && process.env.DISPLAY && which('xdotool')) this.shape = new WindowShape(this.loaded, () => this.delivered);
-    if (!this.shape) {
-      if (on) this.owner.unsupported('Click-through windows');
-      return;
-    }
-    void this.shape.clickThrough(on).then((done) => {
-      // A window that closed meanwhile says nothing.
-      if (!done && on && !this.destroyed) this.owner.unsupported('Click-through windows');
-    });
-  }
-  async readTitle(): Promise<string> {
-    const page = this.page;
-    return page && !this.destroyed ? page.title() : '';
-  }
-  moveTop(): void {
-    if (!this.destroyed) void this.page?.bringToFront().catch(() => {});
-  }
-  /** Events reach only the app's own page: a window showing anything else gets none. */
-  send(event: string, args: unknown[]): void {
-    const page = this.page;
-    if (this.destroyed || !page || !this.owner.isAppUrl(page.url())) return;
-    this.delivered = page
-      .evaluate(
-        ([emit, origin, name, payload]) => {
-          // Checked again in the page: it may have changed since the host looked.
-          if ((globalThis as unknown as { location: { origin: string } }).location.origin !== origin) return;
-          const fn = (globalThis as unknown as Record<string, unknown>)[emit];
-          if (typeof fn === 'function') (fn as (n: string, p: unknown) => void)(name, payload);
-        },
-        [EMIT_NAME, this.owner.appOrigin, event, encodeForPage(args)] as const,
-      )
-      .catch(() => {
-        /* a page that is closing or reloading drops direct events */
-      });
-  }
-}
 
 type Cb = () => void;
 
@@ -417,6 +188,25 @@ export class ShellPlatform implements Platform {
     this.ports = createShellPorts(this);
   }
 
+  /** Windows are real X windows the shell can talk to. */
+  get onX(): boolean {
+    return !this.headless && !!process.env.DISPLAY;
+  }
+  get iconFile(): string {
+    return path.join(this.appResourcesDir(), 'kavrel.png');
+  }
+  /**
+   * The drawing overlay came to the front (shown, focused, raised): the recording bar is raised
+   * over it once Chromium has restacked, and again a moment later for a manager that is slower.
+   */
+  overlayRaised(): void {
+    for (const delay of [100, 500]) {
+      setTimeout(() => {
+        for (const w of this.windows) if (w.kind === 'hud' && !w.isDestroyed() && w.isVisible()) w.moveTop();
+      }, delay).unref();
+    }
+  }
+
   unsupported(what: string): void {
     if (this.said.has(what)) return;
     this.said.add(what);
@@ -469,6 +259,7 @@ export class ShellPlatform implements Platform {
       for (const name of missing) this.said.add(name);
       console.warn(`[shell] Not available here: ${missing.map((n) => `${n} (${SHELL_PORT_GAPS[n]})`).join('; ')}.`);
     }
+    await this.watchDesktop();
     const exe = findChromium(this.options.chromiumPath);
     if (!exe) {
       throw new Error(
@@ -497,29 +288,17 @@ export class ShellPlatform implements Platform {
       };
     }
 
-    const args = Object.entries(this.switches).map(([k, v]) => (v === true ? `--${k}` : `--${k}=${v}`));
-    args.push('--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync');
-    args.push('--disable-quic', '--autoplay-policy=no-user-gesture-required');
-    if (this.options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-    else args.push('--auto-select-desktop-capture-source=Entire screen');
-    // The main window opens as an application window: no tabs, no address bar.
-    if (!this.options.headless) args.push(`--app=${this.pageUrl('')}`);
-    // As root Chromium runs without its sandbox; keep its warning bar out of the app's window.
-    if (process.getuid?.() === 0) args.push('--test-type');
-    args.push(...this.options.chromiumArgs);
-
-    const profile = path.join(this.userDataDir(), 'chromium-profile');
-    fs.mkdirSync(profile, { recursive: true });
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
+    const context = await launchBrowser(exe, path.join(this.userDataDir(), 'chromium-profile'), {
+      switches: this.switches,
       headless: this.options.headless,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: this.options.sandbox ?? process.getuid?.() !== 0,
+      fakeMedia: this.options.fakeMedia,
+      appUrl: this.options.headless ? null : this.pageUrl(''),
+      extra: this.options.chromiumArgs,
+      sandbox: this.options.sandbox,
     });
-    await this.lockDown(this.context);
-    await this.context.exposeBinding(BINDING_NAME, async (source, op: unknown, args: unknown) => {
+    this.context = context;
+    await this.lockDown(context);
+    await context.exposeBinding(BINDING_NAME, async (source, op: unknown, args: unknown) => {
       // Only the top page of one of the app's own windows, showing the app's own page.
       const win = this.windows.find((w) => w.page === source.page && !w.isDestroyed());
       const fromOurs =
@@ -529,10 +308,10 @@ export class ShellPlatform implements Platform {
       const answer = await this.handler(fromOurs ? win.id : -1, String(op), decodeFromPage(args) as unknown[]);
       return JSON.stringify({ v: encodeForPage(answer) });
     });
-    await this.context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
-    this.spare = this.context.pages()[0] ?? null;
+    await context.addInitScript({ content: bridgeInitScript(this.os, ['region'], this.origin) });
+    this.spare = context.pages()[0] ?? null;
     this.keepSharingBarOut();
-    this.context.on('close', () => {
+    context.on('close', () => {
       if (!this.quitting) void this.quit();
     });
   }
@@ -540,9 +319,8 @@ export class ShellPlatform implements Platform {
   /** Chromium's "is sharing your screen" bar sits on the captured X screen; it is unmapped there. */
   private keepSharingBarOut(): void {
     if (this.options.fakeMedia || this.options.headless || !process.env.DISPLAY) return;
-    const hider = which('xev') && which('xdotool') ? new SharingBarHider(this.origin) : null;
-    if (hider?.start()) this.sharingBar = hider;
-    else this.unsupported("Keeping Chromium's screen-sharing bar out of recordings (it needs xev and xdotool)");
+    this.sharingBar = new SharingBarHider(this.origin);
+    this.sharingBar.start();
   }
 
   /**
@@ -616,7 +394,6 @@ export class ShellPlatform implements Platform {
     return this.origin && !this.options.devServerUrl ? `${this.origin}${this.media.pathFor(file)}` : null;
   }
 
-
   serveBridge(handler: BridgeHandler): void {
     this.handler = handler;
   }
@@ -632,7 +409,7 @@ export class ShellPlatform implements Platform {
     void this.guardFocus(win)
       .then(() => this.backdropFor(spec))
       .then((backdrop) =>
-        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds) : this.newOwnPage()).then((p) => win.attach(p, backdrop)),
+        (page ? Promise.resolve(page) : opener ? this.openPopup(opener, win.bounds, popupBackground(spec)) : this.newOwnPage()).then((p) => win.attach(p, backdrop)),
       )
       .then(() => {
         if (!win.page) return;
@@ -649,10 +426,7 @@ export class ShellPlatform implements Platform {
   private async guardFocus(win: ShellWindow): Promise<void> {
     const spec = win.spec;
     if (this.headless || !process.env.DISPLAY || !(spec.toolWindow || spec.focusable === false)) return;
-    if (!this.focusKeeper) {
-      if (!which('xdotool') || !which('xwininfo')) return;
-      this.focusKeeper = new FocusKeeper(() => this.browserPid());
-    }
+    this.focusKeeper ??= new FocusKeeper(() => this.browserPid());
     const guard = await this.focusKeeper.guard();
     if (win.isDestroyed()) guard.release();
     else win.focusGuard = guard;
@@ -663,16 +437,13 @@ export class ShellPlatform implements Platform {
       w.focusGuard = null;
     }
   }
+
   private browserPidOnce: Promise<number | null> | null = null;
   /** The browser's process, whose X windows carry its pid. */
-  private browserPid(): Promise<number | null> {
-    this.browserPidOnce ??= (async () => {
-      const cdp = await this.context?.browser()?.newBrowserCDPSession();
-      if (!cdp) return null;
-      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-      void cdp.detach().catch(() => {});
-      return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
-    })().catch(() => null);
+  browserPid(): Promise<number | null> {
+    const context = this.context;
+    if (!context) return Promise.resolve(null);
+    this.browserPidOnce ??= browserProcessId(context);
     return this.browserPidOnce;
   }
 
@@ -687,11 +458,21 @@ export class ShellPlatform implements Platform {
    * gives those neither tabs nor an address bar, and lets them be as small as a bar. One at a
    * time, so that each popup is paired with its window.
    */
-  private openPopup(opener: Page, at: Rect): Promise<Page> {
-    const features = `popup,noopener,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
+  private openPopup(opener: Page, at: Rect, background: string): Promise<Page> {
+    const features = `popup,width=${at.width},height=${at.height},left=${at.x},top=${at.y}`;
     const run = this.popupQueue.then(() =>
       this.targets!.popupOf(opener, () =>
-        opener.evaluate((f) => void (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open('about:blank', '_blank', f), features),
+        opener.evaluate(
+          ([f, bg]) => {
+            type Win = { document: { documentElement: { style: { background: string } } }; opener: unknown };
+            const w = (globalThis as unknown as { open(u: string, t: string, f: string): Win | null }).open('about:blank', '_blank', f);
+            if (!w) return;
+            // Its first frame is the page's dark colour, not a blank white one; then it lets go of its opener.
+            w.document.documentElement.style.background = bg;
+            w.opener = null;
+          },
+          [features, background] as const,
+        ),
       ),
     );
     this.popupQueue = run.catch(() => {});
@@ -750,16 +531,40 @@ export class ShellPlatform implements Platform {
     });
   }
 
-  private wmChecked: boolean | null = null;
-  /** Whether a window manager runs on the X display (asked once). */
+  private wm = true;
+  /** Whether a window manager runs on the X display (headless: Chromium's own windows behave as managed). */
   hasWindowManager(): boolean {
-    this.wmChecked ??= this.options.headless || !process.env.DISPLAY ? true : windowManagerRuns();
-    return this.wmChecked;
+    return this.wm;
+  }
+
+  /**
+   * What the X server tells of the desktop (monitors, work area, window manager), read at start
+   * and again whenever the root says it changed, so that the synchronous readers answer at once.
+   */
+  private async watchDesktop(): Promise<void> {
+    if (this.options.headless || !process.env.DISPLAY) return;
+    const x = XDesktop.of();
+    const refresh = async () => {
+      const [displays, wm] = await Promise.all([x.displays(), x.windowManager()]);
+      if (displays?.length) this.displaysCache = displays;
+      this.wm = wm;
+    };
+    await refresh();
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const later = () => {
+      pending ??= setTimeout(() => {
+        pending = null;
+        void refresh();
+      }, 50);
+    };
+    x.onRootProperty((name) => {
+      if (name === '_NET_WORKAREA' || name === '_NET_SUPPORTING_WM_CHECK' || name === '_NET_CURRENT_DESKTOP') later();
+    });
+    x.onScreenChange(later);
   }
 
   getAllDisplays(): Display[] {
-    this.displaysCache ??= readDisplays() ?? [FALLBACK_DISPLAY];
-    return this.displaysCache;
+    return this.displaysCache ?? [FALLBACK_DISPLAY];
   }
   getPrimaryDisplay(): Display {
     return this.getAllDisplays()[0]!;
@@ -768,67 +573,39 @@ export class ShellPlatform implements Platform {
     const all = this.getAllDisplays();
     return displayNearestPoint(all, point) ?? all[0]!;
   }
-  getCursorScreenPoint(): Point {
-    return readPointer() ?? { x: 0, y: 0 };
-  }
-
-  async getSources(kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
-    const ffmpeg = process.env.KAVREL_FFMPEG || which('ffmpeg');
-    if (kind === 'screen') {
-      // Chromium's screen capture here offers the whole X screen; that is the one screen source.
-      const d = this.getPrimaryDisplay();
-      const whole: Rect = unionOfDisplays(this.getAllDisplays()) ?? d.bounds;
-      const grab = this.options.fakeMedia ? null : await grabRgba(ffmpeg, whole, box);
-      const thumb = grab
-        ? new RgbaThumbnail(grab.rgba, grab.width, grab.height)
-        : new RgbaThumbnail(solidRgba(32, 18, [40, 90, 140]), 32, 18);
-      const capture = this.options.fakeMedia ? SHELL_CAPTURE : SHELL_SCREEN_CAPTURE;
-      return [{ id: 'screen:0:0', name: 'Entire Screen', displayId: d.id, thumbnail: thumb, capture }];
-    }
-    if (this.options.fakeMedia) {
-      return [
-        {
-          id: 'window:fake:0',
-          name: 'Fake Window',
-          displayId: '',
-          thumbnail: new RgbaThumbnail(solidRgba(32, 18, [150, 110, 40]), 32, 18),
-          // The fake screen stands for the one fake window.
-          capture: SHELL_CAPTURE,
-        },
-      ];
-    }
-    return this.windowSources(ffmpeg, box);
-  }
-
+  private pointer: Point = { x: 0, y: 0 };
+  private pointerUntil = 0;
+  private pointerTimer: ReturnType<typeof setInterval> | null = null;
   /**
-   * Chromium here captures the whole X screen only; which window a capture shows cannot be chosen
-   * after launch. A window is offered as the part of the screen it covers: its rectangle goes with
-   * the screen's capture descriptor and the page crops the screen to it.
+   * The last pointer position read over X. Asking keeps it fresh (read every 50 ms) for a few
+   * seconds, so that a caller that asks again gets where the pointer is now.
    */
-  private async windowSources(ffmpeg: string | null, box: { width: number; height: number }): Promise<RawCaptureSource[]> {
-    const read = await readXWindows();
-    if (!read) {
-      this.unsupported('Recording a single window (there is no X display to find windows on)');
-      return [];
+  getCursorScreenPoint(): Point {
+    if (this.options.headless || !process.env.DISPLAY) return this.pointer;
+    this.pointerUntil = Date.now() + 5000;
+    if (!this.pointerTimer) {
+      const read = () =>
+        void XDesktop.of()
+          .pointer()
+          .then((p) => {
+            if (p) this.pointer = p;
+          });
+      read();
+      this.pointerTimer = setInterval(() => {
+        if (Date.now() > this.pointerUntil && this.pointerTimer) {
+          clearInterval(this.pointerTimer);
+          this.pointerTimer = null;
+          return;
+        }
+        read();
+      }, 50);
+      this.pointerTimer.unref();
     }
-    this.unsupported(WINDOW_AS_SCREEN_PART);
-    const { screen } = read;
-    const offered = offeredWindows(read.windows, await this.browserPid(), screen);
-    if (offered.length === 0) return [];
-    const still = await grabRgba(ffmpeg, { x: 0, y: 0, ...screen }, screen);
-    const displays = this.getAllDisplays();
-    return offered.map((w) => {
-      const t = still ? thumbnailOf(still.rgba, still.width, still.height, screen, w.rect, box) : null;
-      const centre = { x: w.rect.x + w.rect.width / 2, y: w.rect.y + w.rect.height / 2 };
-      return {
-        id: `window:${w.id}:0`,
-        name: w.name,
-        displayId: (displayNearestPoint(displays, centre) ?? displays[0]!).id,
-        // Without a still the thumbnail is empty, and the window is not offered blind.
-        thumbnail: t ? new RgbaThumbnail(t.rgba, t.width, t.height) : new RgbaThumbnail(null),
-        capture: { ...SHELL_SCREEN_CAPTURE, crop: { ...w.rect, screenWidth: screen.width, screenHeight: screen.height } },
-      };
-    });
+    return this.pointer;
+  }
+
+  getSources(kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
+    return shellSources(this, kind, box);
   }
 
   async pickFolder(options: FolderPickOptions): Promise<string | null> {
@@ -860,6 +637,12 @@ export class ShellPlatform implements Platform {
     const err = await xdgOpen(url);
     if (err) throw new Error(err);
   }
+}
+
+/** A tool window's colour before its page loads: its own background, or the page's dark one. */
+function popupBackground(spec: WindowSpec): string {
+  const c = spec.backgroundColor ?? '';
+  return /^#[0-9a-f]{6}$/i.test(c) ? c : PAGE_BACKGROUND;
 }
 
 export async function createShellPlatform(options: ShellOptions): Promise<ShellPlatform> {

@@ -106,7 +106,8 @@ describe.skipIf(noX)('grabs on a real X server', () => {
     const said: string[] = [];
     const shell = { unavailable: (n: string, why: string) => said.push(`${n}: ${why}`) };
     const ours = createShellShortcuts(shell, { DISPLAY: x.display })!;
-    const other = createShellShortcuts(shell, { DISPLAY: x.display })!;
+    // Another application: a client of its own.
+    const other = createShellShortcuts(shell, { DISPLAY: x.display }, { ownConnection: true })!;
     const fired: string[] = [];
     const otherFired: string[] = [];
     expect(await other.register('Ctrl+Alt+=', () => otherFired.push('='))).toBe(true);

@@ -1,4 +1,5 @@
 import type { GlobalShortcutsPort } from '../types';
+import { XDesktop } from './xdesktop';
 import { XConnection, type XKeyEvent } from './xproto';
 
 /**
@@ -211,21 +212,43 @@ class X11Shortcuts implements GlobalShortcutsPort {
   constructor(
     private readonly display: string,
     private readonly shell: ShellShortcutsHost,
+    /** A connection of its own (a test playing another application), not the shell's shared one. */
+    private readonly ownConnection = false,
   ) {}
 
   private open(): Promise<Session> {
     this.session ??= (async () => {
-      const conn = await XConnection.open(this.display);
-      conn.unref();
-      const rows = await conn.keyboardMapping();
-      const masks = modifierMasks(await conn.modifierMapping(), rows, conn.minKeycode);
-      const session = { conn, rows, masks };
-      conn.onKey = (ev) => this.onKey(session, ev);
-      conn.onMappingChanged = () => void this.remap(session);
-      conn.onClose = () => {
+      let conn: XConnection;
+      let listen: (s: Session) => void;
+      const closed = () => {
         this.session = null;
         this.held.clear();
       };
+      if (this.ownConnection) {
+        conn = await XConnection.open(this.display);
+        conn.unref();
+        listen = (s) => {
+          conn.onKey = (ev) => this.onKey(s, ev);
+          conn.onMappingChanged = () => void this.remap(s);
+          conn.onClose = closed;
+        };
+      } else {
+        const desk = XDesktop.of(this.display);
+        const shared = await desk.connection();
+        if (!shared) throw new Error(`no X server answers on ${this.display}`);
+        conn = shared;
+        listen = (s) => {
+          const offs = [desk.onKey((ev) => this.onKey(s, ev)), desk.onMappingChanged(() => void this.remap(s))];
+          const offClose = desk.onClose(() => {
+            for (const off of [...offs, offClose]) off();
+            closed();
+          });
+        };
+      }
+      const rows = await conn.keyboardMapping();
+      const masks = modifierMasks(await conn.modifierMapping(), rows, conn.minKeycode);
+      const session = { conn, rows, masks };
+      listen(session);
       return session;
     })();
     this.session.catch((err: unknown) => {
@@ -352,10 +375,14 @@ class X11Shortcuts implements GlobalShortcutsPort {
 }
 
 /** The X11 shortcut service, or null where there is no X display to grab keys on. */
-export function createShellShortcuts(shell: ShellShortcutsHost, env: NodeJS.ProcessEnv = process.env): GlobalShortcutsPort | null {
+export function createShellShortcuts(
+  shell: ShellShortcutsHost,
+  env: NodeJS.ProcessEnv = process.env,
+  options: { ownConnection?: boolean } = {},
+): GlobalShortcutsPort | null {
   const display = env.DISPLAY;
   if (!display) return null;
   // Under Wayland an X client's grabs see only keys typed into other X windows.
   if (env.XDG_SESSION_TYPE === 'wayland') return null;
-  return new X11Shortcuts(display, shell);
+  return new X11Shortcuts(display, shell, options.ownConnection ?? false);
 }

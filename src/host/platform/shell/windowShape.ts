@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { runXTool } from './x11';
-import { SHAPE_BOUNDING, SHAPE_INPUT, XConnection, type XRect } from './xproto';
+import { XDesktop } from './xdesktop';
+import { SHAPE_BOUNDING, SHAPE_INPUT, type XConnection, type XRect } from './xproto';
 
 /**
  * Click-through for a Chromium window on X, which cannot be transparent: the X SHAPE extension
@@ -170,18 +170,14 @@ export function drawnCells(cell: number, page?: PageLike): { cell: number; rows:
   return { cell, rows };
 }
 
-type Xdotool = (args: string[]) => Promise<string | null>;
-
-const xdotoolOn =
-  (display: string): Xdotool =>
-  (args) =>
-    runXTool('xdotool', args, { ...process.env, DISPLAY: display });
+/** The client window of that exact name, or null. */
+export type WindowSearch = (name: string) => Promise<number | null>;
 
 /**
  * The X window showing a page: the page takes a unique title for a moment and X is searched
  * for a window of that name. Null when none turns up in time.
  */
-export async function findXWindow(page: Page, xdotool: Xdotool = xdotoolOn(process.env.DISPLAY ?? ''), timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
+export async function findXWindow(page: Page, search: WindowSearch = (n) => XDesktop.of().windowNamed(n), timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
   const token = `kavrel-window-${randomBytes(8).toString('hex')}`;
   const before = await page.evaluate((t) => {
     const doc = (globalThis as unknown as { document: { title: string } }).document;
@@ -192,9 +188,8 @@ export async function findXWindow(page: Page, xdotool: Xdotool = xdotoolOn(proce
   try {
     const until = Date.now() + timeoutMs;
     for (;;) {
-      const out = await xdotool(['search', '--limit', '1', '--name', token]);
-      const id = out ? Number(out.split('\n')[0]) : NaN;
-      if (Number.isInteger(id) && id > 0) return id;
+      const id = await search(token);
+      if (id !== null && id > 0) return id;
       if (Date.now() > until) return null;
       await new Promise((r) => setTimeout(r, FIND_POLL_MS));
     }
@@ -224,12 +219,13 @@ export class WindowShape {
     /** Settles once what was sent to the page before has been handled there. */
     private readonly delivered: () => Promise<unknown> = () => Promise.resolve(),
     private readonly display = process.env.DISPLAY ?? '',
-    private readonly xdotool: Xdotool = xdotoolOn(display),
+    /** The page's X window, when the caller knows it already. */
+    private readonly xid: (() => Promise<number | null>) | null = null,
   ) {}
 
   /**
    * On: only the drawn area shows and nothing takes the pointer. Off: the whole window again.
-   * Answers false where it cannot be done here (no SHAPE 1.1, no xdotool, window not found).
+   * Answers false where it cannot be done here (no SHAPE 1.1, window not found).
    */
   clickThrough(on: boolean): Promise<boolean> {
     const run = this.queue.then(() => this.apply(on));
@@ -239,26 +235,17 @@ export class WindowShape {
 
   dispose(): void {
     this.disposed = true;
-    void this.server?.then((s) => s?.conn.close());
   }
 
+  /** SHAPE 1.1 (the input kind came with it) on the shell's shared X connection. */
   private connect(): Promise<ShapeServer | null> {
     this.server ??= (async () => {
-      const conn = await XConnection.open(this.display);
-      conn.unref();
-      try {
-        const ext = await conn.queryExtension('SHAPE');
-        // The input kind came with SHAPE 1.1.
-        const version = ext ? await conn.shapeVersion(ext.majorOpcode) : null;
-        if (!ext || !version || version[0] < 1 || (version[0] === 1 && version[1] < 1)) {
-          conn.close();
-          return null;
-        }
-        return { conn, major: ext.majorOpcode };
-      } catch (err) {
-        conn.close();
-        throw err;
-      }
+      const conn = await XDesktop.of(this.display).connection();
+      if (!conn) return null;
+      const ext = await conn.queryExtension('SHAPE');
+      const version = ext ? await conn.shapeVersion(ext.majorOpcode) : null;
+      if (!ext || !version || version[0] < 1 || (version[0] === 1 && version[1] < 1)) return null;
+      return { conn, major: ext.majorOpcode };
     })().catch(() => null);
     return this.server;
   }
@@ -273,7 +260,7 @@ export class WindowShape {
     }
     if (!server || server.conn.isClosed) return false;
     const page = await this.page;
-    this.windowId ??= findXWindow(page, this.xdotool).catch(() => null);
+    this.windowId ??= (this.xid ? this.xid() : findXWindow(page, (n) => XDesktop.of(this.display).windowNamed(n))).catch(() => null);
     const id = await this.windowId;
     if (id === null) {
       this.windowId = null;

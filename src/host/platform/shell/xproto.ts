@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 /**
- * A small client of the X11 core protocol over the server's socket: just what global key grabs
- * need (keyboard and modifier maps, GrabKey/UngrabKey, key events), what listing the top-level
- * windows needs (tree, attributes, geometry, properties) and the SHAPE extension's rectangle and
- * reset requests. Pure JavaScript, so no native binding has to match the running Node.
+ * A small client of the X11 core protocol over the server's socket: what global key grabs need
+ * (keyboard and modifier maps, GrabKey/UngrabKey, key events), what the shell asks of windows
+ * (tree, attributes, geometry, properties read and written, map/unmap, restacking, focus, the
+ * pointer, events on the root, client messages to the window manager), RandR's monitors and the
+ * SHAPE extension's rectangle and reset requests. Pure JavaScript, so no native binding has to
+ * match the running Node.
  */
 
 export interface XDisplayAddress {
@@ -174,6 +176,125 @@ export function shapeResetRequest(major: number, kind: ShapeKind, window: number
   return req;
 }
 
+/** Event masks of the core protocol. */
+export const STRUCTURE_NOTIFY = 1 << 17;
+export const SUBSTRUCTURE_NOTIFY = 1 << 19;
+export const PROPERTY_CHANGE = 1 << 22;
+/** Event codes. */
+export const EV_UNMAP_NOTIFY = 18;
+export const EV_MAP_NOTIFY = 19;
+export const EV_REPARENT_NOTIFY = 21;
+export const EV_PROPERTY_NOTIFY = 28;
+/** Predefined atoms. */
+export const ATOM_ATOM = 4;
+export const ATOM_CARDINAL = 6;
+export const ATOM_STRING = 31;
+export const ATOM_WM_CLASS = 67;
+export const ATOM_WM_HINTS = 35;
+
+export type PropMode = 'replace' | 'prepend' | 'append';
+
+export interface WindowConfig {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  /** Stacking: 0 Above, 1 Below (relative to `sibling` when given, else to all siblings). */
+  stackMode?: 0 | 1;
+  sibling?: number;
+}
+
+export interface RandrMonitor {
+  name: number;
+  primary: boolean;
+  rect: XRect;
+}
+
+/** ChangeWindowAttributes with the background pixel (bit 1) and/or event mask (bit 11). */
+export function changeWindowAttributesRequest(window: number, a: { backgroundPixel?: number; eventMask?: number }): Buffer {
+  const values: [number, number][] = [];
+  if (a.backgroundPixel !== undefined) values.push([1 << 1, a.backgroundPixel]);
+  if (a.eventMask !== undefined) values.push([1 << 11, a.eventMask]);
+  const req = Buffer.alloc(12 + values.length * 4);
+  req[0] = 2;
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(values.reduce((m, [bit]) => m | bit, 0), 8);
+  values.forEach(([, v], i) => req.writeUInt32LE(v >>> 0, 12 + i * 4));
+  return req;
+}
+
+/** ConfigureWindow: x 1, y 2, width 4, height 8, sibling 32, stack-mode 64, values in bit order. */
+export function configureWindowRequest(window: number, c: WindowConfig): Buffer {
+  const values: [number, number][] = [];
+  if (c.x !== undefined) values.push([1, c.x]);
+  if (c.y !== undefined) values.push([2, c.y]);
+  if (c.width !== undefined) values.push([4, c.width]);
+  if (c.height !== undefined) values.push([8, c.height]);
+  if (c.sibling !== undefined && c.stackMode !== undefined) values.push([32, c.sibling]);
+  if (c.stackMode !== undefined) values.push([64, c.stackMode]);
+  const req = Buffer.alloc(12 + values.length * 4);
+  req[0] = 12;
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt16LE(values.reduce((m, [bit]) => m | bit, 0), 8);
+  values.forEach(([, v], i) => req.writeInt32LE(v | 0, 12 + i * 4));
+  return req;
+}
+
+export function changePropertyRequest(window: number, property: number, type: number, format: 8 | 16 | 32, data: Buffer, mode: PropMode): Buffer {
+  const size = 24 + data.length + pad4(data.length);
+  if (size / 4 > 0xffff) throw new Error('A property this large does not fit one request.');
+  const req = Buffer.alloc(size);
+  req[0] = 18; // ChangeProperty
+  req[1] = mode === 'replace' ? 0 : mode === 'prepend' ? 1 : 2;
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(property, 8);
+  req.writeUInt32LE(type, 12);
+  req[16] = format;
+  req.writeUInt32LE(data.length / (format / 8), 20);
+  data.copy(req, 24);
+  return req;
+}
+
+/**
+ * SendEvent of a 32-bit ClientMessage about `window` to `root`, with the masks EWMH names
+ * (SubstructureRedirect | SubstructureNotify) so the window manager gets it.
+ */
+export function clientMessageRequest(root: number, window: number, type: number, data: readonly number[]): Buffer {
+  const req = Buffer.alloc(44);
+  req[0] = 25; // SendEvent
+  req[1] = 0; // propagate: no
+  req.writeUInt16LE(11, 2);
+  req.writeUInt32LE(root, 4);
+  req.writeUInt32LE((1 << 20) | (1 << 19), 8);
+  const ev = req.subarray(12);
+  ev[0] = 33; // ClientMessage
+  ev[1] = 32; // format
+  ev.writeUInt32LE(window, 4);
+  ev.writeUInt32LE(type, 8);
+  for (let i = 0; i < 5; i++) ev.writeUInt32LE((data[i] ?? 0) >>> 0, 12 + i * 4);
+  return req;
+}
+
+/** The monitors of an RRGetMonitors reply. */
+export function parseMonitors(r: Buffer): RandrMonitor[] {
+  const count = r.readUInt32LE(12);
+  const out: RandrMonitor[] = [];
+  let off = 32;
+  for (let i = 0; i < count && off + 24 <= r.length; i++) {
+    const outputs = r.readUInt16LE(off + 6);
+    out.push({
+      name: r.readUInt32LE(off),
+      primary: r[off + 4] !== 0,
+      rect: { x: r.readInt16LE(off + 8), y: r.readInt16LE(off + 10), width: r.readUInt16LE(off + 12), height: r.readUInt16LE(off + 14) },
+    });
+    off += 24 + outputs * 4;
+  }
+  return out;
+}
+
 export interface XExtension {
   majorOpcode: number;
   firstEvent: number;
@@ -195,6 +316,8 @@ export class XConnection {
   /** The keyboard or modifier map changed (a layout switch, xmodmap). */
   onMappingChanged: (() => void) | null = null;
   onClose: (() => void) | null = null;
+  /** Any other event (MapNotify, PropertyNotify, extension events): its code without the sent bit, and its 32 bytes. */
+  onEvent: ((code: number, msg: Buffer) => void) | null = null;
 
   private constructor(private readonly sock: net.Socket) {
     sock.on('error', (err) => this.closed(err));
@@ -322,7 +445,11 @@ export class XConnection {
       return;
     }
     // MappingNotify: 0 modifiers, 1 keyboard, 2 pointer.
-    if (kind === 34 && msg[4] !== 2) this.onMappingChanged?.();
+    if (kind === 34) {
+      if (msg[4] !== 2) this.onMappingChanged?.();
+      return;
+    }
+    this.onEvent?.(kind, msg);
   }
 
   /** Writes one request; answers its sequence number. */
@@ -334,7 +461,11 @@ export class XConnection {
 
   private request(req: Buffer): Promise<Buffer> {
     const s = this.send(req);
-    return new Promise((resolve, reject) => this.waiting.set(s, { resolve, reject }));
+    // An unreferenced connection still holds the process while it waits for an answer.
+    if (this.weak && this.waiting.size === 0) this.sock.ref();
+    return new Promise<Buffer>((resolve, reject) => this.waiting.set(s, { resolve, reject })).finally(() => {
+      if (this.weak && this.waiting.size === 0 && !this.closedError) this.sock.unref();
+    });
   }
 
   /** A round trip: every request written before it has been handled once it answers. */
@@ -445,6 +576,144 @@ export class XConnection {
     return { type, format, value: Buffer.from(r.subarray(32, 32 + len)) };
   }
 
+  /** Where the pointer is on the root window; null when it is on another screen. */
+  async queryPointer(): Promise<{ x: number; y: number } | null> {
+    const req = Buffer.alloc(8);
+    req[0] = 38; // QueryPointer
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(this.root, 4);
+    const r = await this.request(req);
+    if (r[1] !== 1) return null;
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18) };
+  }
+
+  /** The window holding the keyboard focus: 0 none, 1 PointerRoot, else a window. */
+  async inputFocus(): Promise<number> {
+    const req = Buffer.alloc(4);
+    req[0] = 43; // GetInputFocus
+    req.writeUInt16LE(1, 2);
+    const r = await this.request(req);
+    return r.readUInt32LE(8);
+  }
+
+  /** Gives a window the keyboard focus (revert to the parent); answers the sequence for `errorOf`. */
+  setInputFocus(window: number, time = 0): number {
+    const req = Buffer.alloc(12);
+    req[0] = 42; // SetInputFocus
+    req[1] = 2; // revert-to Parent
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(time, 8);
+    return this.send(req);
+  }
+
+  private windowRequest(opcode: number, window: number): number {
+    const req = Buffer.alloc(8);
+    req[0] = opcode;
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    return this.send(req);
+  }
+
+  unmapWindow(window: number): number {
+    return this.windowRequest(10, window);
+  }
+
+  mapWindow(window: number): number {
+    return this.windowRequest(8, window);
+  }
+
+  /** Sets which events of a window this client gets (ChangeWindowAttributes, event-mask only). */
+  selectInput(window: number, mask: number): number {
+    return this.send(changeWindowAttributesRequest(window, { eventMask: mask }));
+  }
+
+  /** Sets the window's background pixel (shown where nothing has been drawn yet). */
+  setBackground(window: number, pixel: number): number {
+    return this.send(changeWindowAttributesRequest(window, { backgroundPixel: pixel }));
+  }
+
+  /** Moves, resizes or restacks a window (ConfigureWindow). */
+  configureWindow(window: number, c: WindowConfig): number {
+    return this.send(configureWindowRequest(window, c));
+  }
+
+  /** Replaces (or appends to) a property; `format` 8, 16 or 32. */
+  changeProperty(window: number, property: number, type: number, format: 8 | 16 | 32, data: Buffer, mode: PropMode = 'replace'): number {
+    return this.send(changePropertyRequest(window, property, type, format, data, mode));
+  }
+
+  deleteProperty(window: number, property: number): number {
+    const req = Buffer.alloc(12);
+    req[0] = 19; // DeleteProperty
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(property, 8);
+    return this.send(req);
+  }
+
+  /** A ClientMessage to the root window, as EWMH asks of requests to the window manager. */
+  sendRootMessage(window: number, type: number, data: readonly number[]): number {
+    return this.send(clientMessageRequest(this.root, window, type, data));
+  }
+
+  /** ICCCM's synthetic UnmapNotify to the root, which tells a manager that a client withdraws. */
+  sendUnmapNotify(window: number): number {
+    const req = Buffer.alloc(44);
+    req[0] = 25; // SendEvent
+    req.writeUInt16LE(11, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeUInt32LE((1 << 20) | (1 << 19), 8);
+    req[12] = EV_UNMAP_NOTIFY;
+    req.writeUInt32LE(this.root, 16);
+    req.writeUInt32LE(window, 20);
+    return this.send(req);
+  }
+
+  /** The name of an atom. */
+  async atomName(atom: number): Promise<string> {
+    const req = Buffer.alloc(8);
+    req[0] = 17; // GetAtomName
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(atom, 4);
+    const r = await this.request(req);
+    return r.subarray(32, 32 + r.readUInt16LE(8)).toString('latin1');
+  }
+
+  /** RandR's version as [major, minor]. */
+  async randrVersion(major: number): Promise<[number, number]> {
+    const req = Buffer.alloc(12);
+    req[0] = major;
+    req[1] = 0; // RRQueryVersion
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(1, 4);
+    req.writeUInt32LE(5, 8);
+    const r = await this.request(req);
+    return [r.readUInt32LE(8), r.readUInt32LE(12)];
+  }
+
+  /** RandR 1.5's monitors (active ones): name atom, primary flag and rectangle. */
+  async randrMonitors(major: number): Promise<RandrMonitor[]> {
+    const req = Buffer.alloc(12);
+    req[0] = major;
+    req[1] = 42; // RRGetMonitors
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(this.root, 4);
+    req[8] = 1; // active only
+    return parseMonitors(await this.request(req));
+  }
+
+  /** Asks RandR for screen-change events on the root (mask 1: RRScreenChangeNotify). */
+  randrSelectInput(major: number, mask = 1): number {
+    const req = Buffer.alloc(12);
+    req[0] = major;
+    req[1] = 4; // RRSelectInput
+    req.writeUInt16LE(3, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeUInt16LE(mask, 8);
+    return this.send(req);
+  }
+
   /** Keysyms per keycode, from min to max keycode. */
   async keyboardMapping(): Promise<number[][]> {
     const count = this.maxKeycode - this.minKeycode + 1;
@@ -515,9 +784,11 @@ export class XConnection {
     return e;
   }
 
-  /** Keeps the process from waiting on this connection alone. */
+  private weak = false;
+  /** Keeps the process from waiting on this connection alone (unless an answer is awaited). */
   unref(): void {
-    this.sock.unref();
+    this.weak = true;
+    if (this.waiting.size === 0) this.sock.unref();
   }
 
   get isClosed(): boolean {

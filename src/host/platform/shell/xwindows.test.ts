@@ -1,7 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missing, startXvfb, xdo, type XServer } from '../../../../test/helpers/services';
-import { clampToScreen, decodeName, listTopLevelWindows, offeredWindows, readXWindows, thumbnailOf, type XTreeReader, type XWindowInfo } from './xwindows';
+import { clampToScreen, decodeName, listTopLevelWindows, offeredWindows, thumbnailOf, type XTreeReader, type XWindowInfo } from './xwindows';
+import { readXWindows } from './xdesktop';
 
 const SCREEN = { width: 1280, height: 720 };
 

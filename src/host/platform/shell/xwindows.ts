@@ -1,5 +1,5 @@
 import type { Point, Rect } from '../types';
-import { XConnection } from './xproto';
+import type { XConnection } from './xproto';
 
 /**
  * The top-level windows of the X screen, for recording one of them as the part of the screen it
@@ -46,7 +46,7 @@ const CLIENT_DEPTH = 3;
  * The client inside a top-level window. Without a window manager the top-level is the client;
  * a window manager reparents each client into an unnamed frame and marks the client with WM_STATE.
  */
-async function clientOf(r: XTreeReader, top: number): Promise<number> {
+export async function clientOf(r: XTreeReader, top: number): Promise<number> {
   if ((await r.isClient(top)) || (await r.name(top)) !== '') return top;
   let level = [top];
   for (let depth = 0; depth < CLIENT_DEPTH && level.length; depth++) {
@@ -209,7 +209,7 @@ export async function connectionReader(conn: XConnection): Promise<XTreeReader> 
       '_NET_WM_WINDOW_TYPE',
       '_NET_WM_WINDOW_TYPE_DOCK',
       '_NET_WM_WINDOW_TYPE_DESKTOP',
-    ].map((n) => conn.internAtom(n, true)),
+    ].map((n) => conn.internAtom(n)),
   );
   const prop = (w: number, atom: number | undefined) => (atom ? conn.property(w, atom) : Promise.resolve(null));
   return {
@@ -248,31 +248,4 @@ export async function connectionReader(conn: XConnection): Promise<XTreeReader> 
       return { left, right, top, bottom };
     },
   };
-}
-
-const READ_LIMIT_MS = 3000;
-
-/** The X screen's size and its top-level windows, read over one connection; null without X. */
-export async function readXWindows(display = process.env.DISPLAY ?? ''): Promise<{ screen: { width: number; height: number }; windows: XWindowInfo[] } | null> {
-  if (!display) return null;
-  let conn: XConnection | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    conn = await XConnection.open(display);
-    const c = conn;
-    const read = async () => {
-      const reader = await connectionReader(c);
-      const rootGeometry = await c.geometry(c.root);
-      const windows = await listTopLevelWindows(reader);
-      return { screen: { width: rootGeometry.width, height: rootGeometry.height }, windows };
-    };
-    // A server that stops answering must not hold up the Record page's list.
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), READ_LIMIT_MS)));
-    return await Promise.race([read(), late]);
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-    conn?.close();
-  }
 }

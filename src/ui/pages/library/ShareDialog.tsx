@@ -25,7 +25,7 @@ export function ShareDialog({ entry, onClose }: { entry: LibraryEntry; onClose: 
           </button>
         ))}
       </div>
-      <p className="tip">{t[platformKey(host.platform, 'shareDragHintMac', 'shareDragHint')]}</p>
+      <p className="tip">{t[host.platform === 'linux' ? 'shareDragHintLinux' : platformKey(host.platform, 'shareDragHintMac', 'shareDragHint')]}</p>
     </Modal>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { host, isMac } from '../../bridge';
 import { systemSoundSource } from '../../capture/sources';
+import { noCamera } from '../../controller';
 import { useActions, useStore } from '../../ControllerContext';
 import { isolate, useI18n } from '../../i18n';
 import { Switch } from '../../widgets';
@@ -16,6 +17,7 @@ export function AudioCameraCard() {
   const mics = useStore((s) => s.mics);
   const speakers = useStore((s) => s.speakers);
   const cams = useStore((s) => s.cams);
+  const camless = useStore(noCamera);
   const recState = useStore((s) => s.state);
   const { t } = useI18n();
   const update = c.update;
@@ -99,7 +101,7 @@ export function AudioCameraCard() {
           </select>
         </Row>
       )}
-      <WebcamOptions settings={settings} update={update} recState={recState} cams={cams} />
+      <WebcamOptions settings={settings} update={update} recState={recState} cams={cams} camless={camless} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { Settings } from '../../../shared/settings';
 import type { CaptureSource } from '../../../shared/types';
 import { isMac } from '../../bridge';
 import { isMacWindowMode, probeSourceSize } from '../../capture/sources';
+import { noCamera } from '../../controller';
 import { useActions, useStore } from '../../ControllerContext';
 import { useI18n, type TextKey } from '../../i18n';
 import { IconCamera, IconMonitor, IconRegion, IconWindow } from '../../icons';
@@ -24,6 +25,7 @@ export const MODES: { value: Mode; label: TextKey; sub: TextKey; icon: () => Rea
 export function CaptureModeCard({ sources }: { sources: CaptureSource[] }) {
   const c = useActions();
   const settings = useStore((s) => s.settings);
+  const camless = useStore(noCamera);
   const { t } = useI18n();
   const update = c.update;
   const macWindow = isMacWindowMode(settings);
@@ -69,7 +71,7 @@ export function CaptureModeCard({ sources }: { sources: CaptureSource[] }) {
           >
             <span className="mode-icon">{m.icon()}</span>
             <span className="mode-label">{t[m.label]}</span>
-            <span className="mode-sub">{t[m.sub]}</span>
+            <span className="mode-sub">{m.value === 'webcam' && camless ? t.noCameraFound : t[m.sub]}</span>
           </button>
         ))}
       </div>

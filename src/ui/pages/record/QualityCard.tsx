@@ -1,7 +1,7 @@
 import { hostCall } from '../../hostCall';
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
-import { isMac } from '../../bridge';
+import { host, isMac } from '../../bridge';
 import { captureDescriptor } from '../../capture/sources';
 import { ZOOM_LEVELS } from '../../capture/zoomLevels';
 import { useActions, useStore } from '../../ControllerContext';
@@ -136,7 +136,7 @@ export function QualityCard() {
               />
             </Row>
           )}
-          <Row label={t.zoomNeedsAlt} hint={t.zoomNeedsAltHint} sub>
+          <Row label={t.zoomNeedsAlt} hint={isMac ? t.zoomNeedsAltHintMac : t.zoomNeedsAltHint} sub>
             <Switch label={t.zoomNeedsAlt} on={settings.autoZoomNeedsAlt} onChange={(v) => update({ autoZoomNeedsAlt: v })} />
           </Row>
           <Row label={t.zoomRender} hint={t.zoomRenderHint} sub>
@@ -160,7 +160,7 @@ export function QualityCard() {
           <Switch label={t.keystrokesAll} on={settings.keystrokesAll} onChange={(v) => update({ keystrokesAll: v })} />
         </Row>
       )}
-      <Row label={t.presentationMode} hint={isMac ? t.presentationHintMac : presentCapable ? t.presentationHint : t.presentationLimited}>
+      <Row label={t.presentationMode} hint={isMac ? t.presentationHintMac : presentCapable ? t.presentationHint : host.platform === 'linux' ? t.presentationLimitedLinux : t.presentationLimited}>
         <Switch label={t.presentationMode} on={settings.presentationMode} onChange={(v) => update({ presentationMode: v })} />
       </Row>
       <div className="tip">💡 {t.resolutionTip}</div>

@@ -29,6 +29,8 @@ interface Props {
   update: (patch: Partial<Settings>) => void;
   recState: RecState;
   cams: DeviceInfo[];
+  /** The device lists name no camera. */
+  camless?: boolean;
 }
 
 function CameraSelect({ label, settings, update, cams }: Omit<Props, 'recState'> & { label: string }) {
@@ -46,7 +48,7 @@ function CameraSelect({ label, settings, update, cams }: Omit<Props, 'recState'>
 }
 
 /** The camera rows at the end of the "Audio & Camera" card. */
-export function WebcamOptions({ settings, update, recState, cams }: Props) {
+export function WebcamOptions({ settings, update, recState, cams, camless = false }: Props) {
   const { t } = useI18n();
   const locked = recState !== 'idle';
 
@@ -66,10 +68,10 @@ export function WebcamOptions({ settings, update, recState, cams }: Props) {
   const percent = Math.round(settings.webcamScale * 100);
   return (
     <>
-      <Row label={t.webcamOverlay} hint={t.pip}>
-        <Switch label={t.webcamOverlay} on={settings.webcamEnabled} onChange={(v) => update({ webcamEnabled: v })} />
+      <Row label={t.webcamOverlay} hint={camless ? t.noCameraFound : t.pip}>
+        <Switch label={t.webcamOverlay} on={settings.webcamEnabled && !camless} disabled={camless} onChange={(v) => update({ webcamEnabled: v })} />
       </Row>
-      {settings.webcamEnabled && (
+      {settings.webcamEnabled && !camless && (
         <>
           {cams.length > 0 && (
             <Row label={t.camera} sub>

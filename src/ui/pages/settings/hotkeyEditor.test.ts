@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HOTKEYS, type HotkeyMap, type HotkeyStatus } from '../../../shared/hotkeys';
+import { DEFAULT_HOTKEYS, LINUX_DEFAULT_HOTKEYS, type HotkeyMap, type HotkeyStatus } from '../../../shared/hotkeys';
 import { en } from '../../i18n';
 import { HotkeyEditor } from './hotkeyEditor';
 
@@ -35,7 +35,7 @@ function fakeHost(options: { available?: boolean; failing?: string[] } = {}) {
   return { host, calls, ops: () => calls.map((c) => c.op), stored: () => stored, listeners: statusListeners };
 }
 
-function editorWith(h: ReturnType<typeof fakeHost>, platform = 'linux') {
+function editorWith(h: ReturnType<typeof fakeHost>, platform = 'win32') {
   const toasts: { msg: string; err: boolean }[] = [];
   const editor = new HotkeyEditor({ host: h.host, platform, notify: (msg, err = false) => toasts.push({ msg, err }), text: (k) => en[k] });
   return { editor, toasts };
@@ -132,6 +132,19 @@ describe('the hotkey card', () => {
     expect(editor.state.hotkeys).toEqual(DEFAULT_HOTKEYS);
     expect(toasts).toEqual([{ msg: en.hkUpdated, err: false }]);
     expect(editor.state.status.toggleRecord).toBe(false);
+  });
+
+  it('on Linux shows and resets to the Linux defaults (Alt added), none of them a common shortcut of other apps', async () => {
+    const h = fakeHost();
+    const { editor } = editorWith(h, 'linux');
+    expect(editor.state.hotkeys).toEqual(LINUX_DEFAULT_HOTKEYS);
+    editor.open();
+    await flush();
+    await editor.resetDefaults();
+    expect(h.stored()).toEqual(LINUX_DEFAULT_HOTKEYS);
+    for (const taken of ['CommandOrControl+Shift+C', 'CommandOrControl+Shift+V', 'CommandOrControl+Shift+R', 'CommandOrControl+Shift+P']) {
+      expect(Object.values(LINUX_DEFAULT_HOTKEYS)).not.toContain(taken);
+    }
   });
 
   it('with no hotkey service the defaults stay shown and a refused save is undone', async () => {

@@ -3,7 +3,7 @@ import { reportFailure, settle } from '../../hostCall';
  * The hotkey card's behaviour without React: what is shown, which row captures, and what each
  * key press, blur, reset and status event does. The card renders its state.
  */
-import { DEFAULT_HOTKEYS, HOTKEY_ACTIONS, type HotkeyAction, type HotkeyMap, type HotkeyStatus } from '../../../shared/hotkeys';
+import { defaultHotkeys, HOTKEY_ACTIONS, type HotkeyAction, type HotkeyMap, type HotkeyStatus } from '../../../shared/hotkeys';
 import type { HostClient } from '../../bridge';
 import { platformKey, type TextKey } from '../../i18n';
 import { judgeCapture, type CaptureKey, type CaptureRefusal } from './hotkeyRules';
@@ -34,12 +34,14 @@ const REFUSAL_TEXT: Record<Exclude<CaptureRefusal, 'needModifier'>, TextKey> = {
 
 
 export class HotkeyEditor {
-  private snap: HotkeyEditorState = { hotkeys: { ...DEFAULT_HOTKEYS }, capturing: null, status: {} };
+  private snap: HotkeyEditorState;
   private readonly listeners = new Set<() => void>();
   private offStatus: (() => void) | null = null;
   private closed = false;
 
-  constructor(private readonly deps: HotkeyEditorDeps) {}
+  constructor(private readonly deps: HotkeyEditorDeps) {
+    this.snap = { hotkeys: { ...defaultHotkeys(deps.platform) }, capturing: null, status: {} };
+  }
 
   get state(): HotkeyEditorState {
     return this.snap;
@@ -116,7 +118,7 @@ export class HotkeyEditor {
 
   resetDefaults(): Promise<void> {
     if (this.snap.capturing) this.cancel();
-    return this.save({ ...DEFAULT_HOTKEYS }, null);
+    return this.save({ ...defaultHotkeys(this.deps.platform) }, null);
   }
 
   private async save(map: HotkeyMap, changed: HotkeyAction | null): Promise<void> {
