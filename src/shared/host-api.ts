@@ -6,7 +6,7 @@
 import type { HotkeyAction, HotkeyStatus } from './hotkeys';
 import type { RecordOptions, RemoteCommand } from './remote';
 import type { Settings } from './settings';
-import type { DrawState, HudUpdate, InputEvent, ScheduleJob, ScheduleOutcome, UpscaleProgress } from './types';
+import type { DrawState, HudUpdate, InputEvent, ScheduleJob, ScheduleOutcome, SoundChange, UpscaleProgress } from './types';
 
 export type { HostOpName, HostOps, OpAnswer, OpArgs } from './contract';
 
@@ -28,6 +28,7 @@ export interface HostEvents {
   onCloseRequested: [];
   /** A command of the command line for the recording controller; answered with `remoteReply`. */
   onRemoteCommand: [id: string, command: RemoteCommand, options: RecordOptions];
+  onSoundChange: [change: SoundChange];
 }
 
 export type HostEventName = keyof HostEvents;
@@ -47,6 +48,7 @@ export const HOST_EVENTS = [
   'onInputEvent',
   'onCloseRequested',
   'onRemoteCommand',
+  'onSoundChange',
 ] as const satisfies readonly HostEventName[];
 
 // `string & {}` keeps the two named values offered by editors.

@@ -110,6 +110,7 @@ export const savePayloadSchema: z.ZodType<SavePayload> = z.object({
   thumbnailDataUrl: text.optional(),
   hflip: z.boolean(),
   isWebcam: z.boolean(),
+  soundLagMs: z.number().finite().min(-1000).max(1000).optional(),
 });
 
 export const replayPayloadSchema: z.ZodType<ReplayPayload> = z.object({
@@ -151,6 +152,7 @@ export const hudUpdateSchema: z.ZodType<HudUpdate> = z.object({
   mic: liveStatus,
   cam: liveStatus,
   zoom: finite.nullable(),
+  warning: text.max(500).optional(),
 });
 
 export const drawPatchSchema: z.ZodType<DrawPatch> = z.object({

@@ -75,6 +75,9 @@ export type SystemSoundSource = { source: 'capture' } | { source: 'input'; label
 /** The audio input that carries system sound where the sound server makes one; no microphone. */
 export const SYSTEM_SOUND_INPUT_LABEL = 'Kavrel system sound';
 
+/** What the sound server did to a recording's sound: a source went away, or the output changed. */
+export type SoundChange = 'mic-lost' | 'system-lost' | 'output-changed' | 'output-gone';
+
 /** One produced file of the library. Absent fields are left out of library.json. */
 export interface LibraryEntry {
   id: string;
@@ -116,6 +119,8 @@ export interface SavePayload {
   thumbnailDataUrl?: string;
   hflip: boolean;
   isWebcam: boolean;
+  /** How much later than its picture the raw file holds the sound (ms), as measured while recording. */
+  soundLagMs?: number;
 }
 
 export interface VideoSize {
@@ -201,6 +206,8 @@ export interface HudUpdate {
   mic: LiveStatus;
   cam: LiveStatus;
   zoom: number | null;
+  /** The recording's last warning, shown on the bar. */
+  warning?: string;
 }
 
 export type DrawTool = 'pen' | 'highlighter' | 'arrow' | 'rect' | 'circle' | 'underline' | 'text';

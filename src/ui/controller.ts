@@ -85,6 +85,7 @@ export class RecordingController {
     this.offs.push(
       host.on('onInputEvent', (ev) => this.recording.pushInput(ev)),
       host.on('onDiskLow', () => this.recording.onDiskLow()),
+      host.on('onSoundChange', (change) => this.recording.onSoundChange(change)),
       host.on('onScheduleDue', (job, outcome) => void this.onScheduleDue(job, outcome)),
       host.on('onHotkey', (action) => this.onHotkey(action)),
       host.on('onCloseRequested', () => void this.recording.closeAfterSave()),

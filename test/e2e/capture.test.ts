@@ -116,7 +116,7 @@ describe('recording capture in the shell with fake devices', () => {
     // Duration excludes the pause; a thumbnail was taken at 1.2 s.
     const r = stopped.result;
     expect(r.rawStreamId).toBe(started.rawId);
-    expect(r.mime).toBe('video/mp4;codecs=avc1,opus');
+    expect(r.mime).toBe('video/x-matroska;codecs=avc1,opus');
     expect(r.hflip).toBe(false);
     expect(Number.isInteger(r.durationMs)).toBe(true);
     expect(r.durationMs).toBeGreaterThan(wallMs - pauseMs - 400);

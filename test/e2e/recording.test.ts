@@ -113,7 +113,7 @@ describe('a recording from the title bar, as a user makes it', () => {
     expect(Math.abs(durationOf(probe) * 1000 - entry.durationMs)).toBeLessThan(1000);
     // The sound was encoded while recording; the save only copied.
     const log = fs.readFileSync(path.join(app.dirs.userDataDir, 'kavrel-debug.log'), 'utf8');
-    expect(log).toMatch(/\[side-audio start\] .* -f mp4 -i pipe:0 .*\.sound\.mka\n/);
+    expect(log).toMatch(/\[side-audio start\] .* -f matroska -i pipe:0 .*\.sound\.mka\n/);
     // Written under its hidden part name, renamed once checked.
     expect(log).toMatch(new RegExp(`-map 0:v:0 -map 1:a:0 -c copy -movflags \\+faststart ${partPath(entry.filePath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n`));
     expect(fs.readdirSync(recordings(app.dirs)).filter((n) => n.includes('.sound.'))).toEqual([]);

@@ -20,7 +20,7 @@ import {
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { LibraryEntry, SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
-import { finaliseArgs, gifInTwoPasses, gifPassArgs, type FinaliseChoice } from './finalise';
+import { finaliseArgs, gifInTwoPasses, gifPassArgs, usableLag, type FinaliseChoice } from './finalise';
 import { partPath } from './paths';
 
 const dirs = tempDirs('finalise');
@@ -96,6 +96,10 @@ describe('finalisation command lines', () => {
     ['gif at 60 fps', c({ format: 'gif', targetFps: 60 }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
     ['gif at 10 fps, mirrored', c({ format: 'gif', targetFps: 10, mirror: true }), 'ffmpeg', `-i R -y -filter_complex hflip,fps=10,${palette} O`],
     ['gif without a usable fps', c({ format: 'gif', targetFps: Number.NaN }), 'ffmpeg', `-i R -y -filter_complex fps=15,${palette} O`],
+    ['webm from WebM, sound 68 ms late', c({ format: 'webm', isMp4Raw: false, soundLagMs: 68 }), 'ffmpeg', '-i R -itsoffset -0.068 -i R -map 0:v:0 -map 1:a:0? -y -c copy O'],
+    ['mp4 from a screen MP4, sound 23 ms late', c({ soundLagMs: 23 }), 'ffmpeg', '-i R -itsoffset -0.023 -i R -map 0:v:0 -map 1:a:0? -y -c:v copy -c:a aac -b:a 192k -movflags +faststart O'],
+    ['mp4 from WebM, sound early', c({ isMp4Raw: false, soundLagMs: -40 }), 'mp4-transcode hflip=false', `-i R -itsoffset 0.040 -i R -map 0:v:0 -map 1:a:0? -y ${h264} O`],
+    ['gif: no sound to move', c({ format: 'gif', targetFps: 10, soundLagMs: 50 }), 'ffmpeg', `-i R -y -filter_complex fps=10,${palette} O`],
   ])('%s', (_what, choice, label, line) => {
     const job = finaliseArgs(choice, 'R', 'O');
     expect(job.label).toBe(label);
@@ -116,6 +120,17 @@ describe('finalisation command lines', () => {
     expect(second.join(' ')).toBe('-i R -f png_pipe -i P -y -filter_complex [0:v]hflip,fps=10,scale=720:-1:flags=lanczos[x];[x][1:v]paletteuse O');
   });
 
+  it.each([
+    [0.4, 0],
+    [23.4, 23],
+    [-80, -80],
+    [1500, 0],
+    [Number.NaN, 0],
+    ['30', 0],
+  ])('a measured lag of %s ms moves the sound by %s ms', (given, used) => {
+    expect(usableLag(given)).toBe(used);
+  });
+
   it('passes paths as single arguments whatever they contain', () => {
     const job = finaliseArgs(c({}), '/a b/.raw-x.mp4', '/a b/out -y.mp4');
     expect(job.args[1]).toBe('/a b/.raw-x.mp4');
@@ -128,10 +143,12 @@ describe('saving a recording', () => {
     const id = await record(mp4Raw, 'mp4');
     const rawPath = path.join(rec, `.raw-${id}.mp4`);
     const before = Date.now();
-    const entry = await save(payload(id, { durationMs: 2990 }));
+    // The page's clock says 3.4 s; the Library shows the length of the file.
+    const entry = await save(payload(id, { durationMs: 3400 }));
 
     expect(entry.fileName).toMatch(STAMPED);
-    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'mp4', durationMs: 2990, mirrored: false });
+    expect(entry).toMatchObject({ filePath: path.join(rec, entry.fileName), format: 'mp4', mirrored: false });
+    expect(Math.abs(entry.durationMs - durationOf(ffprobe(entry.filePath)) * 1000)).toBeLessThan(50);
     expect(entry.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(entry.sizeBytes).toBe(fs.statSync(entry.filePath).size);
     expect(entry.createdAt).toBeGreaterThanOrEqual(before);
@@ -151,7 +168,7 @@ describe('saving a recording', () => {
     expect(lines).toContain(`[side-audio start] ${execPath()} -hide_banner -loglevel level+info -stats -f mp4 -i pipe:0 -y -vn -c:a aac -b:a 192k -f matroska ${side}`);
     // … so the save copies both streams.
     const startLine = lines.find((l) => l.startsWith('[ffmpeg start] ') && l.includes(rawPath) && l.endsWith(partPath(entry.filePath)));
-    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -thread_queue_size 4096 -i ${rawPath} -thread_queue_size 4096 -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${partPath(entry.filePath)}`);
+    expect(startLine).toBe(`[ffmpeg start] ${execPath()} -hide_banner -loglevel level+info -stats -copyts -thread_queue_size 4096 -i ${rawPath} -thread_queue_size 4096 -i ${side} -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart ${partPath(entry.filePath)}`);
     expect(fs.existsSync(side)).toBe(false);
     expect(Math.abs(streamDuration(entry.filePath, 'a') - streamDuration(entry.filePath, 'v'))).toBeLessThan(0.2);
 
@@ -275,7 +292,10 @@ describe('saving what used to go wrong', () => {
     expect(streamHash(entry.filePath, 'a')).toBe(streamHash(file, 'a'));
     const bytes = fs.readFileSync(entry.filePath);
     expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
-    expect(log()).toContain(` -y -c copy -movflags +faststart ${partPath(entry.filePath)}\n`);
+    // This recording's own job: its raw file in, a hidden part file out (the plain name may have
+    // been taken by a save in the same second, so the part's number can differ from the entry's).
+    const line = log().split('\n').find((l) => l.startsWith('[ffmpeg start] ') && l.includes(`.raw-${id}.mp4 `) && !l.endsWith('.thumb.jpg'));
+    expect(line).toMatch(/ -y -c copy -movflags \+faststart \S.*\/\.[^/]+\.part( \(\d+\))?\.mp4$/);
   });
 
   it.each([

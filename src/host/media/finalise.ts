@@ -105,6 +105,24 @@ export interface FinaliseChoice {
   mirror: boolean;
   isWebcam: boolean;
   targetFps: number;
+  /** How much later than its picture the raw holds the sound (ms, measured while recording). */
+  soundLagMs?: number;
+}
+
+/** Lags under a millisecond are left alone; beyond a second the measure cannot be right. */
+export const usableLag = (ms: unknown): number =>
+  typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) >= 1 && Math.abs(ms) <= 1000 ? Math.round(ms) : 0;
+
+const seconds = (ms: number) => (ms / 1000).toFixed(3);
+
+/**
+ * The raw as input; with a sound lag, the raw a second time with its times moved back by the lag,
+ * the picture taken from the first and the sound (where there is one) from the second.
+ */
+export function rawInputs(raw: string, soundLagMs = 0): string[] {
+  const lag = usableLag(soundLagMs);
+  if (!lag) return ['-i', raw];
+  return ['-i', raw, '-itsoffset', seconds(-lag), '-i', raw, '-map', '0:v:0', '-map', '1:a:0?'];
 }
 
 /** The FFmpeg job that turns a raw file into the finished one. */
@@ -112,16 +130,17 @@ export function finaliseArgs(c: FinaliseChoice, raw: string, output: string): { 
   if (c.format === 'gif') {
     return { label: 'ffmpeg', args: ['-i', raw, '-y', '-filter_complex', gifFilter(c.mirror, gifFps(c.targetFps)), output] };
   }
+  const input = rawInputs(raw, c.soundLagMs);
   if (c.format === 'webm') {
     // The live encoder's WebM has no duration and no cues; a stream copy adds both.
-    if (!c.isMp4Raw && !c.mirror) return { label: 'ffmpeg', args: ['-i', raw, '-y', '-c', 'copy', output] };
+    if (!c.isMp4Raw && !c.mirror) return { label: 'ffmpeg', args: [...input, '-y', '-c', 'copy', output] };
     const flip = c.mirror ? ['-filter:v', 'hflip'] : [];
-    return { label: 'ffmpeg', args: ['-i', raw, '-y', ...VP9_ARGS, ...flip, output] };
+    return { label: 'ffmpeg', args: [...input, '-y', ...VP9_ARGS, ...flip, output] };
   }
   if (c.isMp4Raw && !c.mirror && !c.isWebcam) {
-    return { label: 'ffmpeg', args: ['-i', raw, '-y', ...(c.aacRaw ? COPY_ALL_ARGS : COPY_VIDEO_ARGS), output] };
+    return { label: 'ffmpeg', args: [...input, '-y', ...(c.aacRaw ? COPY_ALL_ARGS : COPY_VIDEO_ARGS), output] };
   }
-  return { label: `mp4-transcode hflip=${c.mirror}`, args: ['-i', raw, '-y', ...h264Args(c.mirror), output] };
+  return { label: `mp4-transcode hflip=${c.mirror}`, args: [...input, '-y', ...h264Args(c.mirror), output] };
 }
 
 const isDataImage = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/');
@@ -132,7 +151,8 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
   const p: Partial<SavePayload> = payload ?? {};
   const dir = host.folders.recordingsDir();
   const id = randomUUID();
-  const isMp4Raw = typeof p.rawMime === 'string' && p.rawMime.includes('mp4');
+  // H.264 raws, in MP4 or Matroska, save by copying the picture.
+  const isMp4Raw = typeof p.rawMime === 'string' && /mp4|avc1/i.test(p.rawMime);
 
   const taken = streams.take(p.rawStreamId);
   if (!taken || !fs.existsSync(taken.file)) return { ok: false, error: RAW_NOT_FOUND };
@@ -159,6 +179,7 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       mirror,
       isWebcam: p.isWebcam === true,
       targetFps: p.targetFps as number,
+      soundLagMs: usableLag(p.soundLagMs),
     };
     const job = finaliseArgs(choice, raw, target);
     // Where only the sound needs encoding, it may have been encoded while recording.
@@ -171,7 +192,7 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       thumbnailJob ??= early ? early.then((url) => url ?? ffmpeg.makeThumbnail(raw, mirror)) : ffmpeg.makeThumbnail(raw, mirror);
       return job;
     };
-    let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, target)) : null;
+    let measuredSec = side ? await thumbnailAlongside(copyWithSideAudio(env, raw, side, target, choice.soundLagMs)) : null;
     if (side) removeQuietly(side.file);
     if (measuredSec === null) {
       // The live WebM states no length of its own; the recording's is the one to go by.
@@ -192,7 +213,8 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
       filePath: output,
       format,
       sizeBytes: fileSize(output),
-      durationMs: taken.writeFailed ? Math.round(measuredSec * 1000) : stated,
+      // The file's own length: the page's clock runs from before the first frame reached the file.
+      durationMs: measuredSec > 0 ? Math.round(measuredSec * 1000) : stated,
       createdAt: Date.now(),
       mirrored: mirror,
       thumbnailDataUrl: thumbnail,
@@ -217,9 +239,9 @@ export async function saveRecordingInner(env: MediaEnv, payload: SavePayload): P
  * The save as a stream copy of the raw's video and the side file's sound. Answers the output's
  * length, or null when anything about it is not right; the save then takes the plain way.
  */
-async function copyWithSideAudio(env: MediaEnv, raw: string, side: { file: string; endSec: number | null }, output: string): Promise<number | null> {
+async function copyWithSideAudio(env: MediaEnv, raw: string, side: { file: string; endSec: number | null }, output: string, soundLagMs = 0): Promise<number | null> {
   try {
-    const report = await env.ffmpeg.runFfmpeg(withSideAudioArgs(raw, side.file, output));
+    const report = await env.ffmpeg.runFfmpeg(withSideAudioArgs(raw, side.file, output, soundLagMs));
     const measured = await checkOutput(env.ffmpeg, output, report, report.inputSec);
     // The sound must be all there: as long as the recording, as the encoder reported it.
     if (report.inputSec !== null && (side.endSec === null || !lengthsAgree(report.inputSec, side.endSec))) return null;

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audio, decodesCleanly, ffprobe, makeFragmentedAacMp4, makeFragmentedMp4, streamDuration, streamHash, video } from '../../../test/helpers/media';
+import { soundOnsets } from '../../../test/helpers/avSync';
 import { tempDirs } from '../../../test/helpers/tmp';
 import type { SavePayload } from '../../shared/types';
 import { createHost, type HostHandle } from '../index';
@@ -63,7 +65,7 @@ afterAll(async () => {
 describe('the side sound encoder', () => {
   it('command lines', () => {
     expect(sideAudioArgs('S').join(' ')).toBe('-f mp4 -i pipe:0 -y -vn -c:a aac -b:a 192k -f matroska S');
-    expect(withSideAudioArgs('R', 'S', 'O').join(' ')).toBe('-thread_queue_size 4096 -i R -thread_queue_size 4096 -i S -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart O');
+    expect(withSideAudioArgs('R', 'S', 'O').join(' ')).toBe('-copyts -thread_queue_size 4096 -i R -thread_queue_size 4096 -i S -y -map 0:v:0 -map 1:a:0 -c copy -movflags +faststart O');
   });
 
   it('runs only for Opus sound: AAC is copied at the save anyway', () => {
@@ -125,6 +127,36 @@ describe('the side sound encoder', () => {
     expect(audio(ffprobe(out))?.codec_name).toBe('aac');
     expect(Math.abs(streamDuration(out, 'v') - streamDuration(live, 'v'))).toBeLessThan(0.2);
     expect(Math.abs(streamDuration(out, 'a') - streamDuration(live, 'a'))).toBeLessThan(0.2);
+  });
+
+  it('the saved sound stays where it was in the raw file: every beep within 20 ms', async () => {
+    // Beeps every second, the sound starting 0.2 s after the picture.
+    const beeps = path.join(dirs.root, 'beeps.mp4');
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=6',
+      '-itsoffset', '0.2', '-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,1),0.1),0.5*sin(2*PI*1000*t),0)':s=48000:d=5.5",
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'libopus',
+      '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', beeps,
+    ]);
+    // Chromium's Opus header asks the decoder to skip 60 ms (FFmpeg's own: 6.5 ms), so the side
+    // file's sound starts 60 ms in: its header's PreSkip (after version and channel count) says so.
+    const bytes = fs.readFileSync(beeps);
+    const dops = bytes.indexOf('dOps');
+    expect(dops).toBeGreaterThan(0);
+    bytes.writeUInt16BE(2880, dops + 6);
+    fs.writeFileSync(beeps, bytes);
+    const { id, rawPath } = await record(bytes);
+    const result = await host.invoke('saveRecording', payload(id));
+    if (!result.ok) throw new Error(result.error);
+    expect(log()).toContain(` -i ${rawPath} -thread_queue_size 4096 -i ${rawPath}.sound.mka `);
+    // The end of the sound also ends a silence; only the beeps count.
+    const before = soundOnsets(beeps).filter((t) => t < 5.5);
+    const after = soundOnsets(result.entry.filePath).filter((t) => t < 5.5);
+    expect(before.length).toBeGreaterThanOrEqual(5);
+    expect(after.length).toBe(before.length);
+    // FFmpeg's own Opus leaves 15 ms between its pre-skip and the AAC priming; the shift without
+    // -copyts is the sound's late start.
+    after.forEach((t, i) => expect(Math.abs(t - before[i]!) * 1000, `beep ${i + 1}: ${before[i]} s raw, ${t} s saved`).toBeLessThan(20));
   });
 
   it('side files are never offered as unsaved recordings, and go with their raw file', async () => {

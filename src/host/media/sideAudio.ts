@@ -27,27 +27,36 @@ export const SIDE_LABEL = 'side-audio';
 export const SIDE_HEADER_BYTES = 4 * 1024 * 1024;
 
 /** Matroska takes the stream as it comes and keeps each packet's time; a cut-off file still reads. */
-export function sideAudioArgs(side: string): string[] {
-  return ['-f', 'mp4', '-i', 'pipe:0', '-y', '-vn', '-c:a', 'aac', '-b:a', '192k', '-f', 'matroska', side];
+export function sideAudioArgs(side: string, container: 'mp4' | 'matroska' = 'mp4'): string[] {
+  return ['-f', container, '-i', 'pipe:0', '-y', '-vn', '-c:a', 'aac', '-b:a', '192k', '-f', 'matroska', side];
 }
+
+/** An H.264 raw is MP4 or, where the encoder keeps both tracks on one clock only there, Matroska. */
+export const rawContainer = (head: Uint8Array): 'mp4' | 'matroska' =>
+  head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3 ? 'matroska' : 'mp4';
 
 /**
  * The save with the sound done already: the raw's video and the side file's sound, both copied.
  * With two inputs FFmpeg reads each in a thread of its own; their default queues of 8 packets
- * made this copy take twice as long as a copy of the raw file alone.
+ * made this copy take twice as long as a copy of the raw file alone. The side file keeps the raw's
+ * times, but starts a little later (the encoder's priming): without `-copyts` FFmpeg moves each
+ * input to its own start, and the sound came out 50–140 ms early. `soundLagMs` moves the sound
+ * back by what the recording measured of its own lag.
  */
-export function withSideAudioArgs(raw: string, side: string, output: string): string[] {
+export function withSideAudioArgs(raw: string, side: string, output: string, soundLagMs = 0): string[] {
+  const lag = Math.round(soundLagMs);
+  const moved = lag ? ['-itsoffset', (-lag / 1000).toFixed(3)] : [];
   return [
-    '-thread_queue_size', '4096', '-i', raw, '-thread_queue_size', '4096', '-i', side, '-y',
+    '-copyts', '-thread_queue_size', '4096', '-i', raw, '-thread_queue_size', '4096', ...moved, '-i', side, '-y',
     '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', output,
   ];
 }
 
-/** The sound codec an MP4's first chunk (its init segment) declares, by its sample entry. */
+/** The sound codec a raw's first chunk declares: an MP4's sample entry, a Matroska codec id. */
 export function mp4SoundCodec(head: Uint8Array): 'opus' | 'aac' | null {
   const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
-  if (bytes.includes('Opus')) return 'opus';
-  if (bytes.includes('mp4a')) return 'aac';
+  if (bytes.includes('Opus') || bytes.includes('A_OPUS')) return 'opus';
+  if (bytes.includes('mp4a') || bytes.includes('A_AAC')) return 'aac';
   return null;
 }
 
@@ -96,7 +105,7 @@ export class SideAudio {
       }
       if (codec === null) return;
       this.early = [];
-      this.start();
+      this.start(rawContainer(head));
       if (this.stdin) this.stdin.write(head);
       return;
     }
@@ -109,9 +118,9 @@ export class SideAudio {
     this.stdin.write(Buffer.from(chunk));
   }
 
-  private start(): void {
+  private start(container: 'mp4' | 'matroska'): void {
     this.lastProgressAt = Date.now();
-    const job = this.ffmpeg.startFedJob(sideAudioArgs(this.file), SIDE_LABEL, () => {
+    const job = this.ffmpeg.startFedJob(sideAudioArgs(this.file, container), SIDE_LABEL, () => {
       this.lastProgressAt = Date.now();
     });
     this.stdin = job.stdin;

@@ -4,7 +4,7 @@
  * implement it.
  */
 
-import type { CaptureDescriptor, Point, Rect, SystemSoundSource, WindowKind } from '../../shared/types';
+import type { CaptureDescriptor, Point, Rect, SoundChange, SystemSoundSource, WindowKind } from '../../shared/types';
 import type { CommandHandler } from '../commandChannel';
 
 // A `process.platform` value: 'darwin', 'win32', 'linux' or another.
@@ -325,6 +325,8 @@ export interface SystemSoundPort {
   source(speakerLabel: string | null): Promise<SystemSoundSource>;
   /** Takes back whatever the port set up in the sound server. */
   close(): Promise<void>;
+  /** Told when the sound server moves a recording's sound (set by the host). */
+  onChange?: ((change: SoundChange) => void) | null;
 }
 
 export interface PlatformSubPorts {

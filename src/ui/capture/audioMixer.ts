@@ -25,6 +25,9 @@ export const MIC_DENIED_OTHER = 'Microphone access was denied — allow it in Wi
 export const MIC_NOT_FOUND = 'The selected microphone was not found — pick another one in Settings.';
 export const MIC_IN_USE = 'The microphone is in use by another app — the recording will have no narration.';
 export const MIC_OPEN_FAILED_PREFIX = 'The microphone could not be opened: ';
+export const MIC_NONE = 'No microphone was found — the recording has no narration.';
+export const OUTPUT_FOLLOWED = 'The default sound output changed — the system sound is now recorded from it.';
+export const OUTPUT_GONE = 'The chosen sound output went away — the system sound now comes from the default output.';
 
 export interface AudioSources {
   system?: MediaStream | null;
@@ -126,17 +129,70 @@ export function startSidechainDuck(graph: AudioContext, mic: MediaStream, system
   }, DUCK_POLL_MS);
 }
 
+/** A track that delivers no sound at all for this long has lost its source at the sound server. */
+export const FLOW_STALL_MS = 2000;
+const FLOW_POLL_MS = 250;
+
+interface AudioFrame {
+  close(): void;
+}
+type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioFrame> };
+
+/**
+ * Calls `onStall` once each time the track stops delivering sound for `FLOW_STALL_MS`. The sound
+ * server may end a device's stream (or move it) without the track ever ending or muting.
+ */
+export function watchTrackFlow(track: MediaStreamTrack, onStall: () => void, stallMs = FLOW_STALL_MS): void {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor;
+  if (!Processor) return;
+  let reader: ReadableStreamDefaultReader<AudioFrame>;
+  try {
+    reader = new Processor({ track }).readable.getReader();
+  } catch {
+    return;
+  }
+  let last = performance.now();
+  let stalled = false;
+  const timer = setInterval(() => {
+    if (track.readyState === 'ended') {
+      clearInterval(timer);
+      return;
+    }
+    if (!stalled && performance.now() - last > stallMs) {
+      stalled = true;
+      onStall();
+    }
+  }, FLOW_POLL_MS);
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        value.close();
+        last = performance.now();
+        stalled = false;
+      }
+    } catch {
+      /* the track went away */
+    } finally {
+      clearInterval(timer);
+    }
+  })();
+}
+
 /** Warns when the system mutes the microphone or it goes away. */
 export function watchMicTrack(track: MediaStreamTrack, onWarning: WarningSink): void {
   if (track.muted) onWarning(MIC_MUTED_AT_START);
   track.addEventListener('mute', () => onWarning(MIC_WENT_SILENT));
   track.addEventListener('ended', () => onWarning(MIC_DISCONNECTED));
+  watchTrackFlow(track, () => onWarning(MIC_DISCONNECTED));
 }
 
 /** Warns when the system sound loopback goes silent or stops. */
 export function watchSystemAudioTrack(track: MediaStreamTrack, onWarning: WarningSink): void {
   track.addEventListener('mute', () => onWarning(SYSTEM_WENT_SILENT));
   track.addEventListener('ended', () => onWarning(SYSTEM_STOPPED));
+  watchTrackFlow(track, () => onWarning(SYSTEM_STOPPED));
 }
 
 const DENIED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);

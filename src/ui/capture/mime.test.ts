@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { chunkIntervalMs, computeBitrate, MAX_BITRATE, MIN_BITRATE, pickMime, QUALITY_BPP, rawExtension } from './mime';
+import { chunkIntervalMs, computeBitrate, MAX_BITRATE, MIN_BITRATE, pickMime, pickReplayMime, QUALITY_BPP, rawExtension } from './mime';
 
 const supports = (list: string[]) => (t: string) => list.includes(t);
-// What this machine's Chromium offers: MP4 with H.264 and Opus, and every WebM variant.
-const linuxChromium = supports(['video/mp4;codecs=avc1,opus', 'video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']);
+// What this machine's Chromium offers: H.264 and Opus in Matroska and MP4, and every WebM variant.
+const linuxChromium = supports(['video/x-matroska;codecs=avc1,opus', 'video/mp4;codecs=avc1,opus', 'video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']);
 
 describe('pickMime', () => {
   it.each([
     ['mp4', supports(['video/mp4;codecs=avc1.640028,mp4a.40.2', 'video/mp4']), 'video/mp4;codecs=avc1.640028,mp4a.40.2'],
     ['mp4', supports(['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus']), 'video/mp4;codecs=avc1,mp4a.40.2'],
-    ['mp4', linuxChromium, 'video/mp4;codecs=avc1,opus'],
+    ['mp4', linuxChromium, 'video/x-matroska;codecs=avc1,opus'],
+    ['mp4', supports(['video/mp4;codecs=avc1,opus', 'video/mp4']), 'video/mp4;codecs=avc1,opus'],
+    ['mp4', supports(['video/mp4;codecs=avc1,mp4a.40.2', 'video/x-matroska;codecs=avc1,opus']), 'video/mp4;codecs=avc1,mp4a.40.2'],
     ['mp4', supports(['video/mp4', 'video/webm']), 'video/mp4'],
     ['mp4', supports(['video/webm;codecs=vp9,opus', 'video/webm']), 'video/webm;codecs=vp9,opus'],
     ['mp4', supports(['video/webm']), 'video/webm'],
@@ -25,13 +27,20 @@ describe('pickMime', () => {
 
   it('names the raw container after the encoder format', () => {
     expect(rawExtension('video/mp4;codecs=avc1,opus')).toBe('mp4');
+    expect(rawExtension('video/x-matroska;codecs=avc1,opus')).toBe('mp4');
     expect(rawExtension('video/webm;codecs=vp9,opus')).toBe('webm');
+  });
+
+  it('keeps the replay buffer on MP4, whose segments the host joins', () => {
+    expect(pickReplayMime(linuxChromium)).toBe('video/mp4;codecs=avc1,opus');
+    expect(pickReplayMime(supports(['video/mp4;codecs=avc1,mp4a.40.2']))).toBe('video/mp4;codecs=avc1,mp4a.40.2');
   });
 
   it('delivers MP4 fragment by fragment and WebM every second', () => {
     expect(chunkIntervalMs('video/mp4;codecs=avc1,opus')).toBe(900);
     expect(chunkIntervalMs('video/mp4')).toBe(900);
     expect(chunkIntervalMs('video/webm;codecs=vp9,opus')).toBe(1000);
+    expect(chunkIntervalMs('video/x-matroska;codecs=avc1,opus')).toBe(1000);
   });
 });
 

@@ -2,11 +2,10 @@ import type { Settings } from '../../shared/settings';
 import type { InputEvent } from '../../shared/types';
 import { host } from '../bridge';
 import { errorText } from '../errorText';
-import { watchSystemAudioTrack } from './audioMixer';
 import { Cleanup, stopTracks } from './cleanup';
 import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
-import { keepScreenSound, liveEncoder, openLiveSound } from './liveEncoder';
+import { liveEncoder, openLiveSound, openSystemSound } from './liveEncoder';
 import { chunkIntervalMs, computeBitrate, pickMime, rawExtension } from './mime';
 import {
   captureDescriptor,
@@ -14,9 +13,6 @@ import {
   makeHiddenVideo,
   normalizeMacWindowMode,
   openCapture,
-  openSystemSoundInput,
-  SCREEN_BRINGS_NO_SOUND,
-  SYSTEM_SOUND_NONE_PREFIX,
   systemSoundSource,
   trackSize,
   waitForFirstFrame,
@@ -32,6 +28,51 @@ export const SILENT_RECORDING = 'No audio source could be captured — this reco
 export const NO_CAMERA_PICTURE = 'The camera opened but delivered no picture.';
 export const NO_SCREEN_PICTURE = 'The screen capture opened but delivered no picture.';
 export const WRITE_FAILED = 'Part of the recording could not be written — what was recorded before is kept';
+
+export const PICTURE_BLACK = 'The picture has been black for 3 seconds — check what is being recorded.';
+/** Mean luma (0–255) below which a frame counts as black, and how long before it is said. */
+export const BLACK_LUMA = 6;
+export const BLACK_WARN_MS = 2500;
+const BLACK_POLL_MS = 500;
+
+/** Mean luma of RGBA pixels. */
+export function meanLuma(rgba: ArrayLike<number>): number {
+  let sum = 0;
+  const n = Math.floor(rgba.length / 4);
+  for (let i = 0; i < n; i++) sum += 0.299 * rgba[i * 4]! + 0.587 * rgba[i * 4 + 1]! + 0.114 * rgba[i * 4 + 2]!;
+  return n ? sum / n : 0;
+}
+
+/**
+ * Warns once each time the recorded picture stays black: a display gone dark, a window moved off
+ * the recorded area. Looks at a 32 × 18 copy of the frame twice a second.
+ */
+export function watchBlackPicture(track: MediaStreamTrack, onWarning: WarningSink, cleanup: Cleanup): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = 32;
+  canvas.height = 18;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return;
+  const video = makeHiddenVideo(new MediaStream([track]), cleanup);
+  let blackSince: number | null = null;
+  let said = false;
+  const timer = setInterval(() => {
+    if (video.videoWidth === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const now = performance.now();
+    if (meanLuma(ctx.getImageData(0, 0, canvas.width, canvas.height).data) >= BLACK_LUMA) {
+      blackSince = null;
+      said = false;
+      return;
+    }
+    blackSince ??= now;
+    if (!said && now - blackSince >= BLACK_WARN_MS) {
+      said = true;
+      onWarning(PICTURE_BLACK);
+    }
+  }, BLACK_POLL_MS);
+  cleanup.add(() => clearInterval(timer));
+}
 
 export const THUMBNAIL_DELAY_MS = 1200;
 export const THUMBNAIL_WIDTH = 320;
@@ -131,22 +172,7 @@ export async function startRecording(
         const wanted = { ...screenVideo.getConstraints(), cursor: 'never' } as MediaTrackConstraints;
         await screenVideo.applyConstraints(wanted).catch(() => {});
       }
-      system = keepScreenSound(screen, sound?.source === 'capture', onWarning);
-      if (sound?.source === 'capture' && !system && host.platform !== 'darwin') onWarning(SCREEN_BRINGS_NO_SOUND);
-      if (sound?.source === 'none') onWarning(`${SYSTEM_SOUND_NONE_PREFIX}${sound.reason}.`);
-      if (sound?.source === 'input') {
-        try {
-          const input = await openSystemSoundInput(sound.label);
-          cleanup.add(() => stopTracks(input));
-          const track = input.getAudioTracks()[0];
-          if (track) {
-            system = input;
-            watchSystemAudioTrack(track, onWarning);
-          }
-        } catch (err) {
-          onWarning(errorText(err));
-        }
-      }
+      system = await openSystemSound(sound, screen, cleanup, onWarning);
       if (needs.needed || crop) {
         if (s.webcamEnabled) {
           const cam = await getWebcamStream(s.webcamDeviceId);
@@ -195,6 +221,7 @@ export async function startRecording(
     const clock = new ElapsedClock();
     clock.start();
     encoder.start(chunkIntervalMs(mime));
+    watchBlackPicture(video, onWarning, cleanup);
 
     let thumbnailDataUrl: string | undefined;
     let thumbnailJob: Promise<void> | null = null;
@@ -218,6 +245,7 @@ export async function startRecording(
 
     const finish = async (): Promise<CaptureResult> => {
       const durationMs = Math.floor(clock.elapsedMs());
+      const soundLagMs = mix.soundLagMs();
       // A thumbnail not yet taken is not taken after the stop.
       stopped = true;
       clearTimeout(thumbTimer);
@@ -237,6 +265,7 @@ export async function startRecording(
         throw chain.firstError;
       }
       const result: CaptureResult = { rawStreamId: id, durationMs, mime, hflip };
+      if (soundLagMs) result.soundLagMs = soundLagMs;
       if (thumbnailDataUrl) result.thumbnailDataUrl = thumbnailDataUrl;
       return result;
     };

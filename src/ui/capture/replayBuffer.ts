@@ -1,9 +1,9 @@
 import type { Settings } from '../../shared/settings';
 import type { ReplayBufferHandle, ReplaySnapshot } from '../slices/state';
 import { Cleanup, stopTracks } from './cleanup';
-import { keepScreenSound, liveEncoder, openLiveSound } from './liveEncoder';
-import { chunkIntervalMs, computeBitrate, pickMime } from './mime';
-import { getScreenStream, trackSize } from './sources';
+import { liveEncoder, openLiveSound, openSystemSound } from './liveEncoder';
+import { chunkIntervalMs, computeBitrate, pickReplayMime } from './mime';
+import { captureDescriptor, openCapture, systemSoundSource, trackSize } from './sources';
 import type { WarningSink } from './types';
 
 export const NO_SCREEN_SOURCE = 'No screen source selected.';
@@ -212,17 +212,19 @@ export async function startReplayBuffer(settings: Settings, sourceId: string | n
   const cleanup = new Cleanup();
   try {
     const fps = replayCaptureFps(settings.fps);
-    const screen = await getScreenStream(sourceId, settings.systemAudio, fps);
+    // The system sound comes as it does for a recording: on Linux from the sound server.
+    const sound = settings.systemAudio ? await systemSoundSource(settings.speakerDeviceId) : null;
+    const screen = await openCapture(await captureDescriptor(sourceId, true), sound?.source === 'capture', fps);
     cleanup.add(() => stopTracks(screen));
 
-    const system = keepScreenSound(screen, settings.systemAudio, onWarning);
+    const system = await openSystemSound(sound, screen, cleanup, onWarning);
     const mix = await openLiveSound(system, settings, cleanup, onWarning);
 
     const video = screen.getVideoTracks()[0];
     if (!video) throw new Error('The screen capture opened but delivered no picture.');
     const stream = new MediaStream(mix.track ? [video, mix.track] : [video]);
 
-    const mime = pickMime('mp4');
+    const mime = pickReplayMime();
     const size = await trackSize(video);
     // The bitrate follows the setting's own rate, even where the capture runs at 30.
     const bitrate = computeBitrate(settings.quality, size.width, size.height, settings.fps);

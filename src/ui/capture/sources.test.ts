@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../shared/settings';
-import { cameraErrorMessage, isMacWindowMode, normalizeMacWindowMode } from './sources';
+import { cameraErrorMessage, hasRealMic, isMacWindowMode, normalizeMacWindowMode } from './sources';
 
 const region = { x: 10, y: 20, width: 640, height: 360 };
 const with_ = (patch: Partial<Settings>): Settings => ({ ...defaultSettings(), ...patch });
@@ -48,5 +48,18 @@ describe('camera errors', () => {
     [err('AbortError', 'Timeout starting video source'), 'The camera could not be opened: Timeout starting video source'],
   ])('%s', (e, want) => {
     expect(cameraErrorMessage(e)).toBe(want);
+  });
+});
+
+describe('a "default" microphone', () => {
+  const input = (deviceId: string, label: string) => ({ kind: 'audioinput' as const, deviceId, label });
+  it.each([
+    ['a real microphone besides the default', [input('default', 'Default'), input('a1', 'USB Mic')], true],
+    ['only the default and our system-sound input', [input('default', 'Default'), input('s1', 'Kavrel system sound')], false],
+    ['only an output monitor', [input('default', 'Default'), input('m1', 'Monitor of Built-in Audio')], false],
+    ['nothing at all', [], false],
+    ['a camera is no microphone', [{ kind: 'videoinput' as const, deviceId: 'c1', label: 'Camera' }], false],
+  ])('%s: %s', (_what, devices, real) => {
+    expect(hasRealMic(devices)).toBe(real);
   });
 });

@@ -1,5 +1,5 @@
 import type { Settings } from '../../shared/settings';
-import type { CaptureDescriptor, CaptureSource, SystemSoundSource } from '../../shared/types';
+import { SYSTEM_SOUND_INPUT_LABEL, type CaptureDescriptor, type CaptureSource, type SystemSoundSource } from '../../shared/types';
 import { host } from '../bridge';
 import { Cleanup, stopTracks } from './cleanup';
 import type { VideoDims } from './types';
@@ -189,6 +189,17 @@ export async function getWebcamStream(deviceId: string | null | undefined): Prom
   } catch (err) {
     throw new Error(cameraErrorMessage(err), { cause: err });
   }
+}
+
+/** Chromium's stand-ins for whatever the sound server's default input is. */
+const DEFAULT_IDS = new Set(['', 'default', 'communications']);
+
+/**
+ * Whether a real microphone is there for a "default" choice: our own system-sound input is an
+ * input to the browser too, and with no microphone the sound server makes it the default.
+ */
+export function hasRealMic(devices: readonly Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>[]): boolean {
+  return devices.some((d) => d.kind === 'audioinput' && !DEFAULT_IDS.has(d.deviceId) && d.label !== SYSTEM_SOUND_INPUT_LABEL && !/^Monitor of /i.test(d.label));
 }
 
 /** The microphone, unprocessed; an id that matches no device fails rather than falling back. */

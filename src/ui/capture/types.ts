@@ -30,6 +30,8 @@ export interface CaptureResult {
   thumbnailDataUrl?: string;
   mime: string;
   hflip: boolean;
+  /** How much later than its picture the raw file holds the sound (ms); the save moves it back. */
+  soundLagMs?: number;
 }
 
 export interface StartOptions {

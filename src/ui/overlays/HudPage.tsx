@@ -1,6 +1,6 @@
 import { fireHost, hostCall } from '../hostCall';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IconCamera, IconMic, IconPause, IconPen, IconPlay, IconStop } from '../icons';
+import { IconCamera, IconMic, IconPause, IconPen, IconPlay, IconStop, IconWarning } from '../icons';
 import type { DrawState, HudUpdate } from '../../shared/types';
 import { host } from '../bridge';
 import { DrawTools } from './hud/DrawTools';
@@ -75,6 +75,11 @@ export function HudPage() {
         <span className="hud-time" role="timer" aria-label="Recording time">
           {hud.time}
         </span>
+        {hud.warning && (
+          <span className="hud-warning" role="alert" title={hud.warning} aria-label={hud.warning}>
+            <IconWarning />
+          </span>
+        )}
         {items.has('mic') && <LiveButton state={hud.mic} glyph={<IconMic />} tip="Mute / unmute microphone" action="toggleMic" />}
         {items.has('cam') && <LiveButton state={hud.cam} glyph={<IconCamera size={18} />} tip="Show / hide webcam" action="toggleWebcam" />}
         {items.has('draw') && (

@@ -15,9 +15,9 @@ export async function loadDevices(ctx: SliceContext, revealNames: boolean): Prom
   }
   try {
     const list = await devices.enumerateDevices();
-    // Our own system-sound input is recorded as system sound, never offered as a microphone.
+    // Our own system-sound input and any output's monitor are never offered as a microphone.
     const pick = (kind: MediaDeviceKind) =>
-      list.filter((d) => d.kind === kind && d.label !== SYSTEM_SOUND_INPUT_LABEL).map((d) => ({ deviceId: d.deviceId, label: d.label }));
+      list.filter((d) => d.kind === kind && d.label !== SYSTEM_SOUND_INPUT_LABEL && !/^Monitor of /i.test(d.label)).map((d) => ({ deviceId: d.deviceId, label: d.label }));
     ctx.store.set({ mics: pick('audioinput'), cams: pick('videoinput'), speakers: pick('audiooutput'), devicesListed: true });
   } catch {
     /* the lists stay as they were */

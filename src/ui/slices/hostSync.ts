@@ -47,7 +47,8 @@ export function keepHostInStep(store: ControllerStore, host: HostClient): void {
         cam: now.liveAv.cam,
         zoom: now.liveAv.zoom,
       };
-      const key = `${update.time}|${update.paused}|${update.mic}|${update.cam}|${update.zoom}`;
+      if (now.liveAv.warning) update.warning = now.liveAv.warning;
+      const key = `${update.time}|${update.paused}|${update.mic}|${update.cam}|${update.zoom}|${update.warning ?? ''}`;
       if (sent.hud !== key) {
         sent.hud = key;
         void settle('updateHud', host.invoke('updateHud', update));

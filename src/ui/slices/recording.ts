@@ -1,6 +1,7 @@
 import { errorText, settle } from '../hostCall';
 import type { Settings } from '../../shared/settings';
-import type { EntryResult, InputEvent, SavePayload, ScheduleJob, ScheduleOutcome, ScreenshotResult } from '../../shared/types';
+import type { EntryResult, InputEvent, SavePayload, ScheduleJob, ScheduleOutcome, ScreenshotResult, SoundChange } from '../../shared/types';
+import { MIC_DISCONNECTED, OUTPUT_FOLLOWED, OUTPUT_GONE, SYSTEM_STOPPED } from '../capture/audioMixer';
 import type { CaptureResult, RecordingHandle } from '../capture/types';
 import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
 import { fmtSize } from '../format';
@@ -63,6 +64,8 @@ export class RecordingSlice {
   private engine: RecordingHandle | null = null;
   private active: Settings | null = null;
   private displayId: string | undefined;
+  /** The running recording's last warning, kept for the recording bar. */
+  private lastWarning: string | undefined;
   private elapsedTimer: ReturnType<typeof setInterval> | null = null;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** A start is under way (sources opening): a second request must not start another. */
@@ -168,10 +171,11 @@ export class RecordingSlice {
     };
     try {
       this.displayId = undefined;
+      this.lastWarning = undefined;
       // The main window would be in its own recording: out of the way until the stop brings it back.
       if (ctx.deps.mainWindowInCapture?.(settings)) await ctx.host.invoke('hideForRecording').catch(() => {});
       if (settings.sourceId) this.displayId = (await ctx.listScreens()).find((s) => s.id === settings.sourceId)?.displayId;
-      const engine = await ctx.deps.startRecording(settings, (msg) => ctx.notify(msg, true), {
+      const engine = await ctx.deps.startRecording(settings, (msg) => this.warn(msg), {
         displayId: this.displayId,
         onSourceEnded,
         shown,
@@ -183,6 +187,7 @@ export class RecordingSlice {
           mic: engine.hasMic ? 'on' : 'none',
           cam: engine.hasWebcamOverlay ? 'on' : 'none',
           zoom: engine.hasAutoZoom ? engine.getZoomLevel() : null,
+          ...(this.lastWarning ? { warning: this.lastWarning } : {}),
         },
       });
       if (settings.autoZoom || settings.keystrokes) await this.startInput(settings, engine.rawStreamId);
@@ -332,6 +337,7 @@ export class RecordingSlice {
       isWebcam: active.mode === 'webcam',
     };
     if (result.thumbnailDataUrl) payload.thumbnailDataUrl = result.thumbnailDataUrl;
+    if (result.soundLagMs) payload.soundLagMs = result.soundLagMs;
     const answer = ctx.host.invoke('saveRecording', payload);
     this.lastSave = answer;
     const job: Promise<void> = answer.then(
@@ -454,6 +460,20 @@ export class RecordingSlice {
       this.screenshotBusy = false;
     }
   };
+
+  /** A recording's warning: a toast on the main window, and on the recording bar until the next. */
+  private warn(msg: string): void {
+    this.lastWarning = msg;
+    this.ctx.notify(msg, true);
+    if (this.snap.state === 'recording' || this.snap.state === 'paused') this.set({ liveAv: { ...this.snap.liveAv, warning: msg } });
+  }
+
+  /** The sound server moved the recording's sound: said while a recording runs. */
+  onSoundChange(change: SoundChange): void {
+    if (this.snap.state !== 'recording' && this.snap.state !== 'paused') return;
+    const text = { 'mic-lost': MIC_DISCONNECTED, 'system-lost': SYSTEM_STOPPED, 'output-changed': OUTPUT_FOLLOWED, 'output-gone': OUTPUT_GONE }[change];
+    if (text) this.warn(text);
+  }
 
   onDiskLow(): void {
     this.ctx.notify(this.ctx.t('diskStopped'), true);

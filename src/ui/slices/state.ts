@@ -20,6 +20,8 @@ export interface LiveAv {
   mic: LiveStatus;
   cam: LiveStatus;
   zoom: number | null;
+  /** The last warning of the running recording, for the recording bar. */
+  warning?: string;
 }
 
 export interface ReplaySnapshot {

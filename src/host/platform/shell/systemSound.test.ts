@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_PACTL, NO_SOUND_SERVER, ownModules, parseSinks, pickSink, PulseSystemSound, remapArgs, SYSTEM_SOUND_LABEL } from './systemSound';
+import { NO_PACTL, NO_SOUND_SERVER, ownModules, parseSinks, parseSources, pickSink, PulseSystemSound, realInput, remapArgs, strayStreams, SYSTEM_SOUND_LABEL } from './systemSound';
 
 const SINKS = JSON.stringify([
   { name: 'alsa_output.pci.analog-stereo', description: 'Built-in Audio', monitor_source: 'alsa_output.pci.analog-stereo.monitor' },
@@ -72,5 +72,43 @@ describe('the monitor input in the sound server', () => {
     ['no server', fakeServer({ down: true }).pactl, NO_SOUND_SERVER],
   ])('says why there is none: %s', async (_what, pactl, reason) => {
     expect(await new PulseSystemSound(pactl).source(null)).toEqual({ source: 'none', reason });
+  });
+});
+
+describe('streams the sound server moves onto or off the system-sound input', () => {
+  const OURS = 3;
+  it.each([
+    ['a microphone stream rescued onto our input', [{ index: 9, source: 1, ownerModule: null, app: 'Chromium input' }], [{ index: 9, source: OURS, ownerModule: null, app: 'Chromium input' }], [9]],
+    ['our own stream rescued onto the microphone', [{ index: 8, source: OURS, ownerModule: null, app: 'Chromium input' }], [{ index: 8, source: 1, ownerModule: null, app: 'Chromium input' }], [8]],
+    ['a stream moved between two microphones', [{ index: 7, source: 1, ownerModule: null, app: 'Chromium input' }], [{ index: 7, source: 2, ownerModule: null, app: 'Chromium input' }], []],
+    ['the remap source following another output', [{ index: 0, source: 4, ownerModule: 12, app: '' }], [{ index: 0, source: 5, ownerModule: 12, app: '' }], []],
+    ['a stream that opened on our input and stays', [{ index: 6, source: OURS, ownerModule: null, app: 'Chromium input' }], [{ index: 6, source: OURS, ownerModule: null, app: 'Chromium input' }], []],
+    ['another program\u2019s stream moved onto our input', [{ index: 4, source: 1, ownerModule: null, app: 'OBS' }], [{ index: 4, source: OURS, ownerModule: null, app: 'OBS' }], []],
+    ['a microphone stream rescued onto an output monitor', [{ index: 5, source: 1, ownerModule: null, app: 'Chromium input' }], [{ index: 5, source: 0, ownerModule: null, app: 'Chromium input' }], [5]],
+  ])('%s', (_what, before, after, stray) => {
+    const seen = new Map<number, number>();
+    expect(strayStreams(before, seen, OURS, new Set([0]))).toEqual([]);
+    expect(strayStreams(after, seen, OURS, new Set([0]))).toEqual(stray);
+  });
+
+  it('forgets streams that ended', () => {
+    const seen = new Map<number, number>();
+    strayStreams([{ index: 9, source: 1, ownerModule: null, app: 'Chromium input' }], seen, OURS);
+    strayStreams([], seen, OURS);
+    expect(strayStreams([{ index: 9, source: OURS, ownerModule: null, app: 'Chromium input' }], seen, OURS)).toEqual([]);
+  });
+
+  it('keeps the default input a real one: never a monitor, never ours', () => {
+    const sources = parseSources(
+      JSON.stringify([
+        { index: 0, name: 'alsa_output.pci.analog-stereo.monitor', properties: { 'device.class': 'monitor' } },
+        { index: 3, name: 'kavrel_system', properties: {} },
+        { index: 4, name: 'alsa_input.usb-mic', properties: { 'device.class': 'sound' } },
+      ]),
+    );
+    expect(sources.map((s) => s.monitor)).toEqual([true, false, false]);
+    expect(realInput(sources)?.name).toBe('alsa_input.usb-mic');
+    expect(realInput(sources.slice(0, 2))).toBeNull();
+    expect(parseSources('Connection failure')).toEqual([]);
   });
 });
