@@ -1,5 +1,7 @@
+import './shell.css';
 import { useState, type ReactNode } from 'react';
-import { host, isMac } from './bridge';
+import { isMac } from './bridge';
+import { fireHost } from './hostCall';
 import type { LibraryEntry } from '../shared/types';
 import { isMacWindowMode } from './capture/sources';
 import { canStart, noCamera } from './controller';
@@ -9,7 +11,7 @@ import { useI18n } from './i18n';
 import { IconLibrary, IconLogo, IconRecord, IconSettings, IconWarning } from './icons';
 import { EditorPage } from './pages/editor/EditorPage';
 import { OpenEditorContext } from './pages/editor/openEditor';
-import { LibraryPage } from './pages/LibraryPage';
+import { LibraryPage } from './pages/library/LibraryPage';
 import { RecordPage } from './pages/record/RecordPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { isLive } from '../shared/recState';
@@ -76,13 +78,13 @@ function TitleBar() {
       <div className="window-buttons">
         {!isMac && (
           <>
-            <button type="button" aria-label="Minimize" title="Minimize" onClick={() => void host.invoke('minimize').catch(() => {})}>
+            <button type="button" aria-label="Minimize" title="Minimize" onClick={() => fireHost('minimize', [])}>
               —
             </button>
-            <button type="button" aria-label="Maximize" title="Maximize" onClick={() => void host.invoke('toggleMaximize').catch(() => {})}>
+            <button type="button" aria-label="Maximize" title="Maximize" onClick={() => fireHost('toggleMaximize', [])}>
               ▢
             </button>
-            <button type="button" className="close" aria-label="Close" title="Close" onClick={() => void host.invoke('close').catch(() => {})}>
+            <button type="button" className="close" aria-label="Close" title="Close" onClick={() => fireHost('close', [])}>
               ✕
             </button>
           </>
@@ -132,9 +134,9 @@ function RecoveryBanner() {
       <span className="banner-text">
         {t.recoveryFound}{' '}
         <strong>
-          {new Date(first.modifiedAt).toLocaleString()} · {fmtSize(first.sizeBytes)}
+          <bdi>{new Date(first.modifiedAt).toLocaleString()}</bdi> · <bdi>{fmtSize(first.sizeBytes)}</bdi>
         </strong>
-        {more > 0 ? ` (+${more})` : ''}
+        {more > 0 ? <bdi> (+{more})</bdi> : ''}
       </span>
       <button type="button" className="btn primary small" disabled={busy} onClick={() => void c.recoverFirst(false)}>
         {busy ? t.recovering : t.recover}
@@ -202,7 +204,7 @@ export function AppShell() {
               <EditorPage key={editing.id} entry={editing} onClose={() => setEditing(null)} />
             ) : (
               <OpenEditorContext value={setEditing}>
-                <LibraryPage key={libraryVersion} />
+                <LibraryPage key={libraryVersion} onRecord={() => setPage('record')} />
               </OpenEditorContext>
             ))}
           {page === 'settings' && <SettingsPage />}

@@ -1,3 +1,4 @@
+import { fireHost } from './hostCall';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { host } from './bridge';
 import { startRecording } from './capture/recorder';
@@ -12,7 +13,7 @@ const Ctx = createContext<RecordingController | null>(null);
 
 /** The host shows it: pages may not show notifications of their own. The host adds the title. */
 function systemNotification(_title: string, body: string): void {
-  void host.invoke('systemNotify', body).catch(() => {});
+  fireHost('systemNotify', [body]);
 }
 
 /** One controller per main screen; it starts when the screen is first shown and ends with it. */

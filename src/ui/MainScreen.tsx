@@ -1,7 +1,6 @@
 import { AppShell } from './AppShell';
 import { ControllerProvider } from './ControllerContext';
 import { I18nProvider } from './i18n';
-import './styles.css';
 
 /** The main window's screen. */
 export function MainScreen() {

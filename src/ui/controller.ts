@@ -1,3 +1,5 @@
+import { errorText, reportFailure, settle } from './hostCall';
+import { isolate } from './i18n/bidi';
 import type { HotkeyAction } from '../shared/hotkeys';
 import type { Settings } from '../shared/settings';
 import type { CaptureSource, ScheduleJob, ScheduleOutcome } from '../shared/types';
@@ -8,7 +10,7 @@ import { RecordingSlice } from './slices/recording';
 import { RecoverySlice } from './slices/recovery';
 import { RemoteSlice } from './slices/remote';
 import { ReplaySlice } from './slices/replay';
-import { errMessage, ignore, initialSnapshot, type ControllerDeps, type ControllerSnapshot, type SliceContext } from './slices/state';
+import { initialSnapshot, type ControllerDeps, type ControllerSnapshot, type SliceContext } from './slices/state';
 import { Store } from './store';
 
 export { TOAST_MS } from './slices/notices';
@@ -91,7 +93,7 @@ export class RecordingController {
       host.on('onRemoteCommand', (id, command, options) => void this.remote.handle(id, command, options)),
     );
     await this.recovery.load();
-    ignore(host.invoke('rendererReady'));
+    void settle('rendererReady', host.invoke('rendererReady'));
   }
 
   /** The main screen goes away: timers, the replay buffer and subscriptions end. */
@@ -111,7 +113,7 @@ export class RecordingController {
     const before = this.store.get().settings;
     const settings = { ...before, ...patch };
     this.store.set({ settings });
-    ignore(this.deps.host.invoke('saveSettings', settings));
+    void settle('saveSettings', this.deps.host.invoke('saveSettings', settings));
     this.replay.sync(before, settings);
   };
 
@@ -154,10 +156,11 @@ export class RecordingController {
       const res: unknown = await this.deps.host.invoke('deleteRecording', id);
       if (res !== true) failure = typeof res === 'string' ? res : 'the file could not be removed';
     } catch (err) {
-      failure = errMessage(err);
+      reportFailure('deleteRecording', err);
+      failure = errorText(err);
     }
-    if (failure === null) this.notify('Recording deleted');
-    else this.notify(`Delete failed: ${failure}`, true);
+    if (failure === null) this.notify(this.deps.text('recordingDeleted'));
+    else this.notify(`${this.deps.text('deleteFailed')}: ${isolate(failure)}`, true);
     return failure === null;
   };
 

@@ -45,8 +45,8 @@ export const IconWindow = () => (
     <path d="M3 9h18M6.5 6.5h.01M9 6.5h.01" />
   </Svg>
 );
-export const IconCamera = () => (
-  <Svg size={22}>
+export const IconCamera = ({ size = 22 }: { size?: number }) => (
+  <Svg size={size}>
     <rect x="2.5" y="6" width="13" height="12" rx="2.5" />
     <path d="m15.5 10.5 6-3.5v10l-6-3.5z" />
   </Svg>
@@ -101,5 +101,85 @@ export const IconClock = () => (
   <Svg size={16}>
     <circle cx="12" cy="12" r="8.5" />
     <path d="M12 7.5V12l3 2" />
+  </Svg>
+);
+export const IconMore = () => (
+  <Svg>
+    <circle cx="5" cy="12" r="1.2" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+    <circle cx="19" cy="12" r="1.2" fill="currentColor" />
+  </Svg>
+);
+/** An arrow out of a box; it points the reading way, so right-to-left pages mirror it. */
+export const IconShare = () => (
+  <span className="dir-icon">
+    <Svg>
+      <path d="M14 4h6v6M20 4l-9 9" />
+      <path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
+    </Svg>
+  </span>
+);
+export const IconPause = () => (
+  <Svg>
+    <path d="M9 5v14M15 5v14" />
+  </Svg>
+);
+export const IconStop = () => (
+  <Svg>
+    <rect x="6" y="6" width="12" height="12" rx="1.5" fill="currentColor" />
+  </Svg>
+);
+export const IconPauseResume = () => (
+  <Svg>
+    <path d="M4 6v12l7-6z" />
+    <path d="M15 6v12M20 6v12" />
+  </Svg>
+);
+export const IconReplay = () => (
+  <Svg>
+    <path d="M4 12a8 8 0 1 0 2.5-5.8" />
+    <path d="M4 4v4.5h4.5" />
+    <path d="M10.5 9v6l4.5-3z" fill="currentColor" />
+  </Svg>
+);
+export const IconScreenshot = () => (
+  <Svg>
+    <path d="M4 8.5A1.5 1.5 0 0 1 5.5 7H8l1.5-2h5L16 7h2.5A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5z" />
+    <circle cx="12" cy="13" r="3.2" />
+  </Svg>
+);
+export const IconMic = () => (
+  <Svg>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
+  </Svg>
+);
+export const IconPen = () => (
+  <Svg>
+    <path d="M15.5 4.5l4 4L9 19l-5 1 1-5z" />
+    <path d="M13.5 6.5l4 4" />
+  </Svg>
+);
+export const IconZoomIn = () => (
+  <Svg>
+    <circle cx="10.5" cy="10.5" r="6" />
+    <path d="M15 15l5 5M8 10.5h5M10.5 8v5" />
+  </Svg>
+);
+export const IconZoomOut = () => (
+  <Svg>
+    <circle cx="10.5" cy="10.5" r="6" />
+    <path d="M15 15l5 5M8 10.5h5" />
+  </Svg>
+);
+export const IconWave = () => (
+  <Svg size={15}>
+    <path d="M3 12h2M7 8v8M11 5v14M15 9v6M19 11v2" />
+  </Svg>
+);
+export const IconBlur = () => (
+  <Svg size={15}>
+    <rect x="4" y="4" width="16" height="16" rx="2" />
+    <path d="M9 4v16M15 4v16M4 9h16M4 15h16" strokeOpacity="0.5" />
   </Svg>
 );

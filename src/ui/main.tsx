@@ -1,3 +1,5 @@
+import './styles/base.css';
+import './styles/controls.css';
 import { createRoot } from 'react-dom/client';
 import { host } from './bridge';
 import { RouteView, routeOf } from './routes';

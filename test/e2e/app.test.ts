@@ -120,20 +120,28 @@ describe('languages', () => {
     await page.getByRole('heading', { name: 'New Recording' }).waitFor();
   });
 
-  it('switches every text at once; newer keys stay English in German; Thai is complete', async () => {
+  it('switches every text at once, the newer keys too, and sets the page language and direction', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Deutsch' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Aufnehmen' }).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Aufnehmen' }).click();
     await page.getByRole('heading', { name: 'Neue Aufnahme' }).waitFor();
-    expect(await page.getByText('Auto zoom', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('Auto-Zoom', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('Auto zoom', { exact: true }).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('uiLocale'))).toBe('de');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['de', 'ltr']);
 
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await page.getByRole('button', { name: 'ไทย' }).click();
     await page.getByRole('button', { name: 'บันทึก' }).first().waitFor();
     const english = await page.evaluate(() => document.body.innerText);
     expect(english).not.toContain('Choose the interface language');
+
+    await page.getByRole('button', { name: 'العربية' }).click();
+    await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+    // Leave the page as the next tests expect it.
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
 
   it.each([

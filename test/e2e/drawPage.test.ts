@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // The drawing overlay's page in a real Chromium: text, a dropped rectangle with its handles,
 // Escape, undo and clear, read back from the drawing surface's pixels.
 import type { Page } from 'playwright-core';
@@ -42,7 +43,40 @@ const tool = async (t: 'text' | 'rect') => {
   await expect.poll(() => page.locator('[data-overlay="draw"]').getAttribute('data-tool')).toBe(t);
 };
 
+it('carries the zero-width-space title, not the product name', async () => {
+  expect(await page.title()).toBe('\u200B');
+});
+
+/** The topmost row of the area (page pixels) holding the stroke red, from a screenshot decoded by FFmpeg. */
+async function topRedRow(clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = await page.screenshot({ clip, scale: 'css' });
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: png });
+  for (let y = 0; y < clip.height; y++) {
+    for (let x = 0; x < clip.width; x++) {
+      const i = (y * clip.width + x) * 3;
+      if (Math.abs(rgb[i]! - 255) < 30 && Math.abs(rgb[i + 1]! - 77) < 30 && Math.abs(rgb[i + 2]! - 94) < 30) return y;
+    }
+  }
+  return -1;
+}
+
 describe('the drawing overlay page', () => {
+  it('keeps typed text where it was typed when it is committed', async () => {
+    await tool('text');
+    await page.mouse.click(500, 500);
+    const box = page.getByRole('textbox', { name: 'Text' });
+    await box.waitFor();
+    await box.pressSequentially('HEH');
+    const clip = { x: 480, y: 470, width: 120, height: 80 };
+    const typed = await topRedRow(clip);
+    expect(typed).toBeGreaterThan(0);
+    await box.press('Enter');
+    await expect.poll(() => box.count()).toBe(0);
+    const drawn = await topRedRow(clip);
+    expect(Math.abs(drawn - typed), `typed at ${typed}, drawn at ${drawn}`).toBeLessThanOrEqual(2);
+    await app.host.invoke('drawCommand', 'clear');
+  });
+
   it('writes text, drops a selected rectangle, deselects on Escape, undoes, clears, and switches off on a second Escape', async () => {
     await tool('text');
     await page.mouse.click(100, 100);

@@ -28,6 +28,8 @@ describe('the recording bar through a recording', () => {
     await page.getByRole('button', { name: 'Start Recording' }).click();
     const bar = await app.window('hud');
     await bar.locator('[data-overlay="hud"]').waitFor();
+    // Its title is the zero-width space, so no window list takes it for the main window.
+    expect(await bar.title()).toBe('\u200B');
     expect(app.host.core.recState).toBe('recording');
 
     // Bottom centre of the primary display's work area, then shrunk to its items, left edge kept.
@@ -45,12 +47,12 @@ describe('the recording bar through a recording', () => {
     await expect.poll(() => bar.getByRole('timer').textContent(), { timeout: 10_000 }).toBe('00:02');
 
     await bar.getByRole('button', { name: 'Pause / Resume' }).click();
-    await expect.poll(() => bar.getByRole('button', { name: 'Pause / Resume' }).textContent()).toBe('▶');
+    await expect.poll(() => bar.getByRole('button', { name: 'Pause / Resume' }).getAttribute('data-state')).toBe('paused');
     expect(app.host.core.recState).toBe('paused');
     await barAction(bar, 'screenshot');
     await barAction(bar, 'saveReplay');
     await barAction(bar, 'pauseResume');
-    await expect.poll(() => bar.getByRole('button', { name: 'Pause / Resume' }).textContent()).toBe('⏸');
+    await expect.poll(() => bar.getByRole('button', { name: 'Pause / Resume' }).getAttribute('data-state')).toBe('running');
     expect(app.host.core.recState).toBe('recording');
 
     await bar.getByRole('button', { name: 'Collapse / Expand' }).click();

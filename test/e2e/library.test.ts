@@ -43,6 +43,11 @@ afterAll(async () => {
 });
 
 const card = (name: RegExp) => page.getByRole('article').filter({ has: page.getByText(name) });
+/** The card's secondary actions, with its menu opened. */
+async function menu(c: ReturnType<typeof card>) {
+  await c.getByRole('button', { name: 'More actions' }).click();
+  return c.getByRole('menu');
+}
 
 describe('the Library page, as a user works with it', () => {
   it('lists the recordings newest first with the actions each format allows', async () => {
@@ -52,11 +57,23 @@ describe('the Library page, as a user works with it', () => {
     expect(await second!.getAttribute('aria-label')).toMatch(/\.mp4$/);
 
     const gif = card(/\.gif$/);
-    expect(await gif.getByRole('button', { name: '→ MP4' }).count()).toBe(1);
-    expect(await gif.getByRole('button', { name: '→ GIF' }).count()).toBe(0);
-    expect(await gif.getByRole('button', { name: 'Upscale' }).count()).toBe(0);
+    // One row of actions on every card; the rest sit in its menu.
+    for (const c of [gif, card(/\.mp4$/)]) {
+      const middles = await c.locator('.lib-actions > *').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => r.top + r.height / 2));
+      expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(4);
+    }
+    const gifMenu = await menu(gif);
+    expect(await gifMenu.getByRole('menuitem', { name: '→ MP4' }).count()).toBe(1);
+    expect(await gifMenu.getByRole('menuitem', { name: '→ GIF' }).count()).toBe(0);
+    expect(await gifMenu.getByRole('menuitem', { name: 'Upscale' }).count()).toBe(0);
+    expect(await gifMenu.getByRole('menuitem', { name: 'Delete' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => gif.getByRole('menu').count()).toBe(0);
     const mp4 = card(/\.mp4$/);
-    expect(await mp4.getByRole('button', { name: '→ MP4' }).count()).toBe(0);
+    const mp4Menu = await menu(mp4);
+    expect(await mp4Menu.getByRole('menuitem', { name: '→ MP4' }).count()).toBe(0);
+    expect(await mp4Menu.getByRole('menuitem', { name: '→ GIF' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
     expect(await mp4.getByText('00:10').count()).toBe(1);
   });
 
@@ -90,7 +107,7 @@ describe('the Library page, as a user works with it', () => {
   });
 
   it('upscales with live progress and closes on success', async () => {
-    await card(/^Kavrel-by-T-V-K_[^_]+_[^_]+\.mp4$/).getByRole('button', { name: 'Upscale' }).click();
+    await (await menu(card(/^Kavrel-by-T-V-K_[^_]+_[^_]+\.mp4$/))).getByRole('menuitem', { name: 'Upscale' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('640 × 360 px → 1280 × 720 px').waitFor();
     await dialog.getByRole('button', { name: 'Upscale & Save Copy' }).click();
@@ -114,10 +131,15 @@ describe('the Library page, as a user works with it', () => {
 
   it('deletes without asking, down to the empty library', async () => {
     for (let n = await page.getByRole('article').count(); n > 0; n--) {
-      await page.getByRole('article').first().getByRole('button', { name: 'Delete' }).click();
+      const first = page.getByRole('article').first();
+      await first.getByRole('button', { name: 'More actions' }).click();
+      await first.getByRole('menuitem', { name: 'Delete' }).click();
       await expect.poll(() => page.getByRole('article').count()).toBe(n - 1);
     }
     await page.getByText('No recordings yet. Hit Record to make your first one.').waitFor();
+    // The empty state leads to the Record page.
+    await page.locator('.empty').getByRole('button', { name: 'Record' }).click();
+    await page.getByRole('heading', { name: 'New Recording' }).waitFor();
     expect(await app.host.invoke('listRecordings')).toEqual([]);
   });
 });

@@ -34,8 +34,13 @@ describe('a Library of 10,000 recordings', () => {
     expect(first.length).toBeLessThan(100);
     // Newest first, in order, with the facts of each.
     expect(first).toEqual(first.map((_, i) => `Kavrel-${COUNT - 1 - i}.mp4`));
-    expect(await page.getByRole('article', { name: `Kavrel-${COUNT - 3}.mp4` }).getByRole('button', { name: '→ MP4' }).count()).toBe(0);
-    expect(await page.getByRole('article', { name: `Kavrel-${COUNT - 2}.mp4` }).getByRole('button', { name: '→ MP4' }).count()).toBe(0);
+    for (const n of [COUNT - 3, COUNT - 2]) {
+      const c = page.getByRole('article', { name: `Kavrel-${n}.mp4` });
+      await c.getByRole('button', { name: 'More actions' }).click();
+      expect(await c.getByRole('menuitem', { name: '→ GIF' }).count()).toBe(1);
+      expect(await c.getByRole('menuitem', { name: '→ MP4' }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+    }
 
     await page.locator('.content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const oldest = page.getByRole('article', { name: 'Kavrel-0.mp4' });
@@ -54,7 +59,9 @@ describe('a Library of 10,000 recordings', () => {
   });
 
   it('deleting a card in view takes it out and leaves the rest in order', async () => {
-    await page.getByRole('article', { name: 'Kavrel-1.mp4' }).getByRole('button', { name: 'Delete' }).click();
+    const card = page.getByRole('article', { name: 'Kavrel-1.mp4' });
+    await card.getByRole('button', { name: 'More actions' }).click();
+    await card.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByText('Recording deleted').waitFor();
     await expect.poll(() => page.getByRole('article', { name: 'Kavrel-1.mp4' }).count()).toBe(0);
     const last = await names();

@@ -278,12 +278,14 @@ describe('recordings that end on their own, openers that fail, closing while rec
 
   it('shows why Open in player and Reveal could not open the recording', async () => {
     await page.getByRole('button', { name: 'Library' }).first().click();
-    await page.getByRole('button', { name: 'Open in player' }).first().click();
+    await page.getByRole('button', { name: 'More actions' }).first().click();
+    await page.getByRole('menuitem', { name: 'Open in player' }).first().click();
     await expect.poll(toasts, { timeout: 15_000 }).toContainEqual('Could not open it: no program is set up to open this kind of file.');
     // The same text again: wait for the first toast to go so the second is a new one.
     await page.locator('.toast').waitFor({ state: 'detached', timeout: 15_000 });
     toasts = await watchToasts(page);
-    await page.getByRole('button', { name: 'Reveal' }).first().click();
+    await page.getByRole('button', { name: 'More actions' }).first().click();
+    await page.getByRole('menuitem', { name: 'Reveal' }).first().click();
     await expect.poll(toasts, { timeout: 15_000 }).toContain('Could not open it: no program is set up to open this kind of file.');
   });
 

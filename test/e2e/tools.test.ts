@@ -32,7 +32,9 @@ const toasts = () => page.locator('.toast').allTextContents();
 
 describe('what a user does with a recording before sending it', () => {
   it('cleans up the sound from the card into a new entry', async () => {
-    await page.getByRole('article').first().getByRole('button', { name: 'Clean up sound' }).click();
+    const first = page.getByRole('article').first();
+    await first.getByRole('button', { name: 'More actions' }).click();
+    await first.getByRole('menuitem', { name: 'Clean up sound' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'High' }).click();
     await dialog.getByRole('button', { name: 'Clean up', exact: true }).click();
@@ -42,7 +44,8 @@ describe('what a user does with a recording before sending it', () => {
 
   it('blurs a box dragged on the picture into a new entry', async () => {
     const card = page.getByRole('article').filter({ hasNot: page.getByText(/_clean/) });
-    await card.getByRole('button', { name: 'Blur areas' }).click();
+    await card.getByRole('button', { name: 'More actions' }).click();
+    await card.getByRole('menuitem', { name: 'Blur areas' }).click();
     const dialog = page.getByRole('dialog');
     const picture = dialog.getByRole('img', { name: 'Blur areas' });
     await expect.poll(async () => (await picture.boundingBox())?.height ?? 0).toBeGreaterThan(100);
@@ -60,7 +63,8 @@ describe('what a user does with a recording before sending it', () => {
 
   it('turns a recording into a GIF under a size the user names, and says what it came to', async () => {
     const card = page.getByRole('article').filter({ hasNot: page.getByText(/_clean|_blurred/) });
-    await card.getByRole('button', { name: '→ GIF' }).click();
+    await card.getByRole('button', { name: 'More actions' }).click();
+    await card.getByRole('menuitem', { name: '→ GIF' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Under…' }).click();
     await dialog.getByLabel('Under…').fill('1');

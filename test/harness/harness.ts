@@ -17,6 +17,7 @@ import type { RecordingHandle, StartOptions } from '../../src/ui/capture/types';
 import type { RawSink } from '../../src/ui/capture/writeChain';
 import { getWebcamStream, makeHiddenVideo, waitForFirstFrame } from '../../src/ui/capture/sources';
 import { WebcamBackground } from '../../src/ui/capture/webcamBackground';
+import { errorText } from '../../src/ui/errorText';
 
 interface Instrumentation {
   /** Append number (from 1) → milliseconds to hold it before it goes to the host. */
@@ -56,7 +57,6 @@ interface Recording {
 let replay: Awaited<ReturnType<typeof startReplayBuffer>> | null = null;
 let jank: ReturnType<typeof setInterval> | undefined;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // Every track handed out by the media devices, to prove that nothing stays open.
 const openedTracks: MediaStreamTrack[] = [];

@@ -26,6 +26,7 @@ export {
   type CompositorStats,
   type WebcamEffect,
 } from './frameLayers';
+import { errorText } from '../errorText';
 
 export const POINTER_POLL_MS = 33;
 export const FIRST_FRAME_WAIT_MS = 3000;
@@ -184,7 +185,7 @@ export async function buildCanvasTrack(
       return built;
     } catch (err) {
       await own.run();
-      console.warn('[compositor] drawing on the page:', err instanceof Error ? err.message : String(err));
+      console.warn('[compositor] drawing on the page:', errorText(err));
     }
   }
   return buildOnPage(screenTrack, camTrack, settings, fps, cleanup, features, onWarning, options);

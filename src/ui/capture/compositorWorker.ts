@@ -17,13 +17,13 @@ import {
   type WebcamEffect,
 } from './frameLayers';
 import { FramePixels } from './framePixels';
+import { errorText } from '../errorText';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent) => void) | null;
   postMessage(message: FromCompositor, transfer?: Transferable[]): void;
 };
 const say = (m: FromCompositor) => scope.postMessage(m);
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STATS_EVERY_MS = 250;
 

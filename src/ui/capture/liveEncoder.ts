@@ -6,6 +6,7 @@ import { host } from '../bridge';
 import type { SystemSoundSource } from '../../shared/types';
 import { getMicStream, hasRealMic, openSystemSoundInput, SCREEN_BRINGS_NO_SOUND, SYSTEM_SOUND_NONE_PREFIX } from './sources';
 import type { WarningSink } from './types';
+import { errorText } from '../errorText';
 
 /**
  * The screen capture's own sound as the system sound when it is wanted and came; otherwise its
@@ -49,7 +50,7 @@ export async function openSystemSound(
         watchSystemAudioTrack(track, onWarning);
       }
     } catch (err) {
-      onWarning(err instanceof Error ? err.message : String(err));
+      onWarning(errorText(err));
     }
   }
   return system;

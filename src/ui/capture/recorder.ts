@@ -1,6 +1,7 @@
 import type { Settings } from '../../shared/settings';
 import type { InputEvent } from '../../shared/types';
 import { host } from '../bridge';
+import { errorText } from '../errorText';
 import { Cleanup, stopTracks } from './cleanup';
 import { ElapsedClock } from './clock';
 import { buildCanvasTrack } from './compositor';
@@ -213,7 +214,7 @@ export async function startRecording(
 
     const chain = new WriteChain(
       (bytes) => sink.append(id, bytes),
-      (err) => onWarning(`${WRITE_FAILED}: ${err instanceof Error ? err.message : String(err)}`),
+      (err) => onWarning(`${WRITE_FAILED}: ${errorText(err)}`),
     );
     encoder.addEventListener('dataavailable', (ev) => chain.push((ev).data));
 

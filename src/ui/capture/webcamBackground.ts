@@ -1,5 +1,6 @@
 import type { Settings } from '../../shared/settings';
 import { createMediaPipeRunner, preferCpu, webglRenderer, type CategoryMask, type Delegate, type RunnerFactory, type SegmentationRunner } from './segmenter';
+import { errorText } from '../errorText';
 
 /** The scene pictures, in the order the scene tiles show them: twelve photographs, twelve gradients. */
 export const WEBCAM_SCENES: readonly { id: string; label: string }[] = [
@@ -126,8 +127,6 @@ export interface BackgroundDeps {
   loadPicture(address: string, onError: () => void): ScenePicture & CanvasImageSource;
   log(line: string, detail: string): void;
 }
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
 let renderer: string | null = null;
 const browserDeps = (): BackgroundDeps => ({

@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { getText, chooseInitialLocale, isLocaleCode, type LocaleCode, type TextTable } from './locales';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { getText, chooseInitialLocale, dirOf, isLocaleCode, type LocaleCode, type TextTable } from './locales';
 import { readStoredLocale, storeLocale } from './storage';
 
 export interface I18nValue {
@@ -13,7 +13,13 @@ const fallback: I18nValue = { locale: 'en', t: getText('en'), setLocale: () => {
 
 const I18nContext = createContext<I18nValue>(fallback);
 
-// Right-to-left languages change the texts only; the layout stays left to right and no dir="rtl" is set.
+/** The page's language and direction follow the chosen language: fonts, line breaking and mirroring hang on them. */
+export function applyDocumentLocale(locale: string, root: HTMLElement | undefined = globalThis.document?.documentElement): void {
+  if (!root) return;
+  root.lang = locale;
+  root.dir = dirOf(locale);
+}
+
 export function I18nProvider({ children }: { children: ReactNode }) {
   const [locale, setLocaleState] = useState<LocaleCode>(() => chooseInitialLocale(readStoredLocale()));
 
@@ -23,6 +29,9 @@ export function I18nProvider({ children }: { children: ReactNode }) {
     storeLocale(code);
     setLocaleState(code);
   }, []);
+
+  // Before paint, so a window never shows one frame in the old direction.
+  useLayoutEffect(() => applyDocumentLocale(locale), [locale]);
 
   const value = useMemo<I18nValue>(() => ({ locale, t: getText(locale), setLocale }), [locale, setLocale]);
 

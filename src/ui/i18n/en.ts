@@ -277,6 +277,19 @@ export const en = {
   captureEndedSaved: 'The screen capture ended — the recording was saved to the library',
   closingAfterSave: 'Saving the recording — Kavrel closes when it is in the library',
   openFailed: 'Could not open it',
+  entireScreen: 'Entire Screen',
+  screenNumbered: 'Screen',
+  moreActions: 'More actions',
+  deleteRecording: 'Delete',
+  screenshotHintPng: 'PNG · pixel-perfect, lossless',
+  screenshotHintJpg: 'JPG · smaller files',
+  trimSaved: 'Trimmed clip saved',
+  trimFailed: 'Trim failed',
+  convertingTo: 'Converting to',
+  convertSaved: 'Saved',
+  convertFailed: 'Convert failed',
+  recordingDeleted: 'Recording deleted',
+  deleteFailed: 'Delete failed',
   editBack: 'Back to Library',
   openInPlayer: 'Open in player',
   editOpenFailed: 'The editor could not open the recording',
@@ -346,8 +359,7 @@ export type TextKey = keyof typeof en;
 
 export const TEXT_KEYS = Object.keys(en) as TextKey[];
 
-// Keys added after the first round of translations. Only Thai has caught up;
-// elsewhere these fall back to English until the translators get to them.
+// Keys added after the first round of translations (every table has them now).
 export const NEWER_KEYS: readonly TextKey[] = [
   'hkReservedSystem', 'hkReservedApp', 'shareDragHintMac', 'hkNeedModifierMac',
   'presentationHintMac', 'micTestSilentWin', 'micTestMutedWin', 'micTestDeniedWin', 'hkMic',
@@ -364,6 +376,8 @@ export const NEWER_KEYS: readonly TextKey[] = [
   'scheduleKeepOpen', 'scheduleRemove', 'minutesShort', 'recoveryFound', 'recover', 'discard',
   'recovering', 'recovered', 'recoverFailed', 'diskLowStart', 'diskWarn', 'free', 'diskStopped',
   'startup', 'launchAtLogin', 'launchAtLoginHint', 'systemSoundUnavailable', 'cursorAlwaysShown', 'noWindowsHere',
-  'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed', 'noCameraFound',
-  'shareDragHintLinux', 'presentationLimitedLinux', 'zoomNeedsAltHintMac',
+  'captureEndedSaving', 'captureEndedSaved', 'closingAfterSave', 'openFailed', 'entireScreen',
+  'screenNumbered', 'moreActions', 'deleteRecording', 'screenshotHintPng', 'screenshotHintJpg',
+  'trimSaved', 'trimFailed', 'convertingTo', 'convertSaved', 'convertFailed', 'recordingDeleted', 'deleteFailed',
+  'noCameraFound', 'shareDragHintLinux', 'presentationLimitedLinux', 'zoomNeedsAltHintMac',
 ];

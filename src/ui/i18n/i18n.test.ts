@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { en, NEWER_KEYS, TEXT_KEYS, type TextKey } from './en';
 import {
   chooseInitialLocale,
+  dirOf,
   getText,
   platformKey,
   SUPPORTED_LOCALES,
@@ -11,12 +12,11 @@ import {
   type LocaleCode,
 } from './locales';
 import { LOCALE_STORAGE_KEY, readStoredLocale } from './storage';
-import { I18nProvider, useI18n } from './I18nProvider';
+import { applyDocumentLocale, I18nProvider, useI18n } from './I18nProvider';
 import { Flag } from './Flag';
 
 const englishKeys = new Set<string>(TEXT_KEYS);
 const newer = new Set<string>(NEWER_KEYS);
-const olderKeys = TEXT_KEYS.filter((k) => !newer.has(k));
 const translated = SUPPORTED_LOCALES.map((l) => l.code).filter((c) => c !== 'en');
 
 const entries = (code: LocaleCode) => Object.entries(translations[code]) as [TextKey, string][];
@@ -24,21 +24,37 @@ const entries = (code: LocaleCode) => Object.entries(translations[code]) as [Tex
 // Arrows, keyboard glyphs, emoji and separators the screens rely on.
 const SYMBOL = /[\p{Extended_Pictographic}↻↗→⚡💡✎🎉🪞›×⌘⌃⌥⇧▲●−+]/gu;
 // Names that are never translated.
-const NAMES = ['Kavrel by Stravik', 'macOS', 'Windows', 'Finder', 'Explorer', 'GIF', 'MP4', 'Full HD', '(1080p)', '4K'];
+const NAMES = ['Kavrel by Stravik', 'Kavrel', 'macOS', 'Windows', 'Finder', 'Explorer', 'GIF', 'MP4', 'Full HD', '(1080p)', '4K'];
+// Texts a language writes exactly as English does, on purpose: loanwords and abbreviations.
+const SAME_AS_ENGLISH: Partial<Record<LocaleCode, TextKey[]>> = {
+  es: ['cursor', 'presetTutorial', 'minutesShort'],
+  fr: ['webcam', 'shapeRectangle', 'position', 'format', 'versionWord', 'minutesShort', 'editPause'],
+  de: ['webcam', 'shapeOval', 'position', 'format', 'countdown', 'versionWord', 'editPause', 'zoomRenderLive'],
+  it: ['webcam', 'pip', 'hkScreenshot', 'screenshotFormat', 'presetTutorial', 'minutesShort', 'editTimeline'],
+  'pt-BR': ['webcam', 'shapeOval', 'pip', 'cursor', 'presetTutorial', 'minutesShort'],
+  nl: ['webcam', 'camera', 'minutesShort', 'zoomRenderLive'],
+  pl: ['format', 'minutesShort'],
+  tr: ['shapeOval'],
+  id: ['shapeOval', 'format', 'presetTutorial'],
+  vi: ['webcam', 'camera'],
+};
+// Words of an English sentence; none belongs in another language's text once names are taken out.
+const ENGLISH_WORDS = /\b(the|and|your|you|with|while|when|this|that|recording|click|before|screen|saved?|pick)\b/i;
+const withoutNames = (text: string) => NAMES.reduce((rest, name) => rest.split(name).join(' '), text);
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 const symbols = (text: string) => text.match(SYMBOL) ?? [];
 
 describe('English table', () => {
-  it('has the 338 keys in table order', () => {
-    expect(TEXT_KEYS).toHaveLength(338);
+  it('has the 351 keys in table order', () => {
+    expect(TEXT_KEYS).toHaveLength(351);
     expect(TEXT_KEYS[0]).toBe('navRecord');
     expect(TEXT_KEYS[9]).toBe('startRecording');
     expect(TEXT_KEYS.indexOf('hkReservedSystem')).toBe(TEXT_KEYS.indexOf('hkConflict') + 1);
     expect(TEXT_KEYS.indexOf('shareDragHintMac')).toBe(TEXT_KEYS.indexOf('finishingDesc') + 1);
     expect(TEXT_KEYS[267]).toBe('launchAtLoginHint');
     expect(TEXT_KEYS[274]).toBe('openFailed');
-    expect(TEXT_KEYS[334]).toBe('noCameraFound');
+    expect(TEXT_KEYS[278]).toBe('deleteRecording');
     expect(TEXT_KEYS.indexOf('drawWebcamMode')).toBe(TEXT_KEYS.indexOf('drawWindowMode') + 1);
   });
 
@@ -46,13 +62,12 @@ describe('English table', () => {
     for (const key of TEXT_KEYS) expect(en[key].trim(), key).not.toBe('');
   });
 
-  it('lists 94 distinct newer keys, in table order', () => {
-    expect(NEWER_KEYS).toHaveLength(94);
-    expect(newer.size).toBe(94);
+  it('lists 107 distinct newer keys, in table order', () => {
+    expect(NEWER_KEYS).toHaveLength(107);
+    expect(newer.size).toBe(107);
     const positions = NEWER_KEYS.map((k) => TEXT_KEYS.indexOf(k));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(olderKeys).toHaveLength(244);
   });
 });
 
@@ -74,12 +89,10 @@ describe('translations', () => {
     }
   });
 
-  it('covers the older keys everywhere and the newer ones only in Thai (those translated everywhere aside)', () => {
-    const everywhere: TextKey[] = ['noCameraFound', 'shareDragHintLinux', 'presentationLimitedLinux', 'zoomNeedsAltHintMac'];
+  it('has every English key in every table', () => {
     for (const code of translated) {
-      const keys = Object.keys(translations[code]).sort();
-      const want = code === 'th' ? [...TEXT_KEYS] : [...olderKeys, ...everywhere];
-      expect(keys, code).toEqual([...want].sort());
+      const missing = TEXT_KEYS.filter((k) => !Object.hasOwn(translations[code], k));
+      expect(missing, code).toEqual([]);
     }
   });
 
@@ -92,9 +105,17 @@ describe('translations', () => {
         expect(text, `${code}.${key}`).not.toBe('');
         if (text === en[key]) same.push(key);
       }
-      // Loanwords like "Webcam" or "Format" may match; sentences never should.
-      expect(same.length, `${code}: ${same.join(', ')}`).toBeLessThanOrEqual(8);
-      for (const key of same) expect(en[key].length, `${code}.${key}`).toBeLessThanOrEqual(20);
+      // Loanwords like "Webcam" or "Format" may match, when listed; sentences never do.
+      expect(same.sort(), code).toEqual([...(SAME_AS_ENGLISH[code] ?? [])].sort());
+    }
+  });
+
+  it('has no English words left in another language', () => {
+    for (const code of translated) {
+      for (const [key, text] of entries(code)) {
+        if (SAME_AS_ENGLISH[code]?.includes(key)) continue;
+        expect(withoutNames(text), `${code}.${key}`).not.toMatch(ENGLISH_WORDS);
+      }
     }
   });
 
@@ -137,13 +158,15 @@ describe('getText', () => {
   it('lays a locale over English', () => {
     const de = getText('de');
     expect(de.navRecord).not.toBe(en.navRecord);
-    expect(de.autoZoom).toBe(en.autoZoom);
+    expect(de.autoZoom).toBe('Auto-Zoom');
     expect(Object.keys(de)).toEqual(TEXT_KEYS);
   });
 
-  it('gives Thai for every key', () => {
-    const th = getText('th');
-    for (const key of TEXT_KEYS) expect(th[key], key).toBe(translations.th[key]);
+  it('gives every language its own text for every key', () => {
+    for (const code of translated) {
+      const table = getText(code);
+      for (const key of TEXT_KEYS) expect(table[key], `${code}.${key}`).toBe(translations[code][key]);
+    }
   });
 
   it('gives English for unknown codes and caches known ones', () => {
@@ -245,5 +268,20 @@ describe('Flag', () => {
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
     for (const id of ids) expect(html).toContain(`url(#${id})`);
+  });
+});
+
+describe('page language and direction', () => {
+  it('reads right to left for Arabic only', () => {
+    for (const { code } of SUPPORTED_LOCALES) expect(dirOf(code), code).toBe(code === 'ar' ? 'rtl' : 'ltr');
+  });
+
+  it.each([
+    ['ar', 'rtl'],
+    ['ja', 'ltr'],
+  ] as const)('sets lang=%s and dir=%s on the root', (code, dir) => {
+    const root = { lang: 'en', dir: '' } as HTMLElement;
+    applyDocumentLocale(code, root);
+    expect([root.lang, root.dir]).toEqual([code, dir]);
   });
 });

@@ -6,10 +6,12 @@ export {
   chooseInitialLocale,
   isLocaleCode,
   platformKey,
+  dirOf,
   type LocaleCode,
   type TextTable,
   type OverrideTable,
 } from './locales';
 export { LOCALE_STORAGE_KEY, readStoredLocale, storeLocale } from './storage';
-export { I18nProvider, useI18n, type I18nValue } from './I18nProvider';
+export { I18nProvider, useI18n, applyDocumentLocale, type I18nValue } from './I18nProvider';
 export { Flag, HBands, VBands, Star } from './Flag';
+export { isolate } from './bidi';

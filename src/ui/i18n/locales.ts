@@ -43,6 +43,11 @@ export const SUPPORTED_LOCALES = [
 
 export type LocaleCode = (typeof SUPPORTED_LOCALES)[number]['code'];
 
+/** The writing direction of a language; only Arabic of the offered ones reads right to left. */
+export function dirOf(locale: string): 'rtl' | 'ltr' {
+  return locale === 'ar' ? 'rtl' : 'ltr';
+}
+
 export type TextTable = Record<TextKey, string>;
 export type OverrideTable = Partial<Record<TextKey, string>>;
 

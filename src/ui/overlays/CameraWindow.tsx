@@ -1,3 +1,4 @@
+import { hostCall } from '../hostCall';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { defaultSettings, type Settings } from '../../shared/settings';
 import { host } from '../bridge';
@@ -29,10 +30,7 @@ export function CameraWindow() {
     // The bubble has no visible title; the page's own would show in task switchers.
     document.title = CAM_PAGE_TITLE;
     let live = true;
-    host
-      .invoke('loadSettings')
-      .then((s) => live && setSettings(s))
-      .catch(() => {});
+    void hostCall('loadSettings', []).then((s) => live && s && setSettings(s));
     const off = host.on('onSettingsChanged', (s) => setSettings(s));
     return () => {
       live = false;

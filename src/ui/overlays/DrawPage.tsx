@@ -1,3 +1,4 @@
+import { settle } from '../hostCall';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DRAW_COLORS } from '../../shared/draw';
 import type { DrawState } from '../../shared/types';
@@ -5,7 +6,6 @@ import { host } from '../bridge';
 import { Board, paintBoard, type Pt } from './draw/board';
 import './draw/draw.css';
 
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 /** Until the host answers: taking input with the pen and the first colour. */
 const ASSUMED: DrawState = { active: true, paused: false, tool: 'pen', color: DRAW_COLORS[0] };
 
@@ -72,7 +72,7 @@ export function DrawPage() {
       else if (cmd === 'clear') boardRef.current.clear();
       paint();
     });
-    quiet(host.invoke('drawGet').then(applyState));
+    void settle('drawGet', host.invoke('drawGet').then(applyState));
     window.addEventListener('resize', paint);
     paint();
     return () => {
@@ -87,7 +87,7 @@ export function DrawPage() {
       // The text box keeps its own keys (Escape drops its text, Ctrl+Z edits it).
       if (textRef.current && e.target instanceof HTMLInputElement) return;
       if (e.key === 'Escape') {
-        if (boardRef.current.escape() === 'off') quiet(host.invoke('drawSet', { active: false }));
+        if (boardRef.current.escape() === 'off') void settle('drawSet', host.invoke('drawSet', { active: false }));
         paint();
       } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'z') {
         e.preventDefault();
@@ -106,7 +106,7 @@ export function DrawPage() {
       boardRef.current.cancel();
       pointerRef.current = null;
       paint();
-      quiet(host.invoke('drawRightClick'));
+      void settle('drawRightClick', host.invoke('drawRightClick'));
       return;
     }
     if (e.button !== 0 || stateRef.current.paused) return;

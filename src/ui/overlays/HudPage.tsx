@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { fireHost, hostCall } from '../hostCall';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IconCamera, IconMic, IconPause, IconPen, IconPlay, IconStop, IconWarning } from '../icons';
 import type { DrawState, HudUpdate } from '../../shared/types';
 import { host } from '../bridge';
 import { DrawTools } from './hud/DrawTools';
 import { drawButtonLook, fmtZoom, hudItems, hudShape, INITIAL_HUD, NO_DRAWING } from './hud/hudRules';
 import './hud/hud.css';
 
-const act = (action: string) => void host.invoke('hudAction', action).catch(() => {});
+const act = (action: string) => fireHost('hudAction', [action]);
 
-function LiveButton({ state, glyph, tip, action }: { state: HudUpdate['mic']; glyph: string; tip: string; action: string }) {
+function LiveButton({ state, glyph, tip, action }: { state: HudUpdate['mic']; glyph: ReactNode; tip: string; action: string }) {
   const off = state === 'off';
   return (
     <button type="button" className={`hud-btn${off ? ' crossed' : ''}`} title={tip} aria-label={tip} data-state={state} onClick={() => act(action)}>
@@ -42,13 +44,10 @@ export function HudPage() {
       refit();
     });
     // Drawing may not be offered at all: the bar then simply has no tools strip.
-    host.invoke('drawGet').then(
-      (s) => {
-        if (live) setDrawing(s);
-      },
-      () => {},
-    ).finally(() => {
-      if (live) refit();
+    void hostCall('drawGet', []).then((s) => {
+      if (!live) return;
+      if (s) setDrawing(s);
+      refit();
     });
     return () => {
       live = false;
@@ -62,7 +61,7 @@ export function HudPage() {
     if (fitRequest === 0) return;
     const frame = requestAnimationFrame(() => {
       const el = row.current;
-      if (el) void host.invoke('hudFit', Math.ceil(el.getBoundingClientRect().width)).catch(() => {});
+      if (el) fireHost('hudFit', [Math.ceil(el.getBoundingClientRect().width)]);
     });
     return () => cancelAnimationFrame(frame);
   }, [fitRequest, collapsed]);
@@ -78,14 +77,14 @@ export function HudPage() {
         </span>
         {hud.warning && (
           <span className="hud-warning" role="alert" title={hud.warning} aria-label={hud.warning}>
-            ⚠
+            <IconWarning />
           </span>
         )}
-        {items.has('mic') && <LiveButton state={hud.mic} glyph="🎙" tip="Mute / unmute microphone" action="toggleMic" />}
-        {items.has('cam') && <LiveButton state={hud.cam} glyph="📷" tip="Show / hide webcam" action="toggleWebcam" />}
+        {items.has('mic') && <LiveButton state={hud.mic} glyph={<IconMic />} tip="Mute / unmute microphone" action="toggleMic" />}
+        {items.has('cam') && <LiveButton state={hud.cam} glyph={<IconCamera size={18} />} tip="Show / hide webcam" action="toggleWebcam" />}
         {items.has('draw') && (
           <button type="button" className={`hud-btn draw-${look}`} title="Draw on screen" aria-label="Draw on screen" aria-pressed={look !== 'plain'} onClick={() => act('toggleDraw')}>
-            ✎
+            <IconPen />
           </button>
         )}
         {items.has('zoom') && hud.zoom !== null && (
@@ -100,13 +99,13 @@ export function HudPage() {
           </div>
         )}
         {items.has('pause') && (
-          <button type="button" className="hud-btn" title="Pause / Resume" aria-label="Pause / Resume" onClick={() => act('pauseResume')}>
-            {hud.paused ? '▶' : '⏸'}
+          <button type="button" className="hud-btn" title="Pause / Resume" aria-label="Pause / Resume" data-state={hud.paused ? 'paused' : 'running'} onClick={() => act('pauseResume')}>
+            {hud.paused ? <IconPlay /> : <IconPause />}
           </button>
         )}
         {items.has('stop') && (
           <button type="button" className="hud-btn stop" title="Stop" aria-label="Stop" onClick={() => act('stop')}>
-            ⏹
+            <IconStop />
           </button>
         )}
         <button

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { regionOutcomeTitle } from '../../shared/regionOutcome';
 import type { Region } from '../../shared/settings';
+import './region.css';
 import { labelPlace, REGION_HINT, RegionSelection, sizeLabel } from './regionSelection';
 
 /**

@@ -1,7 +1,8 @@
+import { settle } from '../hostCall';
 import type { HudUpdate } from '../../shared/types';
 import type { HostClient } from '../bridge';
 import { fmtTime } from '../format';
-import { ignore, type ControllerSnapshot, type ControllerStore } from './state';
+import { type ControllerSnapshot, type ControllerStore } from './state';
 import { cameraWanted, isCapturing, isLive } from '../../shared/recState';
 
 /**
@@ -17,24 +18,25 @@ export function keepHostInStep(store: ControllerStore, host: HostClient): void {
     const cam = cameraWanted(s) ? 'show' : 'hide';
     if (sent.cam !== cam) {
       sent.cam = cam;
-      ignore(host.invoke(cam === 'show' ? 'showCamWindow' : 'hideCamWindow'));
+      const op = cam === 'show' ? 'showCamWindow' : 'hideCamWindow';
+      void settle(op, host.invoke(op));
     }
 
     const capturing = isCapturing(now.state, now.replayActive);
     if (sent.protect !== capturing) {
       sent.protect = capturing;
-      ignore(host.invoke('setContentProtection', capturing));
+      void settle('setContentProtection', host.invoke('setContentProtection', capturing));
     }
     const present = capturing && s.presentationMode === true;
     if (sent.present !== present) {
       sent.present = present;
-      ignore(host.invoke('setPresentation', present));
+      void settle('setPresentation', host.invoke('setPresentation', present));
     }
 
     const rec = `${now.state}|${now.replayActive}`;
     if (sent.rec !== rec) {
       sent.rec = rec;
-      ignore(host.invoke('setRecState', now.state, now.replayActive));
+      void settle('setRecState', host.invoke('setRecState', now.state, now.replayActive));
     }
 
     if (isLive(now.state)) {
@@ -50,7 +52,7 @@ export function keepHostInStep(store: ControllerStore, host: HostClient): void {
       const key = `${update.time}|${update.paused}|${update.mic}|${update.cam}|${update.zoom}|${update.warning ?? ''}`;
       if (sent.hud !== key) {
         sent.hud = key;
-        ignore(host.invoke('updateHud', update));
+        void settle('updateHud', host.invoke('updateHud', update));
       }
     } else {
       sent.hud = undefined;

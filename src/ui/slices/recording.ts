@@ -1,10 +1,11 @@
+import { errorText, settle } from '../hostCall';
 import type { Settings } from '../../shared/settings';
 import type { EntryResult, InputEvent, SavePayload, ScheduleJob, ScheduleOutcome, ScreenshotResult, SoundChange } from '../../shared/types';
 import { MIC_DISCONNECTED, OUTPUT_FOLLOWED, OUTPUT_GONE, SYSTEM_STOPPED } from '../capture/audioMixer';
 import type { CaptureResult, RecordingHandle } from '../capture/types';
 import { clampZoom, stepZoomLevel } from '../capture/zoomLevels';
 import { fmtSize } from '../format';
-import { NO_AV, errMessage, ignore, type SliceContext } from './state';
+import { NO_AV, type SliceContext } from './state';
 
 export const ELAPSED_TICK_MS = 200;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -192,17 +193,17 @@ export class RecordingSlice {
       if (settings.autoZoom || settings.keystrokes) await this.startInput(settings, engine.rawStreamId);
       this.set({ state: 'recording', elapsed: 0, count: 0 });
       afterPaint(markShown);
-      ignore(ctx.host.invoke('showHud'));
+      void settle('showHud', ctx.host.invoke('showHud'));
       this.elapsedTimer = setInterval(() => this.tickElapsed(), ELAPSED_TICK_MS);
       if (sourceEnded) void this.stopCapture(true);
     } catch (err) {
       markShown();
-      ignore(ctx.host.invoke('stopInput'));
+      void settle('stopInput', ctx.host.invoke('stopInput'));
       const half = this.engine;
       this.engine = null;
-      ignore(ctx.host.invoke('showAfterRecording'));
+      void settle('showAfterRecording', ctx.host.invoke('showAfterRecording'));
       this.set({ state: 'idle', count: 0, liveAv: NO_AV });
-      ctx.notify(`${ctx.t('couldNotStart')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('couldNotStart')}: ${errorText(err)}`, true);
       // What was already captured is saved like any recording, never left behind as a raw stream.
       if (half) {
         void half.stop().then(
@@ -237,7 +238,7 @@ export class RecordingSlice {
       });
       if (!res.ok) ctx.notify(ctx.t(res.reason === 'permission' ? 'inputPermission' : 'inputUnavailable'), true);
     } catch {
-      ignore(ctx.host.invoke('stopInput'));
+      void settle('stopInput', ctx.host.invoke('stopInput'));
       ctx.notify(ctx.t('inputUnavailable'), true);
     }
   }
@@ -269,9 +270,9 @@ export class RecordingSlice {
     if (this.snap.state === 'saving') return;
     if (this.elapsedTimer) clearInterval(this.elapsedTimer);
     this.elapsedTimer = null;
-    ignore(ctx.host.invoke('hideHud'));
-    ignore(ctx.host.invoke('stopInput'));
-    ignore(ctx.host.invoke('drawSet', { active: false }));
+    void settle('hideHud', ctx.host.invoke('hideHud'));
+    void settle('stopInput', ctx.host.invoke('stopInput'));
+    void settle('drawSet', ctx.host.invoke('drawSet', { active: false }));
     this.set({ liveAv: NO_AV, state: 'saving' });
 
     let result: CaptureResult;
@@ -280,7 +281,7 @@ export class RecordingSlice {
     } catch (err) {
       this.engine = null;
       this.set({ state: 'idle', elapsed: 0 });
-      ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('saveFailed')}: ${errorText(err)}`, true);
       return;
     }
     this.engine = null;
@@ -317,7 +318,7 @@ export class RecordingSlice {
     } finally {
       this.closing = false;
     }
-    ignore(ctx.host.invoke('close'));
+    void settle('close', ctx.host.invoke('close'));
   };
 
   /** Hands a stopped recording to the host to save in the background. */
@@ -348,7 +349,7 @@ export class RecordingSlice {
           ctx.notify(`${ctx.t('saveFailed')}: ${res.error}`, true);
         }
       },
-      (err) => ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true),
+      (err) => ctx.notify(`${ctx.t('saveFailed')}: ${errorText(err)}`, true),
     );
     this.pendingSave = job;
     void job.finally(() => {
@@ -439,7 +440,7 @@ export class RecordingSlice {
       ctx.notify(ctx.t('drawWebcamMode'), true);
       return;
     }
-    ignore(ctx.host.invoke('drawToggle', this.displayId));
+    void settle('drawToggle', ctx.host.invoke('drawToggle', this.displayId));
   };
 
   /** Null when another screenshot is still being taken. */
@@ -453,8 +454,8 @@ export class RecordingSlice {
       else ctx.notify(`${ctx.t('screenshotFailed')}: ${res.error}`, true);
       return res;
     } catch (err) {
-      ctx.notify(`${ctx.t('screenshotFailed')}: ${errMessage(err)}`, true);
-      return { ok: false, error: errMessage(err) };
+      ctx.notify(`${ctx.t('screenshotFailed')}: ${errorText(err)}`, true);
+      return { ok: false, error: errorText(err) };
     } finally {
       this.screenshotBusy = false;
     }

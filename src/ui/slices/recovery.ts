@@ -1,4 +1,5 @@
-import { errMessage, type SliceContext } from './state';
+import { errorText } from '../hostCall';
+import { type SliceContext } from './state';
 
 /** Raw files left by a crash: listed at start, recovered or discarded one at a time. */
 export class RecoverySlice {
@@ -31,7 +32,7 @@ export class RecoverySlice {
         }
       }
     } catch (err) {
-      if (!discard) ctx.notify(`${ctx.t('recoverFailed')}: ${errMessage(err)}`, true);
+      if (!discard) ctx.notify(`${ctx.t('recoverFailed')}: ${errorText(err)}`, true);
     } finally {
       ctx.store.set({ orphans: ctx.store.get().orphans.filter((o) => o !== first), recoverBusy: false });
     }

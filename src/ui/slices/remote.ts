@@ -4,7 +4,8 @@ import type { CaptureSource, RecState } from '../../shared/types';
 import { fmtTime } from '../format';
 import { canStart, type RecordingSlice } from './recording';
 import type { ReplaySlice } from './replay';
-import { errMessage, ignore, type SliceContext } from './state';
+import { errorText, settle } from '../hostCall';
+import { type SliceContext } from './state';
 
 const POLL_MS = 20;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -57,9 +58,9 @@ export class RemoteSlice {
     try {
       reply = await this.run(command, options);
     } catch (err) {
-      reply = { code: EXIT.failed, error: errMessage(err) };
+      reply = { code: EXIT.failed, error: errorText(err) };
     }
-    ignore(this.ctx.host.invoke('remoteReply', id, reply));
+    void settle('remoteReply', this.ctx.host.invoke('remoteReply', id, reply));
   };
 
   private run(command: RemoteCommand, options: RecordOptions): Promise<RemoteReply> | RemoteReply {

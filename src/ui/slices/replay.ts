@@ -1,6 +1,7 @@
+import { errorText } from '../hostCall';
 import type { Settings } from '../../shared/settings';
 import type { EntryResult, ReplayPayload } from '../../shared/types';
-import { errMessage, type ReplayBufferHandle, type SliceContext } from './state';
+import { type ReplayBufferHandle, type SliceContext } from './state';
 
 /** The instant-replay buffer: runs while game mode is on, saves its last seconds on request. */
 export class ReplaySlice {
@@ -49,7 +50,7 @@ export class ReplaySlice {
       ctx.store.set({ replayActive: true });
     } catch (err) {
       if (generation !== this.generation) return;
-      ctx.notify(`${ctx.t('couldNotStart')}: ${errMessage(err)}`, true);
+      ctx.notify(`${ctx.t('couldNotStart')}: ${errorText(err)}`, true);
       ctx.update({ gameMode: false });
     }
   }
@@ -72,8 +73,8 @@ export class ReplaySlice {
       }
       return res;
     } catch (err) {
-      ctx.notify(`${ctx.t('saveFailed')}: ${errMessage(err)}`, true);
-      return { ok: false, error: errMessage(err) };
+      ctx.notify(`${ctx.t('saveFailed')}: ${errorText(err)}`, true);
+      return { ok: false, error: errorText(err) };
     } finally {
       ctx.store.set({ replayBusy: false });
     }

@@ -108,7 +108,3 @@ export function initialSnapshot(): ControllerSnapshot {
   };
 }
 
-export const errMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
-export const ignore = (p: Promise<unknown>) => {
-  p.catch(() => {});
-};

@@ -205,7 +205,21 @@ export type Surface = Pick<
   | 'shadowBlur'
 >;
 
-export const TEXT_FONT = 'bold 26px system-ui, -apple-system, "Segoe UI", sans-serif';
+export const TEXT_SIZE = 26;
+export const TEXT_FONT = `bold ${TEXT_SIZE}px system-ui, -apple-system, "Segoe UI", sans-serif`;
+
+/**
+ * Where the text's baseline lies below the top of its box, as the text field lays out its line:
+ * the font's ascent, plus half of what the line height leaves over (a field never makes its line
+ * lower than the font's own height). Drawing from the box's top edge instead puts the committed
+ * text some pixels off the typed one.
+ */
+export function textBaseline(ctx: Partial<Pick<CanvasRenderingContext2D, 'measureText'>>, text: string): number {
+  const m = ctx.measureText?.(text);
+  const ascent = m?.fontBoundingBoxAscent ?? TEXT_SIZE * 0.9;
+  const descent = m?.fontBoundingBoxDescent ?? TEXT_SIZE * 0.25;
+  return Math.max(0, (TEXT_SIZE - (ascent + descent)) / 2) + ascent;
+}
 
 export function paintStroke(ctx: Surface, s: Stroke): void {
   ctx.save();
@@ -218,10 +232,10 @@ export function paintStroke(ctx: Surface, s: Stroke): void {
     case 'text':
       if (s.text && s.box) {
         ctx.font = TEXT_FONT;
-        ctx.textBaseline = 'top';
+        ctx.textBaseline = 'alphabetic';
         ctx.shadowColor = 'rgba(0,0,0,0.65)';
         ctx.shadowBlur = 4;
-        ctx.fillText(s.text, s.box.x, s.box.y);
+        ctx.fillText(s.text, s.box.x, s.box.y + textBaseline(ctx as Partial<Pick<CanvasRenderingContext2D, 'measureText'>>, s.text));
       }
       break;
     case 'rect':

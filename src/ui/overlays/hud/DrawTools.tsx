@@ -1,16 +1,17 @@
+import { settle } from '../../hostCall';
 import { DRAW_COLORS } from '../../../shared/draw';
 import type { DrawPatch, DrawState } from '../../../shared/types';
 import { host } from '../../bridge';
 import { DRAW_TOOLS, highlightedTool } from './hudRules';
 
-const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-const set = (patch: DrawPatch) => quiet(host.invoke('drawSet', patch));
+const set = (patch: DrawPatch) => void settle('drawSet', host.invoke('drawSet', patch));
 
 /** The drawing tools strip: pass-through, tools, colours, undo and clear. */
 export function DrawTools({ state }: { state: DrawState }) {
   const lit = highlightedTool(state);
   const passThrough = () =>
-    quiet(
+    void settle(
+      'drawSet',
       host.invoke('drawGet').then((s) => host.invoke('drawSet', { paused: !s.paused })),
     );
   return (
@@ -51,10 +52,10 @@ export function DrawTools({ state }: { state: DrawState }) {
           onClick={() => set({ color: c })}
         />
       ))}
-      <button type="button" className="hud-btn" title="Undo" aria-label="Undo" onClick={() => quiet(host.invoke('drawCommand', 'undo'))}>
+      <button type="button" className="hud-btn" title="Undo" aria-label="Undo" onClick={() => void settle('drawCommand', host.invoke('drawCommand', 'undo'))}>
         ↶
       </button>
-      <button type="button" className="hud-btn" title="Clear all" aria-label="Clear all" onClick={() => quiet(host.invoke('drawCommand', 'clear'))}>
+      <button type="button" className="hud-btn" title="Clear all" aria-label="Clear all" onClick={() => void settle('drawCommand', host.invoke('drawCommand', 'clear'))}>
         ⌫
       </button>
     </div>

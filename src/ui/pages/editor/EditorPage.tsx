@@ -20,6 +20,7 @@ import {
 import type { LibraryEntry, PointerTrack, UpscaleProgress } from '../../../shared/types';
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
+import { errorText, fireHost, settle } from '../../hostCall';
 import { useI18n } from '../../i18n';
 import { IconPlay, IconScissors } from '../../icons';
 import { formatEta } from '../libraryRules';
@@ -29,7 +30,6 @@ import { Timeline } from './Timeline';
 import { useFilmstrip } from './useFilmstrip';
 import './editor.css';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * A recording in the main window: its picture and sound, a timeline with the sound's outline,
@@ -60,7 +60,7 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
     let live = true;
     const failed = (err: unknown) => live && c.notify(`${t.editOpenFailed}: ${errorText(err)}`, true);
     host.invoke('getMediaUrl', entry.id).then((u) => live && setUrl(u), failed);
-    void Promise.all([host.invoke('getEditList', entry.id), host.invoke('getPointerTrack', entry.id).catch(() => null)]).then(([e, tr]) => {
+    void Promise.all([host.invoke('getEditList', entry.id), settle('getPointerTrack', host.invoke('getPointerTrack', entry.id)).then((tr) => tr ?? null)]).then(([e, tr]) => {
       if (!live) return;
       saved.current = JSON.stringify(e);
       setTrack(tr);
@@ -238,7 +238,7 @@ export function EditorPage({ entry, onClose }: { entry: LibraryEntry; onClose: (
         <h1 id="editor-title" title={entry.fileName}>
           {entry.fileName}
         </h1>
-        <button type="button" className="btn small" onClick={() => void host.invoke('openRecording', entry.filePath).catch(() => {})}>
+        <button type="button" className="btn small" onClick={() => fireHost('openRecording', [entry.filePath], { notify: c.notify, prefix: t.openFailed })}>
           {t.openInPlayer}
         </button>
       </div>

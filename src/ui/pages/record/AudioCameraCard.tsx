@@ -1,10 +1,11 @@
+import { fireHost } from '../../hostCall';
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { host, isMac } from '../../bridge';
 import { systemSoundSource } from '../../capture/sources';
 import { noCamera } from '../../controller';
 import { useActions, useStore } from '../../ControllerContext';
-import { useI18n } from '../../i18n';
+import { isolate, useI18n } from '../../i18n';
 import { Switch } from '../../widgets';
 import { Row } from './parts';
 import { WebcamOptions } from './WebcamOptions';
@@ -22,21 +23,25 @@ export function AudioCameraCard() {
   const update = c.update;
   const soundIssue = useSystemSoundIssue(settings);
   const isWindows = host.platform === 'win32';
+  // Webcam recordings carry no system sound: its rows would do nothing there.
+  const systemSound = settings.mode !== 'webcam' && settings.systemAudio;
 
   return (
     <div className="card">
       <div className="card-head">
         <h2>{t.audioCamera}</h2>
       </div>
-      <Row label={t.systemSound} hint={speakers.length > 1 ? `${speakers.length} ${t.speakersDetected}` : t.recComputerAudio}>
-        <Switch label={t.systemSound} on={settings.systemAudio} onChange={(v) => update({ systemAudio: v })} />
-      </Row>
+      {settings.mode !== 'webcam' && (
+        <Row label={t.systemSound} hint={speakers.length > 1 ? `${isolate(speakers.length)} ${t.speakersDetected}` : t.recComputerAudio}>
+          <Switch label={t.systemSound} on={settings.systemAudio} onChange={(v) => update({ systemAudio: v })} />
+        </Row>
+      )}
       {soundIssue && (
         <p className="note warn" role="note">
           {t.systemSoundUnavailable}: {soundIssue}
         </p>
       )}
-      {!isMac && settings.systemAudio && speakers.length > 0 && (
+      {!isMac && systemSound && speakers.length > 0 && (
         <Row label={t.speaker} sub>
           <select
             className="select"
@@ -47,21 +52,21 @@ export function AudioCameraCard() {
             <option value="">{isWindows ? t.defaultWindows : t.defaultDevice}</option>
             {speakers.map((d) => (
               <option key={d.deviceId} value={d.deviceId}>
-                {d.label || 'Speaker'}
+                {d.label || t.speaker}
               </option>
             ))}
           </select>
         </Row>
       )}
-      {isWindows && settings.systemAudio && settings.speakerDeviceId != null && (
+      {isWindows && systemSound && settings.speakerDeviceId != null && (
         <div className="note speaker-note">
           {t.speakerNote}{' '}
-          <button type="button" className="btn small" onClick={() => void host.invoke('openSoundSettings').catch(() => {})}>
+          <button type="button" className="btn small" onClick={() => fireHost('openSoundSettings', [], { notify: c.notify })}>
             {t.soundSettings} ↗
           </button>
         </div>
       )}
-      <Row label={t.microphone} hint={mics.length > 1 ? `${mics.length} ${t.micsDetected}` : t.recYourVoice}>
+      <Row label={t.microphone} hint={mics.length > 1 ? `${isolate(mics.length)} ${t.micsDetected}` : t.recYourVoice}>
         <Switch label={t.microphone} on={settings.microphone} onChange={(v) => update({ microphone: v })} />
       </Row>
       {settings.microphone && mics.length > 0 && (
@@ -75,13 +80,13 @@ export function AudioCameraCard() {
             <option value="">{t.defaultDevice}</option>
             {mics.map((d) => (
               <option key={d.deviceId} value={d.deviceId}>
-                {d.label || 'Microphone'}
+                {d.label || t.microphone}
               </option>
             ))}
           </select>
         </Row>
       )}
-      {settings.systemAudio && settings.microphone && (
+      {systemSound && settings.microphone && (
         <Row label={t.soundBalance} title={t.soundBalanceHint} sub>
           <select
             className="select"

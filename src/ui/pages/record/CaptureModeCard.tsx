@@ -1,7 +1,8 @@
+import { hostCall } from '../../hostCall';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Settings } from '../../../shared/settings';
 import type { CaptureSource } from '../../../shared/types';
-import { host, isMac } from '../../bridge';
+import { isMac } from '../../bridge';
 import { isMacWindowMode, probeSourceSize } from '../../capture/sources';
 import { noCamera } from '../../controller';
 import { useActions, useStore } from '../../ControllerContext';
@@ -17,7 +18,7 @@ export const MODES: { value: Mode; label: TextKey; sub: TextKey; icon: () => Rea
   { value: 'fullscreen', label: 'fullScreen', sub: 'modeFullscreenSub', icon: IconMonitor },
   { value: 'region', label: 'region', sub: 'modeRegionSub', icon: IconRegion },
   { value: 'window', label: 'windowMode', sub: 'modeWindowSub', icon: IconWindow },
-  { value: 'webcam', label: 'webcam', sub: 'modeWebcamSub', icon: IconCamera },
+  { value: 'webcam', label: 'webcam', sub: 'modeWebcamSub', icon: () => <IconCamera /> },
 ];
 
 /** The capture mode tiles, the macOS window method and the recording area. */
@@ -46,21 +47,10 @@ export function CaptureModeCard({ sources }: { sources: CaptureSource[] }) {
   const switchMode = (mode: Mode) => update({ mode, sourceId: sourceAfterModeSwitch(settings.sourceId, mode, isMac) });
 
   const pickArea = async () => {
-    try {
-      const area = await host.invoke('selectRegion');
-      if (!area) return;
-      let screen = sources.find((x) => x.kind === 'screen');
-      if (!screen) {
-        try {
-          screen = (await host.invoke('getSources', 'screen'))[0];
-        } catch {
-          screen = undefined;
-        }
-      }
-      update(screen ? { region: area, sourceId: screen.id } : { region: area });
-    } catch (err) {
-      c.notify(err instanceof Error ? err.message : String(err), true);
-    }
+    const area = await hostCall('selectRegion', [], { notify: c.notify });
+    if (!area) return;
+    const screen = sources.find((x) => x.kind === 'screen') ?? (await hostCall('getSources', ['screen']))?.[0];
+    update(screen ? { region: area, sourceId: screen.id } : { region: area });
   };
 
   const showArea = settings.mode === 'region' || macWindow;
@@ -102,7 +92,7 @@ export function CaptureModeCard({ sources }: { sources: CaptureSource[] }) {
           </Row>
           {settings.macWindowCapture === 'native' && settings.sourceId != null && (
             <p className="note">
-              {t.macWindowMaxRes}: {windowSize ? `${windowSize.width} × ${windowSize.height} px` : '…'}
+              {t.macWindowMaxRes}: <bdi>{windowSize ? `${windowSize.width} × ${windowSize.height} px` : '…'}</bdi>
             </p>
           )}
         </>

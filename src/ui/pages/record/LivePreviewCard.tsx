@@ -16,7 +16,7 @@ export function WebcamPreview({ settings }: { settings: Settings }) {
     if (stream) void v.play().catch(() => {});
   }, [stream]);
   if (error) return <p className="note cam-preview-error">{t.camUnavailable}</p>;
-  return <video ref={ref} className={`cam-preview${settings.webcamMirror ? ' mirrored' : ''}`} muted playsInline autoPlay aria-label={t.livePreview} />;
+  return <video ref={ref} className={`cam-preview live-preview${settings.webcamMirror ? ' mirrored' : ''}`} muted playsInline autoPlay aria-label={t.livePreview} />;
 }
 
 /** Webcam mode's "Live Preview" card. */

@@ -1,3 +1,4 @@
+import { hostCall } from '../../hostCall';
 import { useEffect, useRef, useState } from 'react';
 import { BUILTIN_PRESETS, MAX_PRESETS, PRESET_NAME_MAX, samePatch } from '../../../shared/presets';
 import type { Preset } from '../../../shared/types';
@@ -46,22 +47,18 @@ export function PresetsCard({ disabled }: { disabled: boolean }) {
   const save = async () => {
     if (!trimmed || full) return;
     const id = crypto.randomUUID();
-    try {
-      const stored = await host.invoke('savePresets', listAfterSave(user, trimmed, settings, id));
-      setUser(stored);
-      // Not kept is not saved: the controls stay open with the text.
-      if (!stored.some((p) => p.id === id)) return;
-    } catch {
-      // The controls stay open with the text; nothing was saved.
-      return;
-    }
+    // On a failure or when not kept, nothing was saved: the controls stay open with the text.
+    const stored = await hostCall('savePresets', [listAfterSave(user, trimmed, settings, id)], { notify: c.notify });
+    if (!stored) return;
+    setUser(stored);
+    if (!stored.some((p) => p.id === id)) return;
     setNaming(false);
     setName('');
     c.notify(t.presetSaved);
   };
 
   const remove = (id: string) => {
-    host.invoke('savePresets', user.filter((p) => p.id !== id)).then(setUser, () => {});
+    void hostCall('savePresets', [user.filter((p) => p.id !== id)], { notify: c.notify }).then((list) => list && setUser(list));
   };
 
   const chip = (p: Preset) => {

@@ -1,3 +1,4 @@
+import { hostCall } from '../../hostCall';
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
 import { host, isMac } from '../../bridge';
@@ -18,10 +19,7 @@ export function QualityCard() {
   const [presentCapable, setPresentCapable] = useState(true);
 
   useEffect(() => {
-    void host
-      .invoke('getPresentationCapable')
-      .then((v) => setPresentCapable(v !== false))
-      .catch(() => {});
+    void hostCall('getPresentationCapable', []).then((v) => v !== undefined && setPresentCapable(v !== false));
   }, []);
 
   return (
@@ -72,7 +70,7 @@ export function QualityCard() {
           onChange={(v) => update({ countdownSeconds: v })}
         />
       </Row>
-      <Row label={t.screenshotFormat} hint={settings.screenshotFormat === 'png' ? 'PNG · pixel-perfect, lossless' : 'JPG · smaller files'}>
+      <Row label={t.screenshotFormat} hint={settings.screenshotFormat === 'png' ? t.screenshotHintPng : t.screenshotHintJpg}>
         <Segmented
           label={t.screenshotFormat}
           options={seg<Settings['screenshotFormat']>([
@@ -83,6 +81,7 @@ export function QualityCard() {
           onChange={(v) => update({ screenshotFormat: v })}
         />
       </Row>
+      {settings.mode !== 'webcam' && (
       <Row
         label={t.cursor}
         hint={
@@ -102,10 +101,14 @@ export function QualityCard() {
           onChange={(v) => update({ cursorMode: v })}
         />
       </Row>
-      <Row label={t.autoZoom} hint={t.autoZoomHint}>
-        <Switch label={t.autoZoom} on={settings.autoZoom} onChange={(v) => update({ autoZoom: v })} />
-      </Row>
-      {settings.autoZoom && (
+      )}
+      {/* The camera picture has no pointer to show, hide or zoom to. */}
+      {settings.mode !== 'webcam' && (
+        <Row label={t.autoZoom} hint={t.autoZoomHint}>
+          <Switch label={t.autoZoom} on={settings.autoZoom} onChange={(v) => update({ autoZoom: v })} />
+        </Row>
+      )}
+      {settings.mode !== 'webcam' && settings.autoZoom && (
         <>
           <Row
             label={t.zoomTrigger}

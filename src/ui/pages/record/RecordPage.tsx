@@ -11,6 +11,7 @@ import { QualityCard } from './QualityCard';
 import { ScheduleCard } from './ScheduleCard';
 import { SourceCard } from './SourceCard';
 import { showsSourceCard, useSources } from './useSources';
+import './record.css';
 
 /**
  * The Record page: what to record and how, one card per file. Every control saves at once.

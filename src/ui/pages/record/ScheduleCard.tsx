@@ -4,25 +4,26 @@ import { host } from '../../bridge';
 import { useActions, useStore } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { IconClock } from '../../icons';
-import { errMessage } from '../../slices/state';
+import { hostCall } from '../../hostCall';
 import { clampLength, defaultStart, fieldToMs, LENGTH_MAX, LENGTH_MIN, LENGTH_START, MODE_NAME } from '../scheduleRules';
 import { Row } from './parts';
+
+// The operating system's date and time format, not the interface language's.
+const whenFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const formatWhen = (ms: number) => whenFormat.format(new Date(ms));
 
 /** Booking a recording that starts by itself, with the settings the page shows now. */
 export function ScheduleCard() {
   const c = useActions();
   const settings = useStore((s) => s.settings);
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const [start, setStart] = useState(() => defaultStart(Date.now()));
   const [length, setLength] = useState(LENGTH_START);
   const [jobs, setJobs] = useState<ScheduleJob[]>([]);
 
   useEffect(() => {
     let live = true;
-    host.invoke('listSchedules').then(
-      (list) => live && setJobs(list),
-      () => {},
-    );
+    void hostCall('listSchedules', []).then((list) => live && list && setJobs(list));
     const off = host.on('onScheduleChanged', (list) => setJobs(list));
     return () => {
       live = false;
@@ -31,21 +32,18 @@ export function ScheduleCard() {
   }, []);
 
   const add = async () => {
-    try {
-      const res = await host.invoke('addSchedule', fieldToMs(start), length, settings);
-      if (res.ok) {
-        setJobs(res.jobs);
-        c.notify(t.scheduleAdded);
-      } else {
-        c.notify(t[res.error === 'past' ? 'schedulePast' : 'scheduleDurationBad'], true);
-      }
-    } catch (err) {
-      c.notify(errMessage(err), true);
+    const res = await hostCall('addSchedule', [fieldToMs(start), length, settings], { notify: c.notify });
+    if (!res) return;
+    if (res.ok) {
+      setJobs(res.jobs);
+      c.notify(t.scheduleAdded);
+    } else {
+      c.notify(t[res.error === 'past' ? 'schedulePast' : 'scheduleDurationBad'], true);
     }
   };
 
   const remove = (id: string) => {
-    host.invoke('removeSchedule', id).then(setJobs, () => {});
+    void hostCall('removeSchedule', [id], { notify: c.notify }).then((list) => list && setJobs(list));
   };
 
   // A job keeps whatever settings it was booked with; an unknown mode shows as stored.
@@ -54,13 +52,6 @@ export function ScheduleCard() {
     return key ? t[key] : String(job.settings.mode);
   };
 
-  const when = (ms: number) => {
-    try {
-      return new Date(ms).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
-    } catch {
-      return new Date(ms).toLocaleString();
-    }
-  };
 
   return (
     <div className="card schedule-card">
@@ -101,9 +92,9 @@ export function ScheduleCard() {
           {jobs.map((job) => (
             <li key={job.id} className="schedule-item">
               <span className="pulse-dot" aria-hidden="true" />
-              <span className="schedule-when">{when(job.startAt)}</span>
+              <bdi className="schedule-when">{formatWhen(job.startAt)}</bdi>
               <span className="schedule-what">
-                {job.durationMin} {t.minutesShort} · {modeName(job)}
+                <bdi>{job.durationMin}</bdi> {t.minutesShort} · {modeName(job)}
               </span>
               <button type="button" className="btn small ghost" onClick={() => remove(job.id)}>
                 {t.scheduleRemove}

@@ -1,8 +1,15 @@
 import type { CaptureSource } from '../../../shared/types';
 import { host } from '../../bridge';
 import { useActions, useStore } from '../../ControllerContext';
-import { useI18n } from '../../i18n';
+import { useI18n, type TextTable } from '../../i18n';
 import { sourceKind } from './useSources';
+
+/** The host names screens in English; those names read in the page's language. */
+export function sourceName(name: string, t: Pick<TextTable, 'entireScreen' | 'screenNumbered'>): string {
+  if (name === 'Entire Screen') return t.entireScreen;
+  const numbered = /^Screen (\d+)$/.exec(name);
+  return numbered ? `${t.screenNumbered} ${numbered[1]}` : name;
+}
 
 /** The screens or windows to record, with their thumbnails. */
 export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSource[]; loading: boolean; onRefresh: () => void }) {
@@ -39,11 +46,11 @@ export function SourceCard({ sources, loading, onRefresh }: { sources: CaptureSo
                 type="button"
                 className={`source-tile${settings.sourceId === x.id ? ' active' : ''}`}
                 aria-pressed={settings.sourceId === x.id}
-                aria-label={x.name}
+                aria-label={sourceName(x.name, t)}
                 onClick={() => c.update({ sourceId: x.id })}
               >
-                <span className="source-thumb">{x.thumbnailDataUrl ? <img src={x.thumbnailDataUrl} alt={x.name} /> : null}</span>
-                <span className="source-name">{x.name}</span>
+                <span className="source-thumb">{x.thumbnailDataUrl ? <img src={x.thumbnailDataUrl} alt={sourceName(x.name, t)} /> : null}</span>
+                <span className="source-name">{sourceName(x.name, t)}</span>
               </button>
             ))}
         </div>

@@ -2,7 +2,7 @@ import type { Settings, WebcamCorner } from '../../../shared/settings';
 import type { RecState } from '../../../shared/types';
 import { sceneAddress, WEBCAM_SCENES } from '../../capture/webcamBackground';
 import type { DeviceInfo } from '../../slices/state';
-import { useI18n } from '../../i18n';
+import { isolate, useI18n } from '../../i18n';
 import { Segmented, Switch } from '../../widgets';
 import { Row } from './parts';
 import { WEBCAM_SCALE_MAX, WEBCAM_SCALE_MIN } from '../../capture/overlayGeometry';
@@ -24,9 +24,6 @@ const CORNER_LABELS: [string, WebcamCorner][] = [
   ['◢', 'bottom-right'],
 ];
 
-/** The fixed fallback for a camera without a label. */
-const CAMERA_FALLBACK = 'Camera';
-
 interface Props {
   settings: Settings;
   update: (patch: Partial<Settings>) => void;
@@ -43,7 +40,7 @@ function CameraSelect({ label, settings, update, cams }: Omit<Props, 'recState'>
       <option value="">{t.defaultDevice}</option>
       {cams.map((d) => (
         <option key={d.deviceId} value={d.deviceId}>
-          {d.label || CAMERA_FALLBACK}
+          {d.label || t.camera}
         </option>
       ))}
     </select>
@@ -58,8 +55,8 @@ export function WebcamOptions({ settings, update, recState, cams, camless = fals
   if (settings.mode === 'webcam') {
     return (
       <>
-        <Row label="Camera" hint={cams.length > 1 ? `${cams.length} ${t.camerasDetected}` : t.recordingSource}>
-          <CameraSelect label="Camera" settings={settings} update={update} cams={cams} />
+        <Row label={t.camera} hint={cams.length > 1 ? `${isolate(cams.length)} ${t.camerasDetected}` : t.recordingSource}>
+          <CameraSelect label={t.camera} settings={settings} update={update} cams={cams} />
         </Row>
         <Row label={t.mirror} hint={locked ? t.mirrorLocked : t.mirrorHint}>
           <Switch label={t.mirror} on={settings.webcamMirror} disabled={locked} onChange={(v) => update({ webcamMirror: v })} />
@@ -94,7 +91,7 @@ export function WebcamOptions({ settings, update, recState, cams, camless = fals
               onChange={(v) => update({ webcamShape: v })}
             />
           </Row>
-          <Row label={t.size} hint={`${percent}% ${t.ofWidth}`} sub>
+          <Row label={t.size} hint={`${isolate(`${percent}%`)} ${t.ofWidth}`} sub>
             <input
               type="range"
               className="range"

@@ -1,7 +1,7 @@
+import { hostCall } from '../../hostCall';
 import { useCallback, useEffect, useState } from 'react';
 import type { Settings } from '../../../shared/settings';
 import type { CaptureSource } from '../../../shared/types';
-import { host } from '../../bridge';
 import { isMacWindowMode } from '../../capture/sources';
 
 /** What the source card lists: windows in Window mode (except with the macOS crop method), screens otherwise. */
@@ -22,14 +22,10 @@ export function useSources(settings: Settings): { sources: CaptureSource[]; load
 
   const reload = useCallback(async () => {
     setLoading(true);
-    try {
-      const list = await host.invoke('getSources', kind);
-      setSources(list);
-    } catch {
-      /* keep the previous list; Refresh tries again */
-    } finally {
-      setLoading(false);
-    }
+    // After a failure the previous list stays; Refresh tries again.
+    const list = await hostCall('getSources', [kind]);
+    if (list) setSources(list);
+    setLoading(false);
   }, [kind]);
 
   useEffect(() => {

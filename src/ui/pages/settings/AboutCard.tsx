@@ -1,3 +1,5 @@
+import { useActions } from '../../ControllerContext';
+import { errorText, fireHost, hostCall, reportFailure } from '../../hostCall';
 import { useEffect, useState } from 'react';
 import { MAKER_SITE_URL, PRODUCT_SITE_URL } from '../../../shared/links';
 import { host } from '../../bridge';
@@ -10,15 +12,13 @@ const siteLabel = (url: string) => url.replace(/^https:\/\//, '').replace(/\/$/,
 /** Version, maker, site and the update check. */
 export function AboutCard() {
   const { t } = useI18n();
+  const c = useActions();
   const [version, setVersion] = useState('');
   const [busy, setBusy] = useState(false);
   const [line, setLine] = useState('');
   useEffect(() => {
     let live = true;
-    host.invoke('getAppVersion').then(
-      (v) => live && setVersion(v),
-      () => {},
-    );
+    void hostCall('getAppVersion', []).then((v) => live && v && setVersion(v));
     return () => {
       live = false;
     };
@@ -31,14 +31,15 @@ export function AboutCard() {
       // The host shows its own dialog; the answer comes once it is closed.
       setLine(updateLineText(await host.invoke('checkForUpdates'), (k) => t[k]));
     } catch (err) {
-      setLine(err instanceof Error ? err.message : String(err));
+      reportFailure('checkForUpdates', err);
+      setLine(errorText(err));
     } finally {
       setBusy(false);
     }
   };
   const open = (url: string) => (e: React.MouseEvent) => {
     e.preventDefault();
-    void host.invoke('openUrl', url).catch(() => {});
+    fireHost('openUrl', [url], { notify: c.notify });
   };
 
   return (
@@ -50,7 +51,7 @@ export function AboutCard() {
         <span className="brand-accent">Kavrel</span> by Stravik
       </div>
       <div className="note">
-        {t.versionWord} {version || '…'} · {t.aboutTagline}
+        {t.versionWord} <bdi>{version || '…'}</bdi> · {t.aboutTagline}
       </div>
       <div className="note">
         by{' '}

@@ -1,21 +1,23 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import type { HotkeyAction } from '../../../shared/hotkeys';
+import { IconCamera, IconMic, IconPauseResume, IconPen, IconRecord, IconReplay, IconScreenshot, IconStop, IconZoomIn, IconZoomOut } from '../../icons';
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 import { HOTKEY_ROWS, HotkeyEditor, isRegistered } from './hotkeyEditor';
 import { prettyKeys } from './hotkeyRules';
 
-const ROW_ICONS: Record<string, string> = {
-  toggleRecord: '⏺',
-  pauseResume: '⏯',
-  stop: '⏹',
-  saveReplay: '⟲',
-  screenshot: '📷',
-  toggleMic: '🎙',
-  toggleWebcam: '🎥',
-  toggleDraw: '✎',
-  zoomIn: '＋',
-  zoomOut: '－',
+const ROW_ICONS: Record<HotkeyAction, ReactNode> = {
+  toggleRecord: <IconRecord />,
+  pauseResume: <IconPauseResume />,
+  stop: <IconStop />,
+  saveReplay: <IconReplay />,
+  screenshot: <IconScreenshot />,
+  toggleMic: <IconMic />,
+  toggleWebcam: <IconCamera size={18} />,
+  toggleDraw: <IconPen />,
+  zoomIn: <IconZoomIn />,
+  zoomOut: <IconZoomOut />,
 };
 
 /** The ten global shortcuts, each captured from the keyboard by physical key. */
@@ -57,6 +59,7 @@ export function HotkeysCard() {
           ↺ {t.resetDefaults}
         </button>
       </div>
+      <div className="hotkey-list">
       {HOTKEY_ROWS.map(({ action, label }) => {
         const active = isRegistered(s.status, action);
         const capturing = s.capturing === action;
@@ -94,6 +97,7 @@ export function HotkeysCard() {
           </div>
         );
       })}
+      </div>
       <div className="tip">💡 {t.hkRdpNote}</div>
     </div>
   );

@@ -22,7 +22,10 @@ export function LanguageCard() {
             onClick={() => setLocale(l.code)}
           >
             <Flag code={l.code} />
-            <span>{l.name}</span>
+            {/* Each name in its own language, so it is drawn with its own script's font. */}
+            <span lang={l.code} dir="auto">
+              {l.name}
+            </span>
           </button>
         ))}
       </div>

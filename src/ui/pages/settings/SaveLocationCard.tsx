@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { host } from '../../bridge';
+import { fireHost, hostCall } from '../../hostCall';
 import { useActions } from '../../ControllerContext';
 import { useI18n } from '../../i18n';
 
@@ -13,33 +13,24 @@ export function SaveLocationCard() {
 
   useEffect(() => {
     let live = true;
-    host.invoke('getRecordingsFolder').then(
-      (p) => live && setFolder(p),
-      () => {},
-    );
+    void hostCall('getRecordingsFolder', []).then((p) => live && p && setFolder(p));
     return () => {
       live = false;
     };
   }, []);
 
   const choose = async () => {
-    try {
-      const picked = await host.invoke('chooseOutputDir');
-      // A cancelled dialog answers the folder already in force.
-      if (!picked || picked === folder) return;
-      setFolder(picked);
-      c.notify(t.folderChanged);
-    } catch (err) {
-      c.notify(err instanceof Error ? err.message : String(err), true);
-    }
+    const picked = await hostCall('chooseOutputDir', [], { notify: c.notify });
+    // A cancelled dialog answers the folder already in force.
+    if (!picked || picked === folder) return;
+    setFolder(picked);
+    c.notify(t.folderChanged);
   };
   const reset = async () => {
-    try {
-      setFolder(await host.invoke('resetOutputDir'));
-      c.notify(t.folderChanged);
-    } catch (err) {
-      c.notify(err instanceof Error ? err.message : String(err), true);
-    }
+    const path = await hostCall('resetOutputDir', [], { notify: c.notify });
+    if (path === undefined) return;
+    setFolder(path);
+    c.notify(t.folderChanged);
   };
 
   return (
@@ -54,7 +45,7 @@ export function SaveLocationCard() {
         <button type="button" className="btn small" onClick={() => void choose()}>
           {t.changeFolder}
         </button>
-        <button type="button" className="btn small" onClick={() => void host.invoke('openRecordingsFolder').catch(() => {})}>
+        <button type="button" className="btn small" onClick={() => fireHost('openRecordingsFolder', [], { notify: c.notify })}>
           {t.openFolder}
         </button>
         <button type="button" className="btn small ghost" onClick={() => void reset()}>

@@ -5,6 +5,7 @@ import { LanguageCard } from './LanguageCard';
 import { MicCheckCard } from './MicCheckCard';
 import { SaveLocationCard } from './SaveLocationCard';
 import { StartupCard } from './StartupCard';
+import './settings.css';
 
 /** The Settings page: choices that are not about one recording. Every change is stored at once. */
 export function SettingsPage() {

@@ -1,28 +1,25 @@
 import { useEffect, useState } from 'react';
-import { host } from '../../bridge';
+import { useActions } from '../../ControllerContext';
+import { hostCall } from '../../hostCall';
 import { useI18n } from '../../i18n';
 import { Switch } from '../../widgets';
 
 /** Launch at login: the switch shows what the host answers, not what was asked. */
 export function StartupCard() {
   const { t } = useI18n();
+  const c = useActions();
   const [on, setOn] = useState(false);
   useEffect(() => {
     let live = true;
-    host.invoke('getOpenAtLogin').then(
-      (v) => live && setOn(v === true),
-      () => {},
-    );
+    void hostCall('getOpenAtLogin', []).then((v) => live && v !== undefined && setOn(v === true));
     return () => {
       live = false;
     };
   }, []);
   const change = async (next: boolean) => {
-    try {
-      setOn((await host.invoke('setOpenAtLogin', next)) === true);
-    } catch {
-      /* a failure changes nothing */
-    }
+    // A failure changes nothing.
+    const v = await hostCall('setOpenAtLogin', [next], { notify: c.notify });
+    if (v !== undefined) setOn(v === true);
   };
   return (
     <div className="card">

@@ -1,3 +1,4 @@
+import { reportFailure, settle } from '../../hostCall';
 /**
  * The hotkey card's behaviour without React: what is shown, which row captures, and what each
  * key press, blur, reset and status event does. The card renders its state.
@@ -31,8 +32,6 @@ const REFUSAL_TEXT: Record<Exclude<CaptureRefusal, 'needModifier'>, TextKey> = {
   conflict: 'hkConflict',
 };
 
-const ignore = (p: Promise<unknown>) => void p.catch(() => {});
-const errMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class HotkeyEditor {
   private snap: HotkeyEditorState;
@@ -80,20 +79,20 @@ export class HotkeyEditor {
     this.offStatus = null;
     this.set({ capturing: null });
     this.closed = true;
-    ignore(this.deps.host.invoke('resumeHotkeys'));
+    void settle('resumeHotkeys', this.deps.host.invoke('resumeHotkeys'));
   }
 
   startCapture(action: HotkeyAction): void {
     if (this.snap.capturing === action) return;
     if (this.snap.capturing) this.cancel();
     this.set({ capturing: action });
-    ignore(this.deps.host.invoke('suspendHotkeys'));
+    void settle('suspendHotkeys', this.deps.host.invoke('suspendHotkeys'));
   }
 
   cancel(): void {
     if (!this.snap.capturing) return;
     this.set({ capturing: null });
-    ignore(this.deps.host.invoke('resumeHotkeys'));
+    void settle('resumeHotkeys', this.deps.host.invoke('resumeHotkeys'));
   }
 
   /** Focus left the capturing button. */
@@ -131,8 +130,8 @@ export class HotkeyEditor {
     } catch (err) {
       // Nothing was stored: show what is in force again and give the shortcuts back.
       this.set({ hotkeys: before });
-      this.deps.notify(errMessage(err), true);
-      ignore(this.deps.host.invoke('resumeHotkeys'));
+      reportFailure('setHotkeys', err, { notify: (msg, e) => this.deps.notify(msg, e) });
+      void settle('resumeHotkeys', this.deps.host.invoke('resumeHotkeys'));
       return;
     }
     this.set({ status });

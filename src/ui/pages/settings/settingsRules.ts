@@ -1,6 +1,6 @@
 /** Small decisions of the Settings page: the microphone verdict and meter, the update line. */
 import type { UpdateCheckResult } from '../../../shared/types';
-import { platformKey, type TextKey } from '../../i18n';
+import { isolate, platformKey, type TextKey } from '../../i18n';
 
 /** Below this the microphone sent silence (about −46 dB below full scale). */
 export const SILENCE_PEAK = 0.005;
@@ -18,7 +18,7 @@ export function micVerdict(
 ): { verdict: string; bad: boolean } {
   if (muted) return { verdict: text(platformKey(platform, 'micTestMuted', 'micTestMutedWin')), bad: true };
   if (peak < SILENCE_PEAK) return { verdict: text(platformKey(platform, 'micTestSilent', 'micTestSilentWin')), bad: true };
-  return { verdict: `${text('micTestOk')} (${Math.round(peak * 100)}%)`, bad: false };
+  return { verdict: `${text('micTestOk')} (${isolate(`${Math.round(peak * 100)}%`)})`, bad: false };
 }
 
 export function micFailureVerdict(err: unknown, platform: string, text: (key: TextKey) => string): string {
@@ -30,6 +30,6 @@ export function micFailureVerdict(err: unknown, platform: string, text: (key: Te
 
 export function updateLineText(result: UpdateCheckResult, text: (key: TextKey) => string): string {
   if (!result.ok) return result.error || text('updateFailed');
-  if (result.hasUpdate) return `${text('updateAvailable')} ${result.latestVersion ?? ''}`.trim();
+  if (result.hasUpdate) return result.latestVersion ? `${text('updateAvailable')} ${isolate(result.latestVersion)}` : text('updateAvailable');
   return text('updateUpToDate');
 }

@@ -2,12 +2,12 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { BlurBox, LibraryEntry } from '../../../shared/types';
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
+import { errorText } from '../../errorText';
 import { useI18n } from '../../i18n';
-import { Modal } from '../LibraryPage';
+import { Modal } from '../library/Modal';
 import { JobProgress, STARTED, useJobProgress } from './JobProgress';
 import './tools.css';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /** A box from two corners in fractions of the picture; null when too small to mean anything. */

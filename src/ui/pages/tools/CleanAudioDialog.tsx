@@ -2,12 +2,12 @@ import { useState } from 'react';
 import type { Denoise, LibraryEntry } from '../../../shared/types';
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
+import { errorText } from '../../errorText';
 import { useI18n } from '../../i18n';
 import { Segmented, Switch } from '../../widgets';
-import { Modal } from '../LibraryPage';
+import { Modal } from '../library/Modal';
 import { JobProgress, STARTED, useJobProgress } from './JobProgress';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Noise reduction, even loudness and shorter pauses, saved as a new file beside the recording. */
 export function CleanAudioDialog({ entry, onClose, onDone }: { entry: LibraryEntry; onClose: () => void; onDone: () => void }) {

@@ -2,13 +2,13 @@ import { useState } from 'react';
 import type { LibraryEntry } from '../../../shared/types';
 import { host } from '../../bridge';
 import { useActions } from '../../ControllerContext';
+import { errorText } from '../../errorText';
 import { useI18n } from '../../i18n';
 import { Segmented } from '../../widgets';
-import { Modal } from '../LibraryPage';
+import { Modal } from '../library/Modal';
 import { JobProgress, STARTED, useJobProgress } from './JobProgress';
 import './tools.css';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 type Target = 'asis' | 10 | 25 | 'custom';
 
 /** The largest the GIF may be, in bytes; null for "as is", NaN for a number that is none. */
