@@ -25,6 +25,7 @@ export const inputModule = defineModule((ctx: HostContext) => {
     os: platform.os,
     displays: platform,
     systemPointer: () => platform.getCursorScreenPoint(),
+    systemPointerLater: platform.readCursorScreenPoint ? () => platform.readCursorScreenPoint!() : undefined,
     log: (line) => ctx.debugLog(line),
   });
   const api: InputApi = {

@@ -19,6 +19,11 @@ export interface InputHookDeps {
   displays: DisplaySource;
   /** The system's pointer position; asked only while the hook has not reported one. */
   systemPointer: () => Point;
+  /**
+   * The same, read afresh, where the system answers only later (the shell asks the X server
+   * without blocking): its answer replaces the first one unless the hook reported a move meanwhile.
+   */
+  systemPointerLater?: () => Promise<Point | null>;
   now?: () => number;
   /** Reports hook failures for developers (debug log); never throws. */
   log?: (line: string) => void;
@@ -104,7 +109,20 @@ export class InputHook {
     this.running = true;
     // Until the first move the hook does not know where the pointer is: ask the system once.
     this.pointer = this.askSystemPointer();
+    this.askSystemPointerLater();
     return { ok: true };
+  }
+
+  private moves = 0;
+
+  private askSystemPointerLater(): void {
+    const asked = this.moves;
+    void this.deps
+      .systemPointerLater?.()
+      .then((p) => {
+        if (p && this.running && this.moves === asked) this.pointer = p;
+      })
+      .catch(() => {});
   }
 
   private askSystemPointer(): Point | null {
@@ -233,7 +251,10 @@ export class InputHook {
   /** Every notification of the hook; nothing thrown here may reach the native side. */
   onEvent(ev: HookEvent): void {
     try {
-      if (ev.type === 'mousemove' || ev.type === 'mousedown' || ev.type === 'mouseup') this.pointer = { x: ev.x, y: ev.y };
+      if (ev.type === 'mousemove' || ev.type === 'mousedown' || ev.type === 'mouseup') {
+        this.pointer = { x: ev.x, y: ev.y };
+        this.moves++;
+      }
       if (ev.type === 'mousedown') this.onMouseDown(ev);
       else if (ev.type === 'mouseup') this.onMouseUp(ev);
       else if (ev.type === 'keydown') this.onKey(ev);

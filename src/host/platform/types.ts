@@ -201,6 +201,8 @@ export interface Platform {
   getPrimaryDisplay(): Display;
   getDisplayNearestPoint(point: Point): Display;
   getCursorScreenPoint(): Point;
+  /** The pointer read afresh where `getCursorScreenPoint` may answer a moment late; absent where it never does. */
+  readCursorScreenPoint?(): Promise<Point | null>;
 
   // Capture sources
   getSources(kind: 'screen' | 'window', thumbnailSize: { width: number; height: number }): Promise<RawCaptureSource[]>;

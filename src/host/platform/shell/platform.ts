@@ -550,12 +550,13 @@ export class ShellPlatform implements Platform {
    * and again whenever the root says it changed, so that the synchronous readers answer at once.
    */
   private async watchDesktop(): Promise<void> {
-    if (this.options.headless || !process.env.DISPLAY) return;
+    // Headless windows are not on the X screen, but what is recorded is: its monitors count.
+    if (!process.env.DISPLAY) return;
     const x = XDesktop.of();
     const refresh = async () => {
       const [displays, wm] = await Promise.all([x.displays(), x.windowManager()]);
       if (displays?.length) this.displaysCache = displays;
-      this.wm = wm;
+      if (!this.options.headless) this.wm = wm;
     };
     await refresh();
     let pending: ReturnType<typeof setTimeout> | null = null;
@@ -589,7 +590,7 @@ export class ShellPlatform implements Platform {
    * seconds, so that a caller that asks again gets where the pointer is now.
    */
   getCursorScreenPoint(): Point {
-    if (this.options.headless || !process.env.DISPLAY) return this.pointer;
+    if (!process.env.DISPLAY) return this.pointer;
     this.pointerUntil = Date.now() + 5000;
     if (!this.pointerTimer) {
       const read = () =>
@@ -610,6 +611,13 @@ export class ShellPlatform implements Platform {
       this.pointerTimer.unref();
     }
     return this.pointer;
+  }
+
+  async readCursorScreenPoint(): Promise<Point | null> {
+    if (!process.env.DISPLAY) return null;
+    const p = await XDesktop.of().pointer();
+    if (p) this.pointer = p;
+    return p;
   }
 
   getSources(kind: 'screen' | 'window', box: { width: number; height: number }): Promise<RawCaptureSource[]> {
