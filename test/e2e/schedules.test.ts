@@ -156,8 +156,11 @@ describe('a scheduled recording', () => {
     // Nobody presses Stop: the recording ends itself at its length and is saved.
     await expect.poll(() => toasts, { timeout: 30_000 }).toContain('Recording saved to your Library 🎉');
     const [entry] = await app.host.invoke('listRecordings');
-    expect(entry!.durationMs).toBeGreaterThanOrEqual(60_000);
-    expect(entry!.durationMs).toBeLessThan(60_000 + real + 1000);
+    // The page's clock was moved a minute on; the Library states the file's own length, which is
+    // the real time it recorded.
+    const fileSec = Number(ffprobe(entry!.filePath).format.duration);
+    expect(Math.abs(entry!.durationMs / 1000 - fileSec)).toBeLessThan(0.5);
+    expect(entry!.durationMs).toBeLessThan(real + 1000);
     expect(video(ffprobe(entry!.filePath))?.codec_name).toBe('h264');
     expect(app.host.core.recState).toBe('idle');
   });
