@@ -5,7 +5,7 @@ import { useActions } from '../../ControllerContext';
 import { errorText } from '../../errorText';
 import { useI18n } from '../../i18n';
 import { Modal } from '../library/Modal';
-import { JobProgress, STARTED, useJobProgress } from './JobProgress';
+import { JobActions, JobProgress, STARTED, useJobProgress } from './JobProgress';
 import './tools.css';
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
@@ -104,20 +104,7 @@ export function BlurDialog({ entry, onClose, onDone }: { entry: LibraryEntry; on
         </div>
       ))}
       {progress && <JobProgress progress={progress} working={t.jobWorking} />}
-      <div className="modal-actions">
-        {busy ? (
-          <button type="button" className="btn" onClick={() => void host.invoke('cancelExport', entry.id)}>
-            {t.cancel}
-          </button>
-        ) : (
-          <button type="button" className="btn" onClick={onClose}>
-            {t.cancel}
-          </button>
-        )}
-        <button type="button" className="btn primary" disabled={busy || boxes.length === 0 || boxes.some((b) => !(b.endSec > b.startSec))} onClick={() => void run()}>
-          {busy ? t.jobWorking : t.blurStart}
-        </button>
-      </div>
+      <JobActions id={entry.id} busy={busy} ready={boxes.length > 0 && boxes.every((b) => b.endSec > b.startSec)} label={t.blurStart} onClose={onClose} onStart={() => void run()} />
     </Modal>
   );
 }

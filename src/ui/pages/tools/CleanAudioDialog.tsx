@@ -6,7 +6,7 @@ import { errorText } from '../../errorText';
 import { useI18n } from '../../i18n';
 import { Segmented, Switch } from '../../widgets';
 import { Modal } from '../library/Modal';
-import { JobProgress, STARTED, useJobProgress } from './JobProgress';
+import { JobActions, JobProgress, STARTED, useJobProgress } from './JobProgress';
 
 
 /** Noise reduction, even loudness and shorter pauses, saved as a new file beside the recording. */
@@ -58,20 +58,7 @@ export function CleanAudioDialog({ entry, onClose, onDone }: { entry: LibraryEnt
         <Switch label={t.cleanSilences} on={shorten} onChange={setShorten} disabled={busy} />
       </div>
       {progress && <JobProgress progress={progress} working={t.jobWorking} />}
-      <div className="modal-actions">
-        {busy ? (
-          <button type="button" className="btn" onClick={() => void host.invoke('cancelExport', entry.id)}>
-            {t.cancel}
-          </button>
-        ) : (
-          <button type="button" className="btn" onClick={onClose}>
-            {t.cancel}
-          </button>
-        )}
-        <button type="button" className="btn primary" disabled={busy || (denoise === 'off' && !loudness && !shorten)} onClick={() => void run()}>
-          {busy ? t.jobWorking : t.cleanStart}
-        </button>
-      </div>
+      <JobActions id={entry.id} busy={busy} ready={denoise !== 'off' || loudness || shorten} label={t.cleanStart} onClose={onClose} onStart={() => void run()} />
     </Modal>
   );
 }

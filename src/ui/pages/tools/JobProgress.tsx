@@ -29,3 +29,21 @@ export function JobProgress({ progress, working }: { progress: UpscaleProgress; 
 }
 
 export const STARTED: UpscaleProgress = { processedSec: 0, totalSec: null, fraction: null, etaSec: null };
+
+/**
+ * The footer of a job's dialog: Cancel closes it before the job starts and stops the job while it
+ * runs (`cancelExport`); the start button says the job is working meanwhile.
+ */
+export function JobActions({ id, busy, ready, label, onClose, onStart }: { id: string; busy: boolean; ready: boolean; label: string; onClose: () => void; onStart: () => void }) {
+  const { t } = useI18n();
+  return (
+    <div className="modal-actions">
+      <button type="button" className="btn" onClick={() => (busy ? void host.invoke('cancelExport', id) : onClose())}>
+        {t.cancel}
+      </button>
+      <button type="button" className="btn primary" disabled={busy || !ready} onClick={onStart}>
+        {busy ? t.jobWorking : label}
+      </button>
+    </div>
+  );
+}
