@@ -32,7 +32,8 @@ export function requires(...cmds: string[]): string | null {
   return gone;
 }
 
-async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+/** Ends a child (SIGKILL after 3 s if it does not go) and waits for it. */
+export async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {

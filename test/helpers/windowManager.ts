@@ -1,28 +1,9 @@
 // A real window manager (and panel) on a private X server, for tests of the shell on a desktop.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Service, XServer } from './services';
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    process.kill(child.pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  const timer = setTimeout(() => {
-    try {
-      if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }, 3000);
-  await done;
-  clearTimeout(timer);
-}
+import { stopChild, type Service, type XServer } from './services';
 
 export const XFCONFD = '/usr/lib/x86_64-linux-gnu/xfce4/xfconf/xfconfd';
 
@@ -63,7 +44,7 @@ export async function startOpenbox(x: XServer): Promise<Service> {
   return {
     pid: child.pid!,
     stop: async () => {
-      await stop(child);
+      await stopChild(child);
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
@@ -121,8 +102,8 @@ export async function startPanel(x: XServer, busAddress: string, height = 40): P
   return {
     pid: child.pid!,
     stop: async () => {
-      await stop(child);
-      await stop(xfconfd);
+      await stopChild(child);
+      await stopChild(xfconfd);
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
